@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:' (the default, used by tests). */
+  dbFile?: string
+  /** Seed demo data into an empty database (default true). */
+  seed?: boolean
+  /** Password of every demo account (default from CORVANE_DEMO_PASSWORD, else "corvane123"). */
+  demoPassword?: string
+  /** Folder for uploaded files (served under /prod-api/profile/...). */
+  filesDir?: string
+  /** Folder for audio (served under /audio/...). */
+  audioDir?: string
+  /** Built app to serve at "/" (omitted in API-only tests). */
+  staticDir?: string
+  /** Largest accepted request body in bytes (default 10 MiB). */
+  bodyLimit?: number
+  logger?: boolean
+  /** Clock, replaceable in tests. */
+  now?: () => Date
+}
+
+export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir'>> & { staticDir?: string }
+
+/** The signed-in user of a request, as the session table knows it. */
+export interface SessionUser {
+  userId: number
+  userName: string
+  nickName: string
+  roles: string[]
+  /** The school's `schoolId` (the part of userName before the first "-"), or null. */
+  schoolId: string | null
+  /** The school's dept id, or null for users outside a school. */
+  schoolDeptId: number | null
+}
+
+export interface Auth {
+  /** The signed-in user; throws a 401 ApiError when the token is missing, unknown or expired. */
+  user(req: FastifyRequest): SessionUser
+  /** As `user`, and throws a 403 ApiError unless the user holds one of `roles`. */
+  requireRole(req: FastifyRequest, ...roles: string[]): SessionUser
+}
+
+export interface FileStore {
+  /** Stores bytes under a server-made name; answers the path that begins with "/" (e.g. "/profile/avatar/2026/12/23/ab12.png"). */
+  saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string
+  /** Deletes a stored profile file given its path or a full address ending in it; false when it is not ours. */
+  deleteProfileFile(pathOrUrl: string): boolean
+  /** Stores audio; answers the path without a leading "/" relative to the audio root. */
+  saveAudio(subdir: string, bytes: Buffer, extension: string): string
+  audioDir: string
+}
+
+export interface RouteContext {
+  db: Database
+  options: ResolvedOptions
+  auth: Auth
+  files: FileStore
+}
+
+/** A route module registers its routes under the API root "/prod-api". */
+export type RouteModule = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>
+
+export const TEACHER_ROLES = ['teacher', 'admin', 'wzadmin'] as const
