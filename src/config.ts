@@ -47,8 +47,8 @@ export interface Settings {
   secretKey: string
   appInfo: { agreements: [Agreement, Agreement] }
   vendorPush: VendorPushSettings
-  /** Privacy-policy address opened from the profile view. */
-  privacyPolicyUrl: string
+  /** Host of the privacy-policy page opened from the profile view (the page's path follows it). */
+  privacyPolicyHost: string
   timeouts: { request: number; connect: number; upload: number; download: number; rating: number }
 }
 
@@ -80,7 +80,7 @@ export const config: Settings = {
     vivoBusinessID: '',
     iosBusinessID: '',
   },
-  privacyPolicyUrl: text('VITE_PRIVACY_URL', './agreements/privacy.html'),
+  privacyPolicyHost: text('VITE_PRIVACY_POLICY_HOST', '.'),
   timeouts: {
     request: int('VITE_TIMEOUT_REQUEST', 60000),
     connect: int('VITE_TIMEOUT_CONNECT', 60000),

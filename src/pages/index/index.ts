@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import { listNotice } from '@/backend/api/notice'
+import { studentQuery } from '@/backend/api/dept'
+import { checkRole } from '@/backend/role'
+import { useUserStore } from '@/store/modules/user'
+import { navigateTo } from '@/platform/navigation'
+import { hideTabBar } from '@/platform/page'
+import { toast } from '@/platform/messages'
+import { log } from '@/platform/log'
+import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
+import type { Id } from '@/backend/records'
+
+export const HOME_NOTICE_COUNT = 5
+export const QUOTA_SHORT_TEXT = '当前学校每名学生问诊次数不足三次，请联系系统管理员'
+export const NOTICE_LIST_ROUTE = '/pages/more/notice'
+
+export interface HomeDeps {
+  listNotice: typeof listNotice
+  studentQuery: typeof studentQuery
+  isRole: (keys: string[]) => boolean
+  userName: () => string
+  toast: typeof toast
+  navigateTo: typeof navigateTo
+}
+
+const defaultDeps = (): HomeDeps => ({
+  listNotice,
+  studentQuery,
+  isRole: checkRole,
+  userName: () => useUserStore().name,
+  toast,
+  navigateTo,
+})
+
+export interface HomeState {
+  notices: NoticeRow[]
+  loading: boolean
+  loaded: boolean
+}
+
+export function createHomeController(deps: HomeDeps = defaultDeps()) {
+  const state = reactive<HomeState>({ notices: [], loading: false, loaded: false })
+
+  function checkSchoolAllowance(schoolId: string): void {
+    deps
+      .studentQuery(schoolId)
+      .then((enough) => {
+        if (!enough) deps.toast(QUOTA_SHORT_TEXT, { icon: 'none', duration: 2000 })
+      })
+      .catch((error: unknown) => log.warn('school allowance check failed', error))
+  }
+
+  function loadNotices(): void {
+    state.loading = true
+    deps
+      .listNotice()
+      .then((reply) => {
+        state.notices = (reply.rows ?? []).slice(0, HOME_NOTICE_COUNT).map(toNoticeRow)
+        state.loaded = true
+      })
+      // The helper has told the user; what was shown stays.
+      .catch((error: unknown) => log.warn('notices failed', error))
+      .finally(() => {
+        state.loading = false
+      })
+  }
+
+  return {
+    state,
+    load(): void {
+      if (deps.isRole(['wzadmin'])) {
+        const name = deps.userName()
+        if (!name.includes('-')) return
+        checkSchoolAllowance(name.split('-')[0])
+      }
+      loadNotices()
+    },
+    show(): void {
+      hideTabBar()
+    },
+    openMore(): void {
+      deps.navigateTo(NOTICE_LIST_ROUTE).catch((error: unknown) => log.warn('navigation failed', error))
+    },
+    openNotice(noticeId: Id | null | undefined): void {
+      deps.navigateTo(noticeDetailUrl(noticeId)).catch((error: unknown) => log.warn('navigation failed', error))
+    },
+  }
+}

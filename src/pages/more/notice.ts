@@ -1,0 +1,36 @@
+import { reactive } from 'vue'
+import { listNotice } from '@/backend/api/notice'
+import { navigateTo } from '@/platform/navigation'
+import { log } from '@/platform/log'
+import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
+import type { Id } from '@/backend/records'
+
+export const ALL_NOTICES_QUERY = { pageNum: 1, pageSize: 999999 }
+
+export interface NoticeListDeps {
+  listNotice: typeof listNotice
+  navigateTo: typeof navigateTo
+}
+
+export function createNoticeListController(deps: NoticeListDeps = { listNotice, navigateTo }) {
+  const state = reactive({ notices: [] as NoticeRow[], loading: false, loaded: false })
+  return {
+    state,
+    load(): void {
+      state.loading = true
+      deps
+        .listNotice(ALL_NOTICES_QUERY)
+        .then((reply) => {
+          state.notices = (reply.rows ?? []).map(toNoticeRow)
+          state.loaded = true
+        })
+        .catch((error: unknown) => log.warn('notice list failed', error))
+        .finally(() => {
+          state.loading = false
+        })
+    },
+    open(noticeId: Id | null | undefined): void {
+      deps.navigateTo(noticeDetailUrl(noticeId)).catch((error: unknown) => log.warn('navigation failed', error))
+    },
+  }
+}
