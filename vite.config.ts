@@ -18,5 +18,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'devserver/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Vant's per-component style imports only resolve when Vite transforms the package.
+    server: { deps: { inline: ['vant'] } },
   },
 })

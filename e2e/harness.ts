@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { buildServer } from '../devserver/app.ts'
+import { buildServer } from '../devserver/app'
 
 const root = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(root, 'e2e/artifacts')

@@ -28,7 +28,7 @@ const profile = {
   sex: '0',
 }
 
-async function signIn(store = useUserStore(), user: Record<string, unknown> | undefined = profile, roles = ['student']) {
+async function signIn(store = useUserStore(), user: Record<string, unknown> | null = profile, roles = ['student']) {
   api.login.mockResolvedValueOnce({ code: 200, token: 'tok-1' })
   api.getInfo.mockResolvedValueOnce({ code: 200, user, roles, permissions: ['*:*:*'] })
   await store.Login({ username: '1001-2023001', password: 'pw', code: 'proof', uuid: '' })
@@ -96,7 +96,7 @@ describe('user store', () => {
   })
 
   it('copes with a profile reply without user', async () => {
-    const store = await signIn(useUserStore(), undefined)
+    const store = await signIn(useUserStore(), null)
     expect(store.name).toBe('')
     expect(store.avatar).toBe(defaultAvatar)
   })

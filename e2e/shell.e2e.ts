@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, routeOf, shot, startBackend, type Backend } from './harness'
+
+let backend: Backend
+let browser: Browser
+
+beforeAll(async () => {
+  backend = await startBackend()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await backend?.close()
+})
+
+async function open(hash = ''): Promise<Page> {
+  const context = await newPhone(browser)
+  const page = await context.newPage()
+  await page.goto(`${backend.url}/${hash}`)
+  return page
+}
+
+describe('first start without a token', () => {
+  it('opens the home screen with the latest notices', async () => {
+    const page = await open()
+    await page.getByText('Corvane小课堂').first().waitFor()
+    const cards = page.locator('.notice-card')
+    await cards.first().waitFor()
+    expect(await cards.count()).toBeGreaterThan(0)
+    expect(await cards.count()).toBeLessThanOrEqual(5)
+    expect(routeOf(page)).toBe('/pages/index/index')
+    await page.getByText('首页').waitFor()
+    await shot(page, 'shell-home')
+    await page.context().close()
+  })
+
+  it('sends every tab but 首页 to the login screen', async () => {
+    const page = await open()
+    for (const tab of ['问诊', '考试', '我的']) {
+      await page.locator('.tab-bar').getByText(tab).tap()
+      await page.waitForURL(/#\/pages\/login\/login/)
+      await page.goto(`${backend.url}/`)
+      await page.locator('.tab-bar').waitFor()
+    }
+    await page.context().close()
+  })
+
+  it('opens a notice, the full list, and goes back with the browser', async () => {
+    const page = await open()
+    const first = page.locator('.notice-card').first()
+    const title = (await first.locator('.notice-card__title').textContent()) ?? ''
+    await first.tap()
+    await page.locator('.article__title').filter({ hasText: title }).waitFor()
+    await shot(page, 'shell-article')
+    await page.goBack()
+    await page.locator('.notice-card').first().waitFor()
+    expect(routeOf(page)).toBe('/pages/index/index')
+
+    await page.getByText('更多').tap()
+    await page.waitForURL(/#\/pages\/more\/notice/)
+    await page.locator('.notice-list .notice-card').first().waitFor()
+    await page.context().close()
+  })
+
+  it('opens the web viewer without sign-in, with its title', async () => {
+    const page = await open('#/pages/common/webview/index?title=用户服务协议&url=./agreements/user.html')
+    await page.locator('.page-title', { hasText: '用户服务协议' }).waitFor()
+    await page.frameLocator('iframe').getByText('欢迎使用 Corvane').waitFor()
+    await shot(page, 'shell-webview')
+    await page.context().close()
+  })
+})

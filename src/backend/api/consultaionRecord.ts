@@ -1,0 +1,26 @@
+import type { AckResult, AjaxResult, Id, SpConsultationRecord, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+/** SP call consultations; the backend creates them from recorded calls. */
+const BASE = '/consultation/consultaionRecord'
+
+export function getConsultaionRecord(id: Id): Promise<AjaxResult<SpConsultationRecord>> {
+  return get<AjaxResult<SpConsultationRecord>>(BASE + '/' + seg(id))
+}
+
+export function listConsultaionRecord(query?: object): Promise<TableResult<SpConsultationRecord>> {
+  return get<TableResult<SpConsultationRecord>>(BASE + '/list', query)
+}
+
+/** The same request as the home group's function of this name. */
+export function updateConsultationRecord(data: SpConsultationRecord): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function addConsultaionRecord(data: SpConsultationRecord): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function delConsultaionRecord(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}

@@ -1,0 +1,34 @@
+import type { AckResult, AjaxResult, ContentCriterion, CriteriaQuery, Id, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+const BASE = '/system/contentCriteria'
+
+/** All content criteria of a case, unpaged. */
+export function listNoPagesContentCriteria(query: CriteriaQuery): Promise<TableResult<ContentCriterion>> {
+  return get<TableResult<ContentCriterion>>(BASE + '/listNoPages', query)
+}
+
+export function listContentCriteria(query?: object): Promise<TableResult<ContentCriterion>> {
+  return get<TableResult<ContentCriterion>>(BASE + '/list', query)
+}
+
+export function getContentCriteria(id: Id): Promise<AjaxResult<ContentCriterion>> {
+  return get<AjaxResult<ContentCriterion>>(BASE + '/' + seg(id))
+}
+
+export function addContentCriteria(data: ContentCriterion): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function updateContentCriteria(data: ContentCriterion): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delContentCriteria(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}
+
+/** The import template; its reply is passed on as received. */
+export function importTemplate(): Promise<unknown> {
+  return get<unknown>(BASE + '/importTemplate')
+}

@@ -1,0 +1,24 @@
+import type { AckResult, AjaxResult, ExamGroup, Id, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+const BASE = '/exam/group'
+
+export function getGroup(id: Id): Promise<AjaxResult<ExamGroup>> {
+  return get<AjaxResult<ExamGroup>>(BASE + '/' + seg(id))
+}
+
+export function listGroup(query?: object): Promise<TableResult<ExamGroup>> {
+  return get<TableResult<ExamGroup>>(BASE + '/list', query)
+}
+
+export function addGroup(data: ExamGroup): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function updateGroup(data: ExamGroup): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delGroup(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}

@@ -1,0 +1,46 @@
+import type { AckResult, AjaxResult, ExamGroupStudent, Id, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+/** Students' entries in exam groups; two function families share this base path. */
+const BASE = '/exam/student'
+
+/** The student's upcoming exams. */
+export function listStudent(query?: object): Promise<TableResult<ExamGroupStudent>> {
+  return get<TableResult<ExamGroupStudent>>(BASE + '/examList', query)
+}
+
+export function getStudent(id: Id): Promise<AjaxResult<ExamGroupStudent>> {
+  return get<AjaxResult<ExamGroupStudent>>(BASE + '/' + seg(id))
+}
+
+export function addStudent(data: ExamGroupStudent): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function updateStudent(data: ExamGroupStudent): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delStudent(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}
+
+export function listGroup_student(query?: object): Promise<TableResult<ExamGroupStudent>> {
+  return get<TableResult<ExamGroupStudent>>(BASE + '/list', query)
+}
+
+export function getGroup_student(id: Id): Promise<AjaxResult<ExamGroupStudent>> {
+  return get<AjaxResult<ExamGroupStudent>>(BASE + '/' + seg(id))
+}
+
+export function addGroup_student(data: ExamGroupStudent): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function updateGroup_student(data: ExamGroupStudent): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delGroup_student(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}

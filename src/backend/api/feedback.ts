@@ -1,0 +1,42 @@
+import { config } from '@/config'
+import { uploadFile, type HttpResponse } from '@/platform/http'
+import { getToken } from '../auth'
+import type { AckResult, AjaxResult, Feedback, Id, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+const BASE = '/system/feedback'
+
+export function addFeedback(data: Feedback): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+/** Removes an uploaded picture by its server name: body {url}. */
+export function delFeedbackPicture(data: { url: string }): Promise<AckResult> {
+  return del<AckResult>(BASE + '/deleteFeedbackPicture', data)
+}
+
+export function listFeedback(query?: object): Promise<TableResult<Feedback>> {
+  return get<TableResult<Feedback>>(BASE + '/list', query)
+}
+
+export function getFeedback(id: Id): Promise<AjaxResult<Feedback>> {
+  return get<AjaxResult<Feedback>>(BASE + '/' + seg(id))
+}
+
+export function updateFeedback(data: Feedback): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delFeedback(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}
+
+/**
+ * Uploads one feedback picture to the file host: part "file", "Bearer " + token. The reply is
+ * handed back raw (its body is JSON text with `imgUrl`): the form tells each outcome itself.
+ */
+export function uploadFeedbackPicture(file: Blob, fileName?: string): Promise<HttpResponse> {
+  const token = getToken()
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
+  return uploadFile({ url: config.avatarUrl + BASE + '/multiPicturesUpload', name: 'file', file, fileName, headers, timeout: config.timeouts.upload })
+}

@@ -1,0 +1,25 @@
+import type { AckResult, AjaxResult, Id, Notice, TableResult } from '../records'
+import { del, get, post, put, seg } from './verbs'
+
+/** Notices; the list and the detail are open without a token. */
+const BASE = '/system/notice'
+
+export function getNotice(id: Id): Promise<AjaxResult<Notice>> {
+  return get<AjaxResult<Notice>>(BASE + '/' + seg(id))
+}
+
+export function listNotice(query?: object): Promise<TableResult<Notice>> {
+  return get<TableResult<Notice>>(BASE + '/list', query)
+}
+
+export function addNotice(data: Notice): Promise<AckResult> {
+  return post<AckResult>(BASE, data)
+}
+
+export function updateNotice(data: Notice): Promise<AckResult> {
+  return put<AckResult>(BASE, data)
+}
+
+export function delNotice(id: Id): Promise<AckResult> {
+  return del<AckResult>(BASE + '/' + seg(id))
+}

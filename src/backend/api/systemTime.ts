@@ -1,0 +1,7 @@
+import type { AckResult } from '../records'
+import { get } from './verbs'
+
+/** The server's current time as text ("YYYY-MM-DD HH:MM:SS") in `msg`. */
+export function getServerTime(): Promise<AckResult> {
+  return get<AckResult>('/system/time/now')
+}

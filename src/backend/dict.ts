@@ -1,0 +1,14 @@
+import type { AjaxResult, DictItem, TableResult } from './records'
+import { pathSegment, request } from './request'
+
+/** Dictionary types the screens load. */
+export type DictType = 'sys_case' | 'sys_skill_type' | 'sys_feedback_type'
+
+export function getDicts(dictType: DictType | string): Promise<AjaxResult<DictItem[]>> {
+  return request<AjaxResult<DictItem[]>>({ url: '/system/dict/data/type/' + pathSegment(dictType), method: 'get' })
+}
+
+/** The disease categories of one consultation type. */
+export function caseNumberListData(query: { illnessType: number | string }): Promise<TableResult<DictItem>> {
+  return request<TableResult<DictItem>>({ url: '/system/case/caseNumberList', method: 'get', params: query })
+}
