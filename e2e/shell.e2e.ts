@@ -66,7 +66,7 @@ describe('first start without a token', () => {
 
   it('opens the web viewer without sign-in, with its title', async () => {
     const page = await open('#/pages/common/webview/index?title=用户服务协议&url=./agreements/user.html')
-    await page.locator('.page-title', { hasText: '用户服务协议' }).waitFor()
+    await page.locator('.title-bar__title', { hasText: '用户服务协议' }).waitFor()
     await page.frameLocator('iframe').getByText('欢迎使用 Corvane').waitFor()
     await shot(page, 'shell-webview')
     await page.context().close()

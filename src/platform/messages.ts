@@ -1,0 +1,69 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { log } from './log'
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+const TOAST_TYPE: Record<ToastIcon, ToastType> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
+
+const DEFAULT_TOAST_MS = 1500
+
+// Toasts and the loading indicator share one slot, as on the phone platform.
+let loadingShown = false
+
+export function toast(text: string, opts: { icon?: ToastIcon; duration?: number } = {}): void {
+  loadingShown = false
+  showToast({
+    message: text,
+    type: TOAST_TYPE[opts.icon ?? 'none'],
+    duration: opts.duration ?? DEFAULT_TOAST_MS,
+    wordBreak: 'break-word',
+  })
+}
+
+/** Stays (and blocks taps) until hideLoading(). */
+export function showLoading(text = '加载中'): void {
+  loadingShown = true
+  showLoadingToast({ message: text, duration: 0, forbidClick: true })
+}
+
+/** Hides the loading indicator only; a toast shown after it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export async function alert(content: string, title?: string): Promise<void> {
+  try {
+    await showDialog({ message: content, title, confirmButtonText: '确定' })
+  } catch (error) {
+    log.error('alert dialog failed', content, error)
+  }
+}
+
+/** Resolves true on confirm, false on cancel. */
+export async function confirm(
+  content: string,
+  title?: string,
+  opts: { confirmText?: string; cancelText?: string } = {},
+): Promise<boolean> {
+  try {
+    await showConfirmDialog({
+      message: content,
+      title,
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+    })
+    return true
+  } catch (action) {
+    if (action !== 'cancel') log.error('confirm dialog failed', content, action)
+    return false
+  }
+}

@@ -1,0 +1,65 @@
+import type { VendorPushSettings } from '@/config'
+import { log } from '../log'
+import { createCallEventSource, createStandInCallKit } from './callKit'
+import { createChat } from './chat'
+import { acquirePushPlugin, registerPush } from './push'
+import { createLocalUserSigGenerator, hasUserSigGenerator, setUserSigGenerator } from './userSig'
+import type { CallEventSource, CallKit, ChatClient, PushPlugin } from './types'
+
+export type * from './types'
+export { AUDIO_CALL } from './types'
+export { genUserSig, setUserSigGenerator, createLocalUserSigGenerator } from './userSig'
+export { cloudRecording, setCloudRecording } from './cloudRecording'
+
+export interface AppServices {
+  callKit: CallKit
+  callEvents: CallEventSource
+  chat: ChatClient
+  push: PushPlugin
+}
+
+export interface ServiceSettings {
+  SDKAppID: number
+  secretKey: string
+  vendorPush: VendorPushSettings
+}
+
+/** Where the services come from: the browser stand-ins here, native plug-ins in the app wrappers. */
+export interface ServiceProviders {
+  acquireCallKit(): CallKit
+  acquireCallEvents(): CallEventSource
+  createChat(options: { SDKAppID: number }): ChatClient
+  acquirePushPlugin(): PushPlugin
+}
+
+export const browserServiceProviders: ServiceProviders = {
+  acquireCallKit: createStandInCallKit,
+  acquireCallEvents: createCallEventSource,
+  createChat,
+  acquirePushPlugin,
+}
+
+/** A week: signatures outlive any session of the app. */
+export const USER_SIG_EXPIRE_SECONDS = 7 * 24 * 3600
+
+/**
+ * Start-up step 1: the call kit and its event source, the chat client for the app id, and the
+ * offline-push plug-in registered with the chat client and the vendor push settings.
+ */
+export function acquireServices(settings: ServiceSettings, providers: ServiceProviders = browserServiceProviders): AppServices {
+  const callKit = providers.acquireCallKit()
+  const callEvents = providers.acquireCallEvents()
+  const chat = providers.createChat({ SDKAppID: settings.SDKAppID })
+  const push = registerPush(chat, settings.vendorPush, providers.acquirePushPlugin())
+  if (!hasUserSigGenerator()) {
+    setUserSigGenerator(
+      createLocalUserSigGenerator({
+        SDKAppID: settings.SDKAppID,
+        secretKey: settings.secretKey,
+        expireSeconds: USER_SIG_EXPIRE_SECONDS,
+      }),
+    )
+  }
+  log.info('services acquired', { SDKAppID: settings.SDKAppID })
+  return { callKit, callEvents, chat, push }
+}
