@@ -19,9 +19,11 @@ export interface ServerOptions {
   logger?: boolean
   /** Clock, replaceable in tests. */
   now?: () => Date
+  /** Route modules to register (default: all of routes/index.ts). */
+  modules?: RouteModule[]
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir'>> & { staticDir?: string }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules'>> & { staticDir?: string }
 
 /** The signed-in user of a request, as the session table knows it. */
 export interface SessionUser {
@@ -52,11 +54,31 @@ export interface FileStore {
   audioDir: string
 }
 
+/** Opening and closing sessions, for the account routes. */
+export interface Sessions {
+  /** Opens a session for the user; answers its token. */
+  signIn(userId: number): string
+  /** Revokes the session of the request's token, if any. */
+  signOut(req: FastifyRequest): void
+  /** Revokes the user's other sessions, keeping the one of this request. */
+  signOutOthers(req: FastifyRequest, userId: number): void
+}
+
+/** The slide-puzzle captcha and its one-use proofs. */
+export interface CaptchaGate {
+  create(): { token: string; backgroundImage: string; pieceImage: string; pieceY: number }
+  check(token: string, x: number): { ok: true; captchaVerification: string } | { ok: false; reason: 'expired' | 'wrong' }
+  /** True once for a proof that `check` gave out and that has not expired. */
+  consumeProof(proof: unknown): boolean
+}
+
 export interface RouteContext {
   db: Database
   options: ResolvedOptions
   auth: Auth
   files: FileStore
+  sessions: Sessions
+  captcha: CaptchaGate
 }
 
 /** A route module registers its routes under the API root "/prod-api". */

@@ -1,0 +1,45 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import BetterSqlite3, { type Database } from 'better-sqlite3'
+import type { ResolvedOptions } from './context'
+import { schema as coreSchema } from './schema/core'
+import { schema as domainSchema } from './schema/domain'
+import { prepareCoreSeed, seedCore } from './seed/core'
+import { seedDomain } from './seed/domain'
+
+export function openDatabase(file: string): Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new BetterSqlite3(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+export function applySchema(db: Database): void {
+  db.exec(coreSchema)
+  db.exec(domainSchema)
+}
+
+export function isEmpty(db: Database): boolean {
+  return db.prepare('SELECT 1 FROM sys_user LIMIT 1').get() === undefined
+}
+
+/** Opens the database, creates missing tables and seeds an empty one (core first: the domain seed refers to its accounts). */
+export async function initDatabase(options: ResolvedOptions): Promise<Database> {
+  const db = openDatabase(options.dbFile)
+  try {
+    applySchema(db)
+    if (options.seed && isEmpty(db)) {
+      const coreInput = await prepareCoreSeed(options)
+      db.transaction(() => {
+        seedCore(db, options, coreInput)
+        seedDomain(db, options)
+      })()
+    }
+    return db
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}

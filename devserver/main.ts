@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildServer } from './app'
+import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
+import { dataDir, listenSettings } from './settings'
+
+const dir = dataDir()
+const distDir = resolve('./dist')
+const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined
+const { port, host } = listenSettings()
+
+const app = await buildServer({
+  dbFile: join(dir, 'corvane.db'),
+  filesDir: join(dir, 'files'),
+  audioDir: join(dir, 'audio'),
+  staticDir,
+  logger: process.env.CORVANE_LOG === '1',
+})
+const address = await app.listen({ port, host })
+
+const roleNames = new Map(ROLES.map((role) => [role.roleKey, role.roleName]))
+const passwordNote = process.env.CORVANE_DEMO_PASSWORD
+  ? '密码取自环境变量 CORVANE_DEMO_PASSWORD'
+  : '密码均为 corvane123；可用环境变量 CORVANE_DEMO_PASSWORD 更改，仅在首次建库时生效'
+console.log(`Corvane 本地后端已启动：${address}`)
+console.log(staticDir ? `应用：${address}/` : '未找到 dist/index.html，仅提供接口（先运行 npm run build）')
+console.log(`接口：${address}/prod-api    数据目录：${dir}`)
+console.log(`演示账号（${passwordNote}）：`)
+for (const account of DEMO_ACCOUNTS) {
+  const roles = account.roles.map((key) => `${key}（${roleNames.get(key) ?? key}）`).join('、')
+  console.log(`  ${account.userName.padEnd(14)} ${account.nickName.padEnd(6)} ${roles}`)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('closing the server failed:', error)
+        process.exit(1)
+      },
+    )
+  })
+}

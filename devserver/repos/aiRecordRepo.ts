@@ -1,0 +1,119 @@
+import type { Database } from 'better-sqlite3'
+import {
+  SHARED_FILTER_SQL,
+  SHARED_RECORD_COLUMNS,
+  TEACHER_SCORE_SQL,
+  sharedFilterParams,
+  type AiTotals,
+  type SharedRecordFields,
+  type SharedRecordFilter,
+  type TeacherScore,
+} from './consultationColumns'
+import type { Viewer } from './viewerScope'
+
+/** One AI consultation, practice or exam (`examGroupId` set). */
+export interface AiConsultationRecord extends SharedRecordFields {
+  userName: string
+  userId: number
+  /** The transcript as JSON; left out of list rows. */
+  text?: string
+  starttime: string | null
+  examGroupId: number | null
+  examName: string | null
+  aiSicknessWriteScored: number | null
+}
+
+export interface AiRecordFilter extends SharedRecordFilter {
+  /** "outside": practice only; "exams": exam consultations only; a number: that exam group. */
+  exam?: 'outside' | 'exams' | number
+  userName?: string
+  /** Scored by this teacher (user name). */
+  evaluator?: string
+}
+
+export interface NewAiRecord {
+  userId: number
+  illnessCaseId: number
+  examGroupId: number | null
+  text: string
+  starttime: string | null
+  creattime: string
+}
+
+const FROM = `FROM ai_consultation_record r
+  JOIN sys_user u ON u.user_id = r.user_id
+  LEFT JOIN sys_dept d ON d.dept_id = u.school_dept_id
+  LEFT JOIN illness_case c ON c.illness_case_id = r.illness_case_id
+  LEFT JOIN exam_group g ON g.id = r.exam_group_id`
+
+const COLUMNS = `${SHARED_RECORD_COLUMNS}, u.user_name AS userName, r.user_id AS userId, r.starttime,
+  r.exam_group_id AS examGroupId, g.exam_name AS examName, r.ai_sickness_write_scored AS aiSicknessWriteScored`
+
+const SCOPE = '(@viewerAll = 1 OR r.user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
+
+export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter): AiConsultationRecord[] {
+  const exam = filter.exam
+  return db
+    .prepare<Record<string, unknown>, AiConsultationRecord>(
+      `SELECT ${COLUMNS} ${FROM}
+       WHERE ${SCOPE} ${SHARED_FILTER_SQL}
+         AND (@examMode IS NULL
+              OR (@examMode = 'outside' AND r.exam_group_id IS NULL)
+              OR (@examMode = 'exams' AND r.exam_group_id IS NOT NULL)
+              OR (@examMode = 'group' AND r.exam_group_id = @examGroupId))
+         AND (@userName IS NULL OR u.user_name = @userName)
+         AND (@evaluator IS NULL OR r.evaluator = @evaluator)
+       ORDER BY r.creattime DESC, r.id DESC`,
+    )
+    .all({
+      ...viewer,
+      ...sharedFilterParams(filter),
+      examMode: exam === undefined ? null : typeof exam === 'number' ? 'group' : exam,
+      examGroupId: typeof exam === 'number' ? exam : null,
+      userName: filter.userName ?? null,
+      evaluator: filter.evaluator ?? null,
+    })
+}
+
+export type AiRecordLookup =
+  | { found: 'visible'; record: AiConsultationRecord & { text: string } }
+  | { found: 'hidden' }
+  | { found: 'missing' }
+
+/** One record with its transcript, if the viewer may see it. */
+export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecordLookup {
+  const record = db
+    .prepare<Record<string, unknown>, AiConsultationRecord & { text: string }>(
+      `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+    )
+    .get({ ...viewer, id })
+  if (record) return { found: 'visible', record }
+  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM ai_consultation_record WHERE id = ?').get(id)
+  return exists ? { found: 'hidden' } : { found: 'missing' }
+}
+
+export function insertAiRecord(db: Database, record: NewAiRecord): number {
+  const result = db
+    .prepare(
+      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime)
+       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime)`,
+    )
+    .run(record)
+  return Number(result.lastInsertRowid)
+}
+
+export function scoreAiRecord(db: Database, id: number, score: TeacherScore): void {
+  db.prepare(`UPDATE ai_consultation_record SET ${TEACHER_SCORE_SQL} WHERE id = @id`).run({ ...score, id })
+}
+
+/** Stores the AI's totals and marks the evaluation finished. */
+export function setAiRecordTotals(db: Database, id: number, totals: AiTotals): void {
+  db.prepare(
+    `UPDATE ai_consultation_record SET ai_content_scored = @aiContentScored, ai_entirety_scored = @aiEntiretyScored,
+       is_ai_evaluated = 1 WHERE id = @id`,
+  ).run({ ...totals, id })
+}
+
+export function setSicknessWriteTotal(db: Database, id: number, total: number | null): void {
+  db.prepare('UPDATE ai_consultation_record SET ai_sickness_write_scored = ? WHERE id = ?').run(total, id)
+}

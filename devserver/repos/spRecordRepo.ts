@@ -1,0 +1,93 @@
+import type { Database } from 'better-sqlite3'
+import {
+  SHARED_FILTER_SQL,
+  SHARED_RECORD_COLUMNS,
+  TEACHER_SCORE_SQL,
+  sharedFilterParams,
+  type AiTotals,
+  type SharedRecordFields,
+  type SharedRecordFilter,
+  type TeacherScore,
+} from './consultationColumns'
+import type { Viewer } from './viewerScope'
+
+/** One recorded call between a student and an SP. */
+export interface SpConsultationRecord extends SharedRecordFields {
+  /** Timed lines "[s] role：words" joined by "\n"; left out of list rows. */
+  text?: string
+  /** The recording below the audio root, with backslashes: wenzhen\2026\12\23\x.mp3 */
+  playurl: string
+  studentUserId: number
+  spUserId: number | null
+  spUserName: string | null
+  spNickName: string | null
+  roomId: string | null
+}
+
+export interface NewSpRecord {
+  studentUserId: number
+  spUserId: number | null
+  illnessCaseId: number
+  roomId: string | null
+  text: string
+  playurl: string
+  creattime: string
+}
+
+const FROM = `FROM sp_consultation_record r
+  JOIN sys_user u ON u.user_id = r.student_user_id
+  LEFT JOIN sys_dept d ON d.dept_id = u.school_dept_id
+  LEFT JOIN illness_case c ON c.illness_case_id = r.illness_case_id
+  LEFT JOIN sys_user sp ON sp.user_id = r.sp_user_id`
+
+const COLUMNS = `${SHARED_RECORD_COLUMNS}, r.playurl, r.student_user_id AS studentUserId, r.sp_user_id AS spUserId,
+  sp.user_name AS spUserName, sp.nick_name AS spNickName, r.room_id AS roomId`
+
+/** Students see their calls, SPs the calls they took, teachers those of their school's students. */
+const SCOPE = '(@viewerAll = 1 OR r.student_user_id = @viewerId OR r.sp_user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
+
+export function listSpRecords(db: Database, viewer: Viewer, filter: SharedRecordFilter): SpConsultationRecord[] {
+  return db
+    .prepare<Record<string, unknown>, SpConsultationRecord>(
+      `SELECT ${COLUMNS} ${FROM} WHERE ${SCOPE} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
+    )
+    .all({ ...viewer, ...sharedFilterParams(filter) })
+}
+
+export type SpRecordLookup =
+  | { found: 'visible'; record: SpConsultationRecord & { text: string } }
+  | { found: 'hidden' }
+  | { found: 'missing' }
+
+export function findSpRecord(db: Database, id: number, viewer: Viewer): SpRecordLookup {
+  const record = db
+    .prepare<Record<string, unknown>, SpConsultationRecord & { text: string }>(
+      `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+    )
+    .get({ ...viewer, id })
+  if (record) return { found: 'visible', record }
+  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM sp_consultation_record WHERE id = ?').get(id)
+  return exists ? { found: 'hidden' } : { found: 'missing' }
+}
+
+/** A finished call becomes a record; the call recording turns its room into one. */
+export function insertSpRecord(db: Database, record: NewSpRecord): number {
+  const result = db
+    .prepare(
+      `INSERT INTO sp_consultation_record (student_user_id, sp_user_id, illness_case_id, room_id, text, playurl, creattime)
+       VALUES (@studentUserId, @spUserId, @illnessCaseId, @roomId, @text, @playurl, @creattime)`,
+    )
+    .run(record)
+  return Number(result.lastInsertRowid)
+}
+
+export function scoreSpRecord(db: Database, id: number, score: TeacherScore): void {
+  db.prepare(`UPDATE sp_consultation_record SET ${TEACHER_SCORE_SQL} WHERE id = @id`).run({ ...score, id })
+}
+
+export function setSpRecordTotals(db: Database, id: number, totals: AiTotals): void {
+  db.prepare(
+    `UPDATE sp_consultation_record SET ai_content_scored = @aiContentScored, ai_entirety_scored = @aiEntiretyScored,
+       is_ai_evaluated = 1 WHERE id = @id`,
+  ).run({ ...totals, id })
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext } from '../context'
+import { badRequest } from '../errors'
+import { bodyFields, finiteNumber, requiredText } from '../validate'
+
+export default function captchaRoutes(app: FastifyInstance, { captcha }: RouteContext): void {
+  app.get('/captcha/get', async () => ({ code: 200, msg: '操作成功', data: captcha.create() }))
+
+  app.post('/captcha/check', async (req) => {
+    const body = bodyFields(req.body)
+    const token = requiredText(body, 'token', { missing: '验证码已失效，请刷新', max: 64 })
+    const x = finiteNumber(body.x, '验证失败')
+    const result = captcha.check(token, x)
+    if (!result.ok) throw badRequest(result.reason === 'expired' ? '验证码已失效，请刷新' : '验证失败')
+    return { code: 200, msg: '验证成功', data: { captchaVerification: result.captchaVerification } }
+  })
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext, RouteModule } from '../context'
+import { forbidden } from '../errors'
+import { listCases } from '../repos/caseRepo'
+import { isTeacher } from '../repos/viewerScope'
+import { rows } from '../reply'
+import { bodyFields } from '../validate'
+import { diseaseKey, idKey, textKey } from './queryKeys'
+
+/** The cases an SP plays: their own, or any SP's for teachers. */
+export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  app.post('/system/connect/listuserCases/', async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body ?? {})
+    const asked = idKey(body, 'userId', '用户编号不正确')
+    if (asked !== undefined && asked !== user.userId && !isTeacher(user)) throw forbidden()
+    return rows(
+      listCases(db, {
+        spUserId: asked ?? user.userId,
+        diseaseId: diseaseKey(body, 'diseaseId'),
+        illnessCaseName: textKey(body, 'illnessCaseName', '病例名称不正确'),
+      }),
+    )
+  })
+}) satisfies RouteModule

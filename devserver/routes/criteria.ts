@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext, RouteModule } from '../context'
+import { badRequest, notFound } from '../errors'
+import { caseExists } from '../repos/caseRepo'
+import { listContentCriteria, listEntiretyCriteria, listSicknessWriteCriteria } from '../repos/criteriaRepo'
+import { rows } from '../reply'
+import { positiveId, queryFields } from '../validate'
+import { idKey } from './queryKeys'
+
+const CASE_ID_MSG = '病例编号不正确'
+
+function caseIdOf(query: unknown): number {
+  const id = idKey(queryFields(query), 'illnessCaseId', CASE_ID_MSG)
+  if (id === undefined) throw badRequest('病例编号不能为空')
+  return id
+}
+
+/** The criteria of one case; an unknown case simply has none. */
+export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  app.get('/system/contentCriteria/listNoPages', async (req) => {
+    auth.user(req)
+    return rows(listContentCriteria(db, caseIdOf(req.query)))
+  })
+
+  app.get('/system/entiretyCriteria/listNoPages', async (req) => {
+    auth.user(req)
+    return rows(listEntiretyCriteria(db, caseIdOf(req.query)))
+  })
+
+  app.get('/system/criteria/listNoPages', async (req) => {
+    auth.user(req)
+    return rows(listSicknessWriteCriteria(db, caseIdOf(req.query)))
+  })
+
+  // The closing of a practice interview reads `total`: whether medical-record writing is offered.
+  app.get<{ Params: { id: string } }>('/system/criteria/listNumber/:id', async (req) => {
+    auth.user(req)
+    const illnessCaseId = positiveId(req.params.id, CASE_ID_MSG)
+    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
+    return rows(listSicknessWriteCriteria(db, illnessCaseId))
+  })
+}) satisfies RouteModule

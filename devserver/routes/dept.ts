@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
+import { badRequest, forbidden, notFound } from '../errors'
+import { everyStudentHasAtLeast, quotaOfSchool, type SchoolQuota } from '../repos/quotaRepo'
+import { isAdmin } from '../repos/viewerScope'
+import { ok } from '../reply'
+
+/** The least number of AI consultations each student should have left before the school is warned. */
+export const LEAST_AI_TIMES = 3
+const SCHOOL_ID = /^[A-Za-z0-9_-]{1,40}$/
+
+/** Schools are addressed by the `schoolId` of their login names; a user asks about their own school only. */
+function schoolFor(db: RouteContext['db'], user: SessionUser, schoolId: string): SchoolQuota {
+  if (!SCHOOL_ID.test(schoolId)) throw badRequest('学校编号不正确')
+  const school = quotaOfSchool(db, schoolId)
+  if (!school) throw notFound('学校')
+  if (!isAdmin(user) && user.schoolDeptId !== school.schoolDeptId) throw forbidden()
+  return school
+}
+
+export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  app.get<{ Params: { id: string } }>('/system/dept/studentInfo/:id', async (req) => {
+    const user = auth.user(req)
+    const { usedCount, totalCount } = schoolFor(db, user, req.params.id)
+    return ok({ usedCount, totalCount })
+  })
+
+  // A bare true/false: whether every student of the school still has enough consultations left.
+  app.get<{ Params: { id: string } }>('/system/dept/studentQuery/:id', async (req) => {
+    const user = auth.requireRole(req, ...TEACHER_ROLES)
+    const school = schoolFor(db, user, req.params.id)
+    return everyStudentHasAtLeast(db, school.schoolDeptId, LEAST_AI_TIMES)
+  })
+}) satisfies RouteModule

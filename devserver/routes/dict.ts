@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext } from '../context'
+import { badRequest } from '../errors'
+import { diseasesOfCases, dictItems, hasCaseDiseaseView, CASE_DISEASE_VIEW } from '../repos/dicts'
+import { rows } from '../reply'
+import { queryFields } from '../validate'
+
+const DICT_TYPE = /^[a-z][a-z0-9_]{0,63}$/
+
+export default function dict(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, auth } = ctx
+  const casesKnown = hasCaseDiseaseView(db)
+  if (!casesKnown) app.log.warn(`no ${CASE_DISEASE_VIEW} view: the disease list per consultation type stays empty`)
+
+  app.get<{ Params: { type: string } }>('/system/dict/data/type/:type', async (req) => {
+    auth.user(req)
+    const { type } = req.params
+    if (!DICT_TYPE.test(type)) throw badRequest('字典类型不正确')
+    return { code: 200, msg: '操作成功', data: dictItems(db, type) }
+  })
+
+  app.get('/system/case/caseNumberList', async (req) => {
+    auth.user(req)
+    const raw = queryFields(req.query).illnessType
+    let illnessType: number | undefined
+    if (raw !== undefined && raw !== '') {
+      if (typeof raw !== 'string' || !/^[1-4]$/.test(raw.trim())) throw badRequest('问诊类型不正确')
+      illnessType = Number(raw)
+    }
+    return rows(casesKnown ? diseasesOfCases(db, illnessType) : [])
+  })
+}

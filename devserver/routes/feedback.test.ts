@@ -1,0 +1,112 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createImage, encodePng } from '../png'
+import { multipartBody, startTestServer, type TestServer } from '../testing'
+
+const PNG = encodePng(createImage(4, 4))
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const upload = async (who: string, bytes: Buffer, filename = 'photo.png', field = 'file') => {
+  const { payload, headers } = multipartBody([{ name: field, value: bytes, filename, contentType: 'image/png' }])
+  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/feedback/multiPicturesUpload', payload, headers })
+  return { status: res.statusCode, body: res.json<{ code: number; msg: string; imgUrl?: string }>() }
+}
+const remove = (who: string, url: unknown) =>
+  server.injectAs(who, { method: 'DELETE', url: '/prod-api/system/feedback/deleteFeedbackPicture', payload: { url } })
+const stored = (path: string) => join(server.options.filesDir, ...path.replace(/^\/profile\//, '').split('/'))
+
+describe('feedback pictures', () => {
+  it.each([['a PNG', PNG, 'png'], ['a JPEG', JPEG, 'jpg']])('should store %s under a server-made name and serve it', async (_what, bytes, extension) => {
+    const { body } = await upload('1001-2023001', bytes, '../../etc/passwd.png')
+    expect(body.code).toBe(200)
+    expect(body.imgUrl).toMatch(new RegExp(`^/profile/feedback/\\d{4}/\\d{2}/\\d{2}/[0-9a-f]{32}\\.${extension}$`))
+    const served = await server.app.inject({ method: 'GET', url: `/prod-api${body.imgUrl}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['a text file named like a picture', Buffer.from('<script>alert(1)</script>'), 'file'],
+    ['a GIF', GIF, 'file'],
+    ['an empty file', Buffer.alloc(0), 'file'],
+    ['a picture in another field', PNG, 'avatarfile'],
+  ])('should refuse %s', async (_what, bytes, field) => {
+    const { status, body } = await upload('1001-2023001', bytes, 'x.png', field)
+    expect(status).toBe(400)
+    expect(body.code).toBe(500)
+  })
+
+  it('should let only the uploader remove a picture, and then it is gone', async () => {
+    const { body } = await upload('1001-2023001', PNG)
+    const path = body.imgUrl!
+    expect((await remove('1001-2023002', path)).statusCode).toBe(404)
+    expect(existsSync(stored(path))).toBe(true)
+    expect((await remove('1001-2023001', `http://127.0.0.1/prod-api${path}`)).json().code).toBe(200)
+    expect(existsSync(stored(path))).toBe(false)
+    expect((await remove('1001-2023001', path)).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['an avatar', '/profile/avatar/2026/12/23/0123456789abcdef0123456789abcdef.png', 404],
+    ['a path leaving the files', '/profile/feedback/../../../etc/passwd', 404],
+    ['a notice picture', '/profile/notice/welcome.svg', 404],
+    ['a value that is no text', { path: '/x' }, 400],
+  ])('should not remove %s', async (_what, url, status) => {
+    expect((await remove('1001-2023001', url)).statusCode).toBe(status)
+  })
+
+  it('should accept removing a picture whose upload failed: it has no server name', async () => {
+    expect((await remove('1001-2023001', '')).json().code).toBe(200)
+  })
+
+  it.each([
+    ['an upload', () => server.app.inject({ method: 'POST', url: '/prod-api/system/feedback/multiPicturesUpload', ...multipartBody([{ name: 'file', value: PNG, filename: 'a.png' }]) })],
+    ['a removal', () => server.app.inject({ method: 'DELETE', url: '/prod-api/system/feedback/deleteFeedbackPicture', payload: { url: '' } })],
+  ])('should need a token for %s', async (_what, send) => {
+    expect((await send()).statusCode).toBe(401)
+  })
+})
+
+describe('sending feedback', () => {
+  const form = { typeValue: '1', illnessCaseId: 1, illnessCaseName: '随便写的名字', feedbackContent: ' 病人回答与病例不符 ', feedbackImageUrl: '/prod-api/profile/feedback/a.png,/prod-api', feedbackTime: 1766453400000, feedbackUserName: '冒名' }
+  const send = (who: string, payload: object) => server.injectAs(who, { method: 'POST', url: '/prod-api/system/feedback', payload })
+
+  it('should store the form with the signed-in sender and the case name of the case', async () => {
+    const res = await send('1001-2023001', form)
+    expect(res.json().code).toBe(200)
+    const row = server.db.prepare('SELECT * FROM sys_feedback ORDER BY id DESC LIMIT 1').get()
+    expect(row).toMatchObject({
+      type_value: '1', illness_case_id: 1, illness_case_name: '急性胸痛', feedback_content: ' 病人回答与病例不符 ',
+      feedback_image_url: form.feedbackImageUrl, feedback_time: form.feedbackTime, feedback_user_name: '张三',
+    })
+  })
+
+  it.each([
+    ['no type', { typeValue: '' }, '请选择反馈类型'],
+    ['an unknown type', { typeValue: "1' OR '1'='1" }, '反馈类型不正确'],
+    ['no case', { illnessCaseId: null }, '请选择病例名称'],
+    ['an unknown case', { illnessCaseId: 9999 }, '病例不存在'],
+    ['content of blanks only', { feedbackContent: '   ' }, '请输入反馈内容'],
+    ['content that is too long', { feedbackContent: '长'.repeat(1001) }, '反馈内容不能超过1000字'],
+    ['more than nine pictures', { feedbackImageUrl: Array(10).fill('/prod-api/x.png').join(',') }, '反馈图片地址不正确'],
+    ['a time that is no number', { feedbackTime: 'now' }, '反馈时间不正确'],
+  ])('should refuse %s', async (_what, change, msg) => {
+    const count = () => (server.db.prepare('SELECT count(*) AS n FROM sys_feedback').get() as { n: number }).n
+    const before = count()
+    const res = await send('1001-2023001', { ...form, ...change })
+    expect(res.json()).toMatchObject({ code: res.statusCode === 404 ? 404 : 500, msg })
+    expect(count()).toBe(before)
+  })
+
+  it('should need a token', async () => {
+    expect((await server.app.inject({ method: 'POST', url: '/prod-api/system/feedback', payload: form })).statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import type { RouteContext, RouteModule } from '../context'
+import { formatDateTime } from '../datetime'
+import { badRequest, notFound } from '../errors'
+import { sniffPicture } from '../files'
+import { findCase } from '../repos/caseRepo'
+import { feedbackPictureOf, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { ok } from '../reply'
+import { bodyFields, finiteNumber, requiredText, type Fields } from '../validate'
+import { given, idKey } from './queryKeys'
+
+const PICTURE_FIELD = 'file'
+const PICTURES_MAX = 9
+const CONTENT_MAX = 1000
+const ADDRESS_MAX = 300
+/** What a stored feedback picture's path looks like; a full address ends in one. */
+const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(png|jpg)$/
+
+function imageAddressesOf(body: Fields): string {
+  const value = given(body, 'feedbackImageUrl')
+  if (value === undefined) return ''
+  if (typeof value !== 'string') throw badRequest('反馈图片地址不正确')
+  const addresses = value.split(',')
+  if (addresses.length > PICTURES_MAX || addresses.some((a) => [...a].length > ADDRESS_MAX)) throw badRequest('反馈图片地址不正确')
+  return value
+}
+
+function feedbackTimeOf(body: Fields, now: Date): number {
+  const value = given(body, 'feedbackTime')
+  if (value === undefined) return now.getTime()
+  const time = finiteNumber(value, '反馈时间不正确')
+  if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
+  return time
+}
+
+export default (async (app: FastifyInstance, { db, auth, files, options }: RouteContext) => {
+  // The sender is the signed-in user and the case name the case's own, whatever the body says.
+  app.post('/system/feedback', async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body)
+    const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
+    if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
+    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
+    const illnessCase = findCase(db, illnessCaseId)
+    if (!illnessCase) throw notFound('病例')
+    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', max: CONTENT_MAX, tooLong: `反馈内容不能超过${CONTENT_MAX}字`, trim: false })
+    if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
+    const now = options.now()
+    insertFeedback(db, {
+      typeValue,
+      illnessCaseId,
+      illnessCaseName: illnessCase.illnessCaseName,
+      feedbackContent,
+      feedbackImageUrl: imageAddressesOf(body),
+      feedbackTime: feedbackTimeOf(body, now),
+      feedbackUserName: user.nickName,
+      feedbackUserId: user.userId,
+      createTime: formatDateTime(now),
+    })
+    return ok(undefined, '新增成功')
+  })
+
+  // The bytes decide the type and the server names the file; the client's name and type are ignored.
+  app.post('/system/feedback/multiPicturesUpload', async (req) => {
+    const user = auth.user(req)
+    let upload: Buffer | undefined
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue
+      const bytes = await (part as MultipartFile).toBuffer()
+      if (part.fieldname === PICTURE_FIELD && upload === undefined) upload = bytes
+    }
+    if (!upload || upload.length === 0) throw badRequest('请选择要上传的图片')
+    const picture = sniffPicture(upload)
+    if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
+      throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
+    }
+    const imgUrl = files.saveProfileFile('feedback', upload, picture.extension)
+    rememberFeedbackPicture(db, imgUrl, user.userId, formatDateTime(options.now()))
+    return { code: 200, msg: '上传成功', imgUrl }
+  })
+
+  // Only the uploader removes a picture, and only a feedback picture: never an avatar or another file.
+  app.delete('/system/feedback/deleteFeedbackPicture', async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body, '图片地址不能为空')
+    const url = body.url ?? ''
+    if (typeof url !== 'string' || url.length > ADDRESS_MAX * 2) throw badRequest('图片地址不正确')
+    // A picture whose upload failed has no server name: nothing to remove.
+    if (url.trim() === '') return ok(undefined, '无需删除')
+    const path = STORED_PICTURE.exec(url.split(/[?#]/)[0])?.[0]
+    const owned = path === undefined ? undefined : feedbackPictureOf(db, path, user.userId)
+    if (!owned) throw notFound('图片')
+    if (!files.deleteProfileFile(owned)) req.log.warn({ path: owned }, 'feedback picture already gone from disk')
+    forgetFeedbackPicture(db, owned)
+    return ok(undefined, '删除成功')
+  })
+}) satisfies RouteModule

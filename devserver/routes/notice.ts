@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext } from '../context'
+import { notFound } from '../errors'
+import { findNotice, listNotices } from '../repos/notices'
+import { page } from '../reply'
+import { optionalText, positiveId, queryFields } from '../validate'
+
+/** Notices are readable without signing in: the home screen shows them to everyone. */
+export default function notice(app: FastifyInstance, { db }: RouteContext): void {
+  app.get('/system/notice/list', async (req) => {
+    const query = queryFields(req.query)
+    const list = listNotices(db, {
+      noticeTitle: optionalText(query, 'noticeTitle', '公告标题不正确', 100),
+      noticeType: optionalText(query, 'noticeType', '公告类型不正确', 10),
+      createBy: optionalText(query, 'createBy', '创建者不正确', 50),
+    })
+    return page(list, query)
+  })
+
+  app.get<{ Params: { id: string } }>('/system/notice/:id', async (req) => {
+    const found = findNotice(db, positiveId(req.params.id, '公告编号不正确'))
+    if (!found) throw notFound('公告')
+    return { code: 200, msg: '操作成功', data: found }
+  })
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import type { MultipartFile } from '@fastify/multipart'
+import { hashPassword, verifyPassword } from '../auth'
+import type { RouteContext } from '../context'
+import { badRequest, notFound } from '../errors'
+import { sniffPicture } from '../files'
+import { findUserById, profileOf, setAvatar, setPasswordHash } from '../repos/users'
+import { bodyFields, requiredText } from '../validate'
+import { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from './login'
+
+const AVATAR_FIELD = 'avatarfile'
+
+export default function user(app: FastifyInstance, ctx: RouteContext): void {
+  const { db, auth, sessions, files } = ctx
+
+  app.get('/system/user/profile', async (req) => {
+    const session = auth.user(req)
+    const profile = profileOf(db, session.userId)
+    if (!profile) throw notFound('用户')
+    return { code: 200, msg: '操作成功', data: profile }
+  })
+
+  // The passwords travel in the body only, never in the query string where logs would keep them.
+  app.put('/system/user/profile/updatePwd', async (req) => {
+    const session = auth.user(req)
+    const body = bodyFields(req.body, '旧密码和新密码不能为空')
+    const oldPassword = requiredText(body, 'oldPassword', { missing: '旧密码不能为空', max: 100, trim: false })
+    const newPassword = requiredText(body, 'newPassword', { missing: '新密码不能为空', max: 100, trim: false })
+    if (!passwordLengthOk(newPassword)) throw badRequest(`新密码长度必须在${PASSWORD_MIN}到${PASSWORD_MAX}个字符之间`)
+    const account = findUserById(db, session.userId)
+    if (!account) throw notFound('用户')
+    if (!(await verifyPassword(oldPassword, account.passwordHash))) throw badRequest('修改密码失败，旧密码错误')
+    if (oldPassword === newPassword) throw badRequest('新密码不能与旧密码相同')
+    setPasswordHash(db, session.userId, await hashPassword(newPassword))
+    sessions.signOutOthers(req, session.userId)
+    return { code: 200, msg: '修改成功' }
+  })
+
+  app.post('/system/user/profile/avatar', async (req) => {
+    const session = auth.user(req)
+    let upload: Buffer | undefined
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await (part as MultipartFile).toBuffer()
+        if (part.fieldname === AVATAR_FIELD && upload === undefined) upload = bytes
+      }
+    }
+    if (!upload || upload.length === 0) throw badRequest('请选择要上传的头像图片')
+    // The client's file name and type are ignored: the bytes decide, and the server names the file.
+    const picture = sniffPicture(upload)
+    if (!picture) throw badRequest('文件格式不正确，请上传PNG、JPG、GIF或WEBP格式的图片')
+    const imgUrl = files.saveProfileFile('avatar', upload, picture.extension)
+    setAvatar(db, session.userId, imgUrl)
+    return { code: 200, msg: '操作成功', imgUrl }
+  })
+}

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { buildServer } from './app'
+import { peekGapX } from './captcha'
+import type { ResolvedOptions, ServerOptions } from './context'
+
+export const TEST_PASSWORD = 'corvane123'
+
+export interface TestServer {
+  app: FastifyInstance
+  /** The server's own database, for arranging and checking rows directly. */
+  db: Database
+  options: ResolvedOptions
+  /** Solves a captcha the way the app does and answers the one-use proof for login/register. */
+  captchaProof(): Promise<string>
+  /** Signs a demo account in through captcha and login; answers the token. */
+  signIn(userName: string, password?: string): Promise<string>
+  /** Headers for an authenticated `inject` call as the given account (signs in once per account). */
+  headersFor(userName: string): Promise<{ authorization: string }>
+  /** `inject` with the account's token. */
+  injectAs(userName: string, request: InjectOptions): Promise<LightMyRequestResponse>
+  close(): Promise<void>
+}
+
+/**
+ * A server over a fresh in-memory database with seed data and temporary file folders.
+ * `modules` limits the route modules; `now` fakes the clock.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const scratch = mkdtempSync(join(tmpdir(), 'corvane-test-'))
+  const app = await buildServer({
+    dbFile: ':memory:',
+    demoPassword: TEST_PASSWORD,
+    filesDir: join(scratch, 'files'),
+    audioDir: join(scratch, 'audio'),
+    logger: false,
+    ...options,
+  })
+  const ctx = app.corvane
+  const tokens = new Map<string, string>()
+
+  async function captchaProof(): Promise<string> {
+    const puzzle = await app.inject({ method: 'GET', url: '/prod-api/captcha/get' })
+    const token = puzzle.json<{ data: { token: string } }>().data.token
+    const x = peekGapX(token)
+    if (x === undefined) throw new Error('captcha puzzle not found')
+    const check = await app.inject({ method: 'POST', url: '/prod-api/captcha/check', payload: { token, x } })
+    const body = check.json<{ code: number; msg: string; data?: { captchaVerification: string } }>()
+    if (body.code !== 200 || !body.data) throw new Error(`captcha check failed: ${body.msg}`)
+    return body.data.captchaVerification
+  }
+
+  async function signIn(userName: string, password = ctx.options.demoPassword): Promise<string> {
+    const code = await captchaProof()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/prod-api/login',
+      payload: { username: userName, password, code, uuid: '' },
+    })
+    const body = res.json<{ code: number; msg: string; token?: string }>()
+    if (body.code !== 200 || !body.token) throw new Error(`sign-in of ${userName} failed: ${body.msg}`)
+    return body.token
+  }
+
+  async function headersFor(userName: string): Promise<{ authorization: string }> {
+    let token = tokens.get(userName)
+    if (!token) {
+      token = await signIn(userName)
+      tokens.set(userName, token)
+    }
+    return { authorization: `Bearer ${token}` }
+  }
+
+  async function injectAs(userName: string, request: InjectOptions): Promise<LightMyRequestResponse> {
+    const headers = { ...(request.headers ?? {}), ...(await headersFor(userName)) }
+    return app.inject({ ...request, headers })
+  }
+
+  return {
+    app,
+    db: ctx.db,
+    options: ctx.options,
+    captchaProof,
+    signIn,
+    headersFor,
+    injectAs,
+    async close() {
+      await app.close()
+      rmSync(scratch, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface MultipartPart {
+  name: string
+  /** Text field value, or file bytes when `filename` is given. */
+  value: string | Buffer
+  filename?: string
+  contentType?: string
+}
+
+/** A multipart/form-data body for `inject`: `{ payload, headers }`. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----corvane${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = part.filename === undefined
+      ? `form-data; name="${part.name}"`
+      : `form-data; name="${part.name}"; filename="${part.filename}"`
+    const type = part.filename === undefined ? '' : `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`))
+    chunks.push(typeof part.value === 'string' ? Buffer.from(part.value) : part.value)
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

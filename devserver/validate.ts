@@ -1,0 +1,58 @@
+import { badRequest } from './errors'
+
+export type Fields = Record<string, unknown>
+
+/** The JSON body as an object; anything else (none, an array, a number) is refused. */
+export function bodyFields(body: unknown, msg = '请求内容必须是JSON对象'): Fields {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(msg)
+  return body as Fields
+}
+
+export function queryFields(query: unknown): Fields {
+  return typeof query === 'object' && query !== null ? (query as Fields) : {}
+}
+
+interface TextRule {
+  /** Shown when the value is missing, empty or not text. */
+  missing: string
+  max?: number
+  tooLong?: string
+  trim?: boolean
+}
+
+export function requiredText(fields: Fields, key: string, rule: TextRule): string {
+  const raw = fields[key]
+  if (typeof raw !== 'string') throw badRequest(rule.missing)
+  const value = rule.trim === false ? raw : raw.trim()
+  if (value === '') throw badRequest(rule.missing)
+  if (rule.max !== undefined && [...value].length > rule.max) throw badRequest(rule.tooLong ?? rule.missing)
+  return value
+}
+
+/** Missing, null or "" give undefined; a value that is not text is refused. */
+export function optionalText(fields: Fields, key: string, wrongType: string, max = 200): string | undefined {
+  const raw = fields[key]
+  if (raw === undefined || raw === null) return undefined
+  if (typeof raw !== 'string' || [...raw].length > max) throw badRequest(wrongType)
+  const value = raw.trim()
+  return value === '' ? undefined : value
+}
+
+/** A positive whole number given as number or digits. */
+export function positiveId(value: unknown, msg: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw badRequest(msg)
+  return Number(text)
+}
+
+/** A finite number given as number or numeric text. */
+export function finiteNumber(value: unknown, msg: string): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n)) throw badRequest(msg)
+  return n
+}
+
+/** Escapes the LIKE wildcards of a filter value; use with `ESCAPE '\\'`. */
+export function likePattern(value: string): string {
+  return `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
