@@ -75,10 +75,10 @@ function vantComponentsIn(sources: string[]): string[] {
 /** Sources statically imported from the given files, transitively (dynamic imports are lazy chunks). */
 function staticSources(starts: string[]): string[] {
   const seen = new Set<string>()
-  const resolveImport = (from: string, spec: string): string | undefined => {
+  const resolveImport = (from: string, specifier: string): string | undefined => {
     let base: string
-    if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
-    else if (spec.startsWith('.')) base = resolve(dirname(from), spec)
+    if (specifier.startsWith('@/')) base = join(root, 'src', specifier.slice(2))
+    else if (specifier.startsWith('.')) base = resolve(dirname(from), specifier)
     else return undefined
     for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
       if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
