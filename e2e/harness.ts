@@ -1,17 +1,15 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { buildServer } from '../devserver/app'
+import { startTestServer, type TestServer } from '../devserver/testing'
 
 const root = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(root, 'e2e/artifacts')
 
 export interface Backend {
   url: string
-  app: FastifyInstance
+  server: TestServer
   close(): Promise<void>
 }
 
@@ -19,23 +17,18 @@ export interface Backend {
 export async function startBackend(): Promise<Backend> {
   const dist = join(root, 'dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
-  const files = mkdtempSync(join(tmpdir(), 'corvane-e2e-'))
-  const app = await buildServer({
-    dbFile: ':memory:',
-    staticDir: dist,
-    filesDir: join(files, 'profile'),
-    audioDir: join(files, 'audio'),
-    logger: false,
-  })
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  return {
-    url: address,
-    app,
-    async close() {
-      await app.close()
-      rmSync(files, { recursive: true, force: true })
-    },
-  }
+  const server = await startTestServer({ staticDir: dist })
+  const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  return { url, server, close: () => server.close() }
+}
+
+/**
+ * A session made through the API (captcha and login), handed to the page before its scripts run:
+ * for journeys that start signed in. Signing in through the login screen is a journey of its own.
+ */
+export async function signInPage(page: Page, backend: Backend, userName: string): Promise<void> {
+  const token = await backend.server.signIn(userName)
+  await page.addInitScript((value) => localStorage.setItem('corvane:App-Token', JSON.stringify(value)), token)
 }
 
 /** The system Chromium: CHROME_PATH, else the first chromium on PATH. Never downloaded. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, routeOf, shot, startBackend, type Backend } from './harness'
+import { launchBrowser, newPhone, routeOf, shot, signInPage, startBackend, type Backend } from './harness'
 
 let backend: Backend
 let browser: Browser
@@ -15,9 +15,10 @@ afterAll(async () => {
   await backend?.close()
 })
 
-async function open(hash = ''): Promise<Page> {
+async function open(hash = '', userName?: string): Promise<Page> {
   const context = await newPhone(browser)
   const page = await context.newPage()
+  if (userName) await signInPage(page, backend, userName)
   await page.goto(`${backend.url}/${hash}`)
   return page
 }
@@ -47,20 +48,10 @@ describe('first start without a token', () => {
     await page.context().close()
   })
 
-  it('opens a notice, the full list, and goes back with the browser', async () => {
+  it('sends a tap on a notice to the login screen, since articles need a sign-in', async () => {
     const page = await open()
-    const first = page.locator('.notice-card').first()
-    const title = (await first.locator('.notice-card__title').textContent()) ?? ''
-    await first.tap()
-    await page.locator('.article__title').filter({ hasText: title }).waitFor()
-    await shot(page, 'shell-article')
-    await page.goBack()
-    await page.locator('.notice-card').first().waitFor()
-    expect(routeOf(page)).toBe('/pages/index/index')
-
-    await page.getByText('更多').tap()
-    await page.waitForURL(/#\/pages\/more\/notice/)
-    await page.locator('.notice-list .notice-card').first().waitFor()
+    await page.locator('.notice-card').first().tap()
+    await page.waitForURL(/#\/pages\/login\/login/)
     await page.context().close()
   })
 
@@ -69,6 +60,35 @@ describe('first start without a token', () => {
     await page.locator('.title-bar__title', { hasText: '用户服务协议' }).waitFor()
     await page.frameLocator('iframe').getByText('欢迎使用 Corvane').waitFor()
     await shot(page, 'shell-webview')
+    await page.context().close()
+  })
+})
+
+describe('signed in', () => {
+  it('opens a notice, goes back with the browser, and lists all notices', async () => {
+    const page = await open('', '1001-2023001')
+    const first = page.locator('.notice-card').first()
+    const title = (await first.locator('.notice-card__title').textContent()) ?? ''
+    await first.tap()
+    await page.locator('.article__title').filter({ hasText: title }).waitFor()
+    await page.locator('.article__content img').first().waitFor()
+    await shot(page, 'shell-article')
+    await page.goBack()
+    await page.locator('.notice-card').first().waitFor()
+    expect(routeOf(page)).toBe('/pages/index/index')
+
+    await page.getByText('更多').tap()
+    await page.waitForURL(/#\/pages\/more\/notice/)
+    await page.locator('.notice-list .notice-card').first().waitFor()
+    expect(await page.locator('.notice-list .notice-card').count()).toBeGreaterThan(5)
+    await shot(page, 'shell-notice-list')
+    await page.context().close()
+  })
+
+  it('sends the bare login route back to the home screen', async () => {
+    const page = await open('#/pages/login/login', '1001-2023001')
+    await page.waitForURL(/#\/pages\/index\/index/)
+    await page.locator('.notice-card').first().waitFor()
     await page.context().close()
   })
 })
