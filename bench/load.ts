@@ -106,7 +106,7 @@ async function runLoad(plan: Plan): Promise<Tally> {
         const roll = Math.random()
         if (roll < 0.5) await plain(client, pick(lists))
         else if (roll < 0.9) await plain(client, pick(details))
-        else if (roll < 0.95 || saves.length === 0) await passwordRoundTrip(client)
+        else if (roll < 0.91 || saves.length === 0) await passwordRoundTrip(client)
         else await plain(client, pick(saves))
       }
     }),

@@ -4,17 +4,16 @@ import { config } from '@/config'
 import { appIdentity } from '@/appIdentity'
 import { appGlobals } from '@/appGlobals'
 import { routes, ENTRY_ROUTE, APP_TITLE } from '@/routes'
-import { installGuard, LOGIN_ROUTE } from '@/permission'
+import { installGuard } from '@/permission'
+import { handleSessionExpired } from '@/sessionExpiry'
 import { useUserStore } from '@/store/modules/user'
 import { setSessionExpiredHandler } from '@/backend/request'
 import { acquireServices } from '@/platform/services'
-import { installRoutes, openEntry, reLaunch } from '@/platform/navigation'
+import { installRoutes, openEntry } from '@/platform/navigation'
 import { closeSplash } from '@/platform/splash'
-import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 
 export const SPLASH_MS = 3000
-export const SESSION_EXPIRED_TEXT = '登录状态已过期，请重新登录'
 
 /**
  * Starts the application in its fixed order: services, user store, guard, application-wide
@@ -37,11 +36,7 @@ export function startApp(root: Component, mountOn: string | Element | null = '#a
   // 4. Application-wide values.
   app.config.globalProperties.$app = appGlobals
   app.provide('appGlobals', appGlobals)
-  setSessionExpiredHandler(() => {
-    user.expireSession()
-    toast(SESSION_EXPIRED_TEXT, { icon: 'none', duration: 2000 })
-    reLaunch(LOGIN_ROUTE).catch((error: unknown) => log.warn('relaunch to login failed', error))
-  })
+  setSessionExpiredHandler(() => handleSessionExpired(user))
 
   // 5. Launch: the splash stays for three seconds whatever the entry screen does.
   setTimeout(closeSplash, SPLASH_MS)
