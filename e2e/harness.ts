@@ -76,6 +76,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 
 /** Keeps a screenshot of a journey's key screen as a test artifact. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('.splash').waitFor({ state: 'hidden' })
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
