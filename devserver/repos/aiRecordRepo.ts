@@ -3,7 +3,9 @@ import {
   SHARED_FILTER_SQL,
   SHARED_RECORD_COLUMNS,
   TEACHER_SCORE_SQL,
+  scopedLookup,
   sharedFilterParams,
+  type ScopedLookup,
   type AiTotals,
   type SharedRecordFields,
   type SharedRecordFilter,
@@ -75,21 +77,17 @@ export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilt
     })
 }
 
-export type AiRecordLookup =
-  | { found: 'visible'; record: AiConsultationRecord & { text: string } }
-  | { found: 'hidden' }
-  | { found: 'missing' }
+export type AiRecordLookup = ScopedLookup<AiConsultationRecord & { text: string }>
 
 /** One record with its transcript, if the viewer may see it. */
 export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecordLookup {
-  const record = db
-    .prepare<Record<string, unknown>, AiConsultationRecord & { text: string }>(
-      `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
-    )
-    .get({ ...viewer, id })
-  if (record) return { found: 'visible', record }
-  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM ai_consultation_record WHERE id = ?').get(id)
-  return exists ? { found: 'hidden' } : { found: 'missing' }
+  return scopedLookup(db, 'ai_consultation_record', id, () =>
+    db
+      .prepare<Record<string, unknown>, AiConsultationRecord & { text: string }>(
+        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+      )
+      .get({ ...viewer, id }),
+  )
 }
 
 export function insertAiRecord(db: Database, record: NewAiRecord): number {

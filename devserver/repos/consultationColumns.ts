@@ -1,3 +1,4 @@
+import type { Database } from 'better-sqlite3'
 /** Columns and scoring fields that AI and SP consultations share (r: the record, u: the student, d: the school, c: the case). */
 export const SHARED_RECORD_COLUMNS = `r.id, r.illness_case_id AS illnessCaseId, r.creattime,
   u.nick_name AS studentName, d.dept_name AS schoolName, u.avatar,
@@ -79,4 +80,15 @@ export const TEACHER_SCORE_SQL = `evaluator = @evaluator, is_sp_evaluated = @isS
 export interface AiTotals {
   aiContentScored: number | null
   aiEntiretyScored: number | null
+}
+
+/** A record looked up within a viewer's scope: found and visible, there but not theirs, or absent. */
+export type ScopedLookup<T> = { found: 'visible'; record: T } | { found: 'hidden' } | { found: 'missing' }
+
+/** Runs a scoped select; when it finds nothing, tells a hidden record from a missing one. */
+export function scopedLookup<T>(db: Database, table: 'ai_consultation_record' | 'sp_consultation_record', id: number, select: () => T | undefined): ScopedLookup<T> {
+  const record = select()
+  if (record) return { found: 'visible', record }
+  const exists = db.prepare<[number], { one: number }>(`SELECT 1 AS one FROM ${table} WHERE id = ?`).get(id)
+  return exists ? { found: 'hidden' } : { found: 'missing' }
 }

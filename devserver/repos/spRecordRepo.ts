@@ -3,7 +3,9 @@ import {
   SHARED_FILTER_SQL,
   SHARED_RECORD_COLUMNS,
   TEACHER_SCORE_SQL,
+  scopedLookup,
   sharedFilterParams,
+  type ScopedLookup,
   type AiTotals,
   type SharedRecordFields,
   type SharedRecordFilter,
@@ -54,20 +56,16 @@ export function listSpRecords(db: Database, viewer: Viewer, filter: SharedRecord
     .all({ ...viewer, ...sharedFilterParams(filter) })
 }
 
-export type SpRecordLookup =
-  | { found: 'visible'; record: SpConsultationRecord & { text: string } }
-  | { found: 'hidden' }
-  | { found: 'missing' }
+export type SpRecordLookup = ScopedLookup<SpConsultationRecord & { text: string }>
 
 export function findSpRecord(db: Database, id: number, viewer: Viewer): SpRecordLookup {
-  const record = db
-    .prepare<Record<string, unknown>, SpConsultationRecord & { text: string }>(
-      `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
-    )
-    .get({ ...viewer, id })
-  if (record) return { found: 'visible', record }
-  const exists = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM sp_consultation_record WHERE id = ?').get(id)
-  return exists ? { found: 'hidden' } : { found: 'missing' }
+  return scopedLookup(db, 'sp_consultation_record', id, () =>
+    db
+      .prepare<Record<string, unknown>, SpConsultationRecord & { text: string }>(
+        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+      )
+      .get({ ...viewer, id }),
+  )
 }
 
 /** A finished call becomes a record; the call recording turns its room into one. */

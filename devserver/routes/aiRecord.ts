@@ -7,10 +7,10 @@ import { caseExists } from '../repos/caseRepo'
 import { examWindowAt, findExamEntryOf, findExamGroup } from '../repos/examRepo'
 import { countSchoolUse, takeAiTime } from '../repos/quotaRepo'
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
-import { ok, page } from '../reply'
+import { page } from '../reply'
 import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
-import { teacherScoreOf, visibleOr } from './teacherScoring'
+import { registerDetailAndScoring } from './teacherScoring'
 
 const BASE = '/system/AiConsultaionRecord'
 const TRANSCRIPT_MAX_ENTRIES = 5000
@@ -71,7 +71,8 @@ function aiRecordFilterOf(query: Fields): AiRecordFilter {
   }
 }
 
-export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth, options } = ctx
   const now = () => formatDateTime(options.now())
 
   // The exam save: counts against the exam's attempts, so the student must sit the exam and have one left.
@@ -132,19 +133,5 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return page(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }), query)
   })
 
-  app.get<{ Params: { id: string } }>(`${BASE}/:id`, async (req) => {
-    const user = auth.user(req)
-    const id = positiveId(req.params.id, '问诊记录编号不正确')
-    return ok(visibleOr(findAiRecord(db, id, viewerOf(user)), '问诊记录'))
-  })
-
-  app.put(BASE, async (req) => {
-    const teacher = auth.requireRole(req, ...TEACHER_ROLES)
-    const body = bodyFields(req.body)
-    const id = idKey(body, 'id', '问诊记录编号不正确')
-    if (id === undefined) throw badRequest('问诊记录编号不能为空')
-    const record = visibleOr(findAiRecord(db, id, teacherScopeOf(teacher)), '问诊记录')
-    scoreAiRecord(db, id, teacherScoreOf(body, teacher, record))
-    return ok(undefined, '修改成功')
-  })
+  registerDetailAndScoring(app, ctx, { base: BASE, find: findAiRecord, score: scoreAiRecord })
 }) satisfies RouteModule

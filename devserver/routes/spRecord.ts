@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { TEACHER_ROLES, type RouteContext, type RouteModule } from '../context'
-import { badRequest } from '../errors'
+import type { RouteContext, RouteModule } from '../context'
 import type { SharedRecordFilter } from '../repos/consultationColumns'
 import { findSpRecord, listSpRecords, scoreSpRecord } from '../repos/spRecordRepo'
-import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
-import { ok, page } from '../reply'
-import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
-import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
-import { teacherScoreOf, visibleOr } from './teacherScoring'
+import { viewerOf } from '../repos/viewerScope'
+import { page } from '../reply'
+import { positiveId, queryFields, type Fields } from '../validate'
+import { diseaseKey, flagKey, given, textKey, typeKey } from './queryKeys'
+import { registerDetailAndScoring } from './teacherScoring'
 
 const BASE = '/consultation/consultaionRecord'
 
@@ -22,7 +21,8 @@ function spRecordFilterOf(query: Fields): SharedRecordFilter {
   }
 }
 
-export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth } = ctx
   app.get(`${BASE}/list`, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
@@ -35,19 +35,5 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
     return page(listSpRecords(db, viewerOf(user), spRecordFilterOf(query)), query)
   })
 
-  app.get<{ Params: { id: string } }>(`${BASE}/:id`, async (req) => {
-    const user = auth.user(req)
-    const id = positiveId(req.params.id, '问诊记录编号不正确')
-    return ok(visibleOr(findSpRecord(db, id, viewerOf(user)), '问诊记录'))
-  })
-
-  app.put(BASE, async (req) => {
-    const teacher = auth.requireRole(req, ...TEACHER_ROLES)
-    const body = bodyFields(req.body)
-    const id = idKey(body, 'id', '问诊记录编号不正确')
-    if (id === undefined) throw badRequest('问诊记录编号不能为空')
-    const record = visibleOr(findSpRecord(db, id, teacherScopeOf(teacher)), '问诊记录')
-    scoreSpRecord(db, id, teacherScoreOf(body, teacher, record))
-    return ok(undefined, '修改成功')
-  })
+  registerDetailAndScoring(app, ctx, { base: BASE, find: findSpRecord, score: scoreSpRecord })
 }) satisfies RouteModule

@@ -1,8 +1,12 @@
 import { badRequest, forbidden, notFound } from '../errors'
-import type { SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
-import type { SessionUser } from '../context'
-import { finiteNumber, type Fields } from '../validate'
-import { flagKey, given } from './queryKeys'
+import type { ScopedLookup, SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
+import type { FastifyInstance } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import { TEACHER_ROLES, type RouteContext, type SessionUser } from '../context'
+import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
+import { ok } from '../reply'
+import { bodyFields, finiteNumber, positiveId, type Fields } from '../validate'
+import { flagKey, given, idKey } from './queryKeys'
 
 export const COMMENT_MAX = 200
 const SCORE_MAX = 100_000
@@ -42,8 +46,37 @@ export function teacherScoreOf(body: Fields, teacher: SessionUser, current: Shar
 }
 
 /** Turns a scoped lookup into the record, or the 403/404 the caller deserves. */
-export function visibleOr<T>(lookup: { found: 'visible'; record: T } | { found: 'hidden' } | { found: 'missing' }, what: string): T {
+export function visibleOr<T>(lookup: ScopedLookup<T>, what: string): T {
   if (lookup.found === 'missing') throw notFound(what)
   if (lookup.found === 'hidden') throw forbidden()
   return lookup.record
+}
+
+export interface ConsultationRoutes<T extends SharedRecordFields> {
+  base: string
+  find: (db: Database, id: number, viewer: Viewer) => ScopedLookup<T>
+  score: (db: Database, id: number, score: TeacherScore) => void
+}
+
+/** GET base/:id for whoever may see the record, PUT base for the teachers who may score it. */
+export function registerDetailAndScoring<T extends SharedRecordFields>(
+  app: FastifyInstance,
+  { db, auth }: RouteContext,
+  { base, find, score }: ConsultationRoutes<T>,
+): void {
+  app.get<{ Params: { id: string } }>(`${base}/:id`, async (req) => {
+    const user = auth.user(req)
+    const id = positiveId(req.params.id, '问诊记录编号不正确')
+    return ok(visibleOr(find(db, id, viewerOf(user)), '问诊记录'))
+  })
+
+  app.put(base, async (req) => {
+    const teacher = auth.requireRole(req, ...TEACHER_ROLES)
+    const body = bodyFields(req.body)
+    const id = idKey(body, 'id', '问诊记录编号不正确')
+    if (id === undefined) throw badRequest('问诊记录编号不能为空')
+    const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
+    score(db, id, teacherScoreOf(body, teacher, record))
+    return ok(undefined, '修改成功')
+  })
 }
