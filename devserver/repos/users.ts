@@ -41,17 +41,8 @@ export interface UserProfile {
   roles: { roleKey: string; roleName: string }[]
 }
 
-export interface NewUser {
-  userName: string
-  nickName: string
-  passwordHash: string
-  sex: string
-  studentId: string | null
-  schoolDeptId: number | null
-  majorName: string | null
-  gradeName: string | null
-  aitimes: number
-  createTime: string
+/** What an account is created with; the rest of a row is filled in by the database. */
+export type NewUser = Omit<UserRow, 'userId' | 'avatar' | 'phonenumber' | 'email' | 'status'> & {
   roles: string[]
   avatar?: string
 }
