@@ -21,6 +21,8 @@ export interface ServerOptions {
   now?: () => Date
   /** Route modules to register (default: all of routes/index.ts). */
   modules?: RouteModule[]
+  /** Where the outside-service stand-ins read their settings (default process.env); tests pass their own. */
+  env?: NodeJS.ProcessEnv
 }
 
 export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules'>> & { staticDir?: string }

@@ -37,5 +37,6 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     logger: options.logger ?? false,
     now: options.now ?? (() => new Date()),
+    env: options.env ?? env,
   }
 }
