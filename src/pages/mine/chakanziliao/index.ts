@@ -1,0 +1,110 @@
+import { computed, reactive } from 'vue'
+import { config } from '@/config'
+import { useUserStore } from '@/store/modules/user'
+import { confirm } from '@/backend/message'
+import { navigateTo, reLaunch } from '@/platform/navigation'
+import { openExternal } from '@/platform/webContent'
+import { log } from '@/platform/log'
+import { services } from '@/appGlobals'
+import type { CallResult } from '@/platform/services'
+
+export const LOGOUT_CONFIRM_TEXT = '确定注销并退出系统吗？'
+export const AVATAR_ROUTE = '/pages/mine/avatar/index'
+export const PASSWORD_ROUTE = '/pages/mine/xiugaimima/index'
+export const PRIVACY_POLICY_PATH = '/profile/privacy_policy/privacy_policy.html'
+
+type Text = string | null | undefined
+
+/** What the screen reads from the user store. */
+export interface ProfileSource {
+  name: string
+  nickName: Text
+  schoolName: Text
+  grade: Text
+  studentId: Text
+  avatar: string
+  LogOut(): Promise<void>
+}
+
+export interface ProfileDeps {
+  user: () => ProfileSource
+  confirm: (text: string) => Promise<boolean>
+  navigateTo: typeof navigateTo
+  reLaunch: typeof reLaunch
+  openExternal: (url: string) => boolean
+  callLogout: (cb: (res: CallResult) => void) => void
+  /** Resolves the privacy-policy address against the app's own address. */
+  baseHref: () => string
+}
+
+const defaultDeps = (): ProfileDeps => ({
+  user: () => useUserStore(),
+  confirm: (text) => confirm(text),
+  navigateTo,
+  reLaunch,
+  openExternal,
+  callLogout: (cb) => services().callKit.logout(cb),
+  baseHref: () => window.location.href,
+})
+
+const shown = (value: Text): string => (value == null ? '' : String(value))
+
+/** The privacy-policy host is a setting; a relative host ("." by default) means the app's own origin. */
+export function privacyPolicyAddress(host: string, baseHref: string): string {
+  return new URL(host.replace(/\/+$/, '') + PRIVACY_POLICY_PATH, baseHref).href
+}
+
+export function createProfileController(deps: ProfileDeps = defaultDeps()) {
+  const user = deps.user()
+  // Text rows are read once, when the screen is made; only the picture follows the store.
+  const state = reactive({
+    nickName: shown(user.nickName),
+    schoolName: shown(user.schoolName),
+    grade: shown(user.grade),
+    studentId: shown(user.studentId),
+    name: shown(user.name),
+    loggingOut: false,
+  })
+  const avatar = computed(() => deps.user().avatar)
+
+  function go(route: string): void {
+    deps.navigateTo(route).catch((error: unknown) => log.warn('navigation failed', error))
+  }
+
+  function signOutOfCallService(): void {
+    try {
+      deps.callLogout((res) => {
+        if (res.code === 0) log.info('logout success')
+        else log.warn('logout failed, error message = ' + res.msg)
+      })
+    } catch (error) {
+      log.warn('logout failed, error message = ' + String(error))
+    }
+  }
+
+  return {
+    state,
+    avatar,
+    openAvatar: () => go(AVATAR_ROUTE),
+    openPassword: () => go(PASSWORD_ROUTE),
+    openPrivacyPolicy(): void {
+      deps.openExternal(privacyPolicyAddress(config.privacyPolicyHost, deps.baseHref()))
+    },
+    async logout(): Promise<void> {
+      if (state.loggingOut) return
+      if (!(await deps.confirm(LOGOUT_CONFIRM_TEXT))) return
+      state.loggingOut = true
+      try {
+        await user.LogOut()
+      } catch (error) {
+        // The request helper has told the user; they stay signed in.
+        log.warn('logout refused', error)
+        return
+      } finally {
+        state.loggingOut = false
+      }
+      deps.reLaunch('/pages/index/index').catch((error: unknown) => log.warn('relaunch failed', error))
+      signOutOfCallService()
+    },
+  }
+}
