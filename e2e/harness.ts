@@ -1,8 +1,9 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startTestServer, type TestServer } from '../devserver/testing'
+import { peekGapX } from '../devserver/captcha'
 
 const root = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(root, 'e2e/artifacts')
@@ -89,4 +90,89 @@ export function routeOf(page: Page): string {
 
 export function cleanArtifacts(): void {
   rmSync(ARTIFACTS, { recursive: true, force: true })
+}
+
+/** The gap of the captcha puzzle the page has just fetched, read from the in-process backend. */
+async function puzzleGap(response: Promise<Response>): Promise<number> {
+  const body = (await (await response).json()) as { data?: { token?: string } }
+  const token = body.data?.token
+  const gap = token === undefined ? undefined : peekGapX(token)
+  if (gap === undefined) throw new Error('the page fetched no live captcha puzzle')
+  return gap
+}
+
+export type DragInput = 'mouse' | 'touch'
+
+/** Drags an element horizontally by dx CSS px, by mouse or by real touch events. */
+export async function dragBy(page: Page, selector: string, dx: number, input: DragInput = 'mouse'): Promise<void> {
+  const handle = page.locator(selector)
+  await handle.waitFor()
+  const box = await handle.boundingBox()
+  if (!box) throw new Error(`${selector} has no box`)
+  const x0 = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const steps = 12
+  if (input === 'mouse') {
+    await page.mouse.move(x0, y)
+    await page.mouse.down()
+    for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y)
+    await page.mouse.up()
+    return
+  }
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0) })
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + (dx * i) / steps) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/**
+ * Solves the captcha pop-up that `open` brings up, as a person would: slide the piece into its gap.
+ * `miss` slides it elsewhere on purpose.
+ */
+export async function solveCaptcha(page: Page, open: () => Promise<void>, options: { input?: DragInput; miss?: boolean } = {}): Promise<void> {
+  const response = page.waitForResponse((r) => r.url().endsWith('/captcha/get'))
+  await open()
+  const gap = await puzzleGap(response)
+  await page.locator('.verify img.verify__background').waitFor()
+  const dx = options.miss ? (gap > 150 ? gap - 60 : gap + 60) : gap
+  await dragBy(page, '.verify .verify__handle', dx, options.input)
+}
+
+/** Demo account details the login screen asks for: the school picked and the number typed. */
+export function loginFieldsOf(backend: Backend, userName: string): { schoolName: string | null; number: string } {
+  const dash = userName.indexOf('-')
+  if (dash < 0) return { schoolName: null, number: userName }
+  const row = backend.server.db
+    .prepare('SELECT dept_name AS name FROM sys_dept WHERE school_id = ?')
+    .get(userName.slice(0, dash)) as { name: string } | undefined
+  if (!row) throw new Error(`no school for ${userName}`)
+  return { schoolName: row.name, number: userName.slice(dash + 1) }
+}
+
+/** Picks an entry of one of our pickers by its visible text. */
+export async function pick(page: Page, trigger: string, text: string): Promise<void> {
+  await page.locator(trigger).click()
+  const popup = page.locator('.van-popup:visible')
+  await popup.getByText(text, { exact: true }).first().click()
+  const confirm = popup.getByText('确认', { exact: true })
+  if (await confirm.count()) await confirm.click()
+  await page.locator(trigger, { hasText: text }).waitFor()
+}
+
+/** Fills the login screen for a demo account and signs in through the real captcha. */
+export async function signInThroughLogin(
+  page: Page,
+  backend: Backend,
+  userName: string,
+  options: { password?: string; input?: DragInput; remember?: boolean } = {},
+): Promise<void> {
+  await page.locator('.login__submit').waitFor()
+  const { schoolName, number } = loginFieldsOf(backend, userName)
+  if (schoolName) await pick(page, '.login__school', schoolName)
+  await page.getByPlaceholder('请输入学号/工号').fill(number)
+  await page.getByPlaceholder('请输入密码').fill(options.password ?? backend.server.options.demoPassword)
+  if (options.remember) await page.locator('.login__remember').click()
+  await solveCaptcha(page, () => page.locator('.login__submit').click(), { input: options.input })
 }
