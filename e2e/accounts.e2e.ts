@@ -94,7 +94,7 @@ describe('the remembered login', () => {
     await shot(page, 'accounts-profile')
     await page.getByText('退出登录', { exact: true }).click()
     await page.locator('.van-dialog').getByText('确定注销并退出系统吗？').waitFor()
-    await page.locator('.van-dialog').getByText('确认').click()
+    await page.locator('.van-dialog').getByText('确定', { exact: true }).click()
     await page.waitForURL(/#\/pages\/index\/index/)
 
     await page.locator('.tab-bar').getByText('我的').tap()
@@ -122,7 +122,7 @@ describe('registration', () => {
     await pick(page, '.register__school', '滨江医学院')
     await pick(page, '.register__major', '护理学')
     await pick(page, '.register__grade', '2024级')
-    await page.locator('.register__agree').click()
+    await page.locator('.register__agree .register__tick').click()
   }
 
   it('creates an account that then signs in', async () => {
@@ -135,7 +135,7 @@ describe('registration', () => {
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('恭喜你，您的账号 2024555 注册成功！').waitFor()
     await shot(page, 'accounts-register-done')
-    await dialog.getByText('确认').click()
+    await dialog.getByText('确定', { exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login/)
 
     await signInThroughLogin(page, backend, '1001-2024555', { password: 'newpass88' })

@@ -78,6 +78,8 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 /** Keeps a screenshot of a journey's key screen as a test artifact. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.locator('.splash').waitFor({ state: 'hidden' })
+  // A loading indicator that has just been closed fades out; the screen is what matters.
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
