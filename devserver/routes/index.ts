@@ -15,9 +15,13 @@ import spRecord from './spRecord'
 import evaluation from './evaluation'
 import exam from './exam'
 import feedback from './feedback'
+import rating from './rating'
+import dify from './dify'
+import speech from './speech'
 
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
-  illnessCase, criteria, connect, aiRecord, spRecord, evaluation, exam, feedback,
+  illnessCase, criteria, connect, aiRecord, spRecord, evaluation, exam, feedback, rating,
+  dify, speech,
 ]

@@ -1,0 +1,96 @@
+import type { Database } from 'better-sqlite3'
+import { parseDateTime } from '../datetime'
+import { notFound } from '../errors'
+import { findAiRecord, setAiRecordTotals } from '../repos/aiRecordRepo'
+import { findCase, type IllnessCase } from '../repos/caseRepo'
+import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
+import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
+import type { Viewer } from '../repos/viewerScope'
+import { evaluationLines, parseStoredTranscript, renderEvaluationText } from './evaluationText'
+import type { CriterionGrade } from './grades'
+import type { InterviewRatingInput, Rater } from './rater'
+import { contentTotal, entiretyTotal } from './totals'
+
+/** The type of communication cases: no overall criteria. */
+const COMMUNICATION_TYPE = 4
+const EVERYONE: Viewer = { viewerAll: 1, viewerId: 0, viewerSchool: null }
+const MAX_PLAUSIBLE_MINUTES = 24 * 60
+
+export type InterviewOutcome =
+  | { rated: true; aiContentScored: number | null; aiEntiretyScored: number | null }
+  | { rated: false; reason: string }
+
+/** A prompt counts unless it is missing, empty or "-". */
+export function hasPrompt(prompt: string | null | undefined): prompt is string {
+  return typeof prompt === 'string' && prompt.trim() !== '' && prompt.trim() !== '-'
+}
+
+function minutesBetween(start: string | null, end: string | null): number | null {
+  const from = start ? parseDateTime(start) : undefined
+  const to = end ? parseDateTime(end) : undefined
+  if (!from || !to) return null
+  const minutes = (to.getTime() - from.getTime()) / 60000
+  return minutes > 0 && minutes < MAX_PLAUSIBLE_MINUTES ? minutes : null
+}
+
+/** What to evaluate for a case: the server's own prompts and criteria decide, never the request. */
+export function ratingPlan(db: Database, illnessCase: IllnessCase): Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'> {
+  const allContentCriteria = listContentCriteria(db, illnessCase.illnessCaseId)
+  const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : listEntiretyCriteria(db, illnessCase.illnessCaseId)
+  const content = hasPrompt(illnessCase.contentPrompt) && allContentCriteria.length > 0 ? { prompt: illnessCase.contentPrompt, criteria: allContentCriteria } : null
+  const entirety = hasPrompt(illnessCase.entiretyPrompt) && entiretyCriteria.length > 0 ? { prompt: illnessCase.entiretyPrompt, criteria: entiretyCriteria } : null
+  return { content, entirety, allContentCriteria }
+}
+
+/** Why a case gets no evaluation, or undefined when it gets one. */
+export function nothingToRate(db: Database, illnessCase: IllnessCase): string | undefined {
+  if (!hasPrompt(illnessCase.contentPrompt) && !hasPrompt(illnessCase.entiretyPrompt)) return '该病例未设置AI评价，无需评分'
+  const plan = ratingPlan(db, illnessCase)
+  if (!plan.content && !plan.entirety) return '该病例没有评分标准，无需评分'
+  return undefined
+}
+
+function rowsOf<C extends { itemContent: string; order: number; score: number; type: string | null }>(
+  criteria: C[],
+  grades: CriterionGrade[],
+  itemContent: (c: C) => string,
+): NewEvaluationRow[] {
+  if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
+  return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i].scored, type: c.type, basis: grades[i].basis }))
+}
+
+/**
+ * Rates a stored AI consultation from its stored transcript and writes the AI's rows and totals in one
+ * transaction: a failure leaves the earlier state, never half a set. The teacher's rows stay untouched.
+ */
+export async function rateInterviewRecord(db: Database, rater: Rater, recordId: number, createTime: string): Promise<InterviewOutcome> {
+  const lookup = findAiRecord(db, recordId, EVERYONE)
+  if (lookup.found !== 'visible') throw notFound('问诊记录')
+  const record = lookup.record
+  const illnessCase = findCase(db, record.illnessCaseId)
+  if (!illnessCase) throw notFound('病例')
+  const reason = nothingToRate(db, illnessCase)
+  if (reason) return { rated: false, reason }
+
+  const lines = evaluationLines(parseStoredTranscript(record.text))
+  const plan = ratingPlan(db, illnessCase)
+  const grades = await rater.rateInterview({
+    illnessCase,
+    lines,
+    text: renderEvaluationText(lines),
+    minutesUsed: minutesBetween(record.starttime, record.creattime),
+    ...plan,
+  })
+  const contentRows = plan.content ? rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent) : []
+  const entiretyRows = plan.entirety ? rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
+  const totals = {
+    aiContentScored: plan.content ? contentTotal(grades.content) : null,
+    aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
+  }
+  db.transaction(() => {
+    replaceEvaluations(db, 'aiContent', recordId, 1, contentRows, createTime)
+    replaceEvaluations(db, 'aiEntirety', recordId, 1, entiretyRows, createTime)
+    setAiRecordTotals(db, recordId, totals)
+  })()
+  return { rated: true, ...totals }
+}
