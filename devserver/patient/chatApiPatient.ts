@@ -1,15 +1,10 @@
 import { bankOf } from './bank'
 import { nameFor } from './generic'
 import type { ConversationView, PatientCase, PatientService } from './types'
+import type { ExternalServiceSettings } from '../externalService'
 
-export interface ChatApiSettings {
-  /** Base address; the patient posts to `${url}/chat/completions`. */
-  url: string
-  /** Sent as a bearer token when set; never logged. */
-  key: string | undefined
-  model: string
-  timeoutMs: number
-}
+/** The patient posts to `${url}/chat/completions`. */
+export type ChatApiSettings = ExternalServiceSettings
 
 /** Raised when the chat service gives no usable answer; the message names the cause, never the key. */
 export class PatientUnavailableError extends Error {

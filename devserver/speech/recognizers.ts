@@ -1,5 +1,6 @@
 import type { InterviewTracker } from '../patient/interviews'
 import type { RecordingSummary } from './recording'
+import type { ExternalServiceSettings } from '../externalService'
 
 export interface RecognitionInput {
   userId: number
@@ -30,13 +31,8 @@ export class SimulatedRecognizer implements SpeechRecognizer {
   }
 }
 
-export interface TranscriptionApiSettings {
-  /** Base address; the recognizer posts to `${url}/audio/transcriptions`. */
-  url: string
-  key: string | undefined
-  model: string
-  timeoutMs: number
-}
+/** The recognizer posts to `${url}/audio/transcriptions`. */
+export type TranscriptionApiSettings = ExternalServiceSettings
 
 /** Raised when the transcription service gives no usable text; never carries the key. */
 export class RecognizerUnavailableError extends Error {

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
+import { externalServiceSettings, milliseconds } from '../externalService'
 import type { TranscriptionApiSettings } from './recognizers'
 
 export interface SpeechSettings {
@@ -28,31 +29,6 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | undef
   return undefined
 }
 
-function positive(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? n : fallback
-}
-
-function transcriptionSettings(env: NodeJS.ProcessEnv): TranscriptionApiSettings | undefined {
-  const url = env.CORVANE_ASR_API_URL?.trim()
-  if (!url) return undefined
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch (error) {
-    throw new Error('CORVANE_ASR_API_URL is not a valid address', { cause: error })
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('CORVANE_ASR_API_URL must be an http(s) address')
-  const model = env.CORVANE_ASR_MODEL?.trim()
-  if (!model) throw new Error('CORVANE_ASR_MODEL must be set together with CORVANE_ASR_API_URL')
-  return {
-    url: url.replace(/\/+$/, ''),
-    key: env.CORVANE_ASR_API_KEY?.trim() || undefined,
-    model,
-    timeoutMs: positive(env.CORVANE_ASR_TIMEOUT_MS, DEFAULT_TRANSCRIPTION_TIMEOUT_MS),
-  }
-}
-
 /**
  * Speech settings from the environment:
  * CORVANE_ESPEAK_PATH — unset: espeak-ng from PATH if installed; "off": always the tone; else the executable to run.
@@ -70,7 +46,7 @@ export function speechSettings(env: NodeJS.ProcessEnv): SpeechSettings {
   }
   return {
     espeakPath,
-    synthesisTimeoutMs: positive(env.CORVANE_TTS_TIMEOUT_MS, DEFAULT_SYNTHESIS_TIMEOUT_MS),
-    transcription: transcriptionSettings(env),
+    synthesisTimeoutMs: milliseconds(env.CORVANE_TTS_TIMEOUT_MS, DEFAULT_SYNTHESIS_TIMEOUT_MS, 'CORVANE_TTS_TIMEOUT_MS'),
+    transcription: externalServiceSettings(env, 'CORVANE_ASR', DEFAULT_TRANSCRIPTION_TIMEOUT_MS),
   }
 }
