@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, pick, routeOf, shot, signInThroughLogin, solveCaptcha, startBackend, type Backend } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { pick, routeOf, shot, signInThroughLogin, solveCaptcha, useJourneys } from './harness'
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.close()
-})
+const journeys = useJourneys()
 
 async function openLogin(): Promise<Page> {
-  const context = await newPhone(browser)
-  const page = await context.newPage()
-  await page.goto(`${backend.url}/#/pages/login/login`)
+  const page = await journeys.open('#/pages/login/login')
   await page.locator('.splash').waitFor({ state: 'hidden' })
   return page
 }
@@ -45,7 +32,7 @@ describe('signing in by role', () => {
     ['teacher who is also SP', '1001-T002', ['首页', '问诊', '评分', '我的'], 'touch'],
   ] as const)('a %s sees their own tabs after the captcha', async (role, userName, tabs, input) => {
     const page = await openLogin()
-    await signInThroughLogin(page, backend, userName, { input })
+    await signInThroughLogin(page, journeys.backend, userName, { input })
     await page.waitForURL(/#\/pages\/index\/index/)
     expect(await tabTexts(page)).toEqual(tabs)
     await shot(page, `accounts-home-${userName}`)
@@ -56,7 +43,7 @@ describe('signing in by role', () => {
 describe('a refused login', () => {
   it('closes the captcha, keeps the fields and shows the backend message', async () => {
     const page = await openLogin()
-    await signInThroughLogin(page, backend, '1001-2023001', { password: 'wrong-password' })
+    await signInThroughLogin(page, journeys.backend, '1001-2023001', { password: 'wrong-password' })
     await page.getByText('用户不存在/密码错误').waitFor()
     await page.locator('.verify .verify__track').waitFor({ state: 'hidden' })
     await expect.poll(() => page.getByPlaceholder('请输入学号/工号').inputValue()).toBe('2023001')
@@ -70,7 +57,7 @@ describe('a refused login', () => {
   it('shakes a missed slide and serves a new puzzle, then accepts the right one', async () => {
     const page = await openLogin()
     await page.getByPlaceholder('请输入学号/工号').fill('SP002')
-    await page.getByPlaceholder('请输入密码').fill(backend.server.options.demoPassword)
+    await page.getByPlaceholder('请输入密码').fill(journeys.backend.server.options.demoPassword)
     const first = page.waitForResponse((r) => r.url().endsWith('/captcha/get'))
     await solveCaptcha(page, () => page.locator('.login__submit').click(), { miss: true })
     await first
@@ -86,7 +73,7 @@ describe('a refused login', () => {
 describe('the remembered login', () => {
   it('fills school, number and password after a logout in the same run, and forgets them on reload', async () => {
     const page = await openLogin()
-    await signInThroughLogin(page, backend, '1001-2023002', { remember: true })
+    await signInThroughLogin(page, journeys.backend, '1001-2023002', { remember: true })
     await page.waitForURL(/#\/pages\/index\/index/)
 
     await goInside(page, '/pages/mine/chakanziliao/index')
@@ -101,7 +88,7 @@ describe('the remembered login', () => {
     await page.waitForURL(/#\/pages\/login\/login/)
     await page.locator('.login__school', { hasText: '滨江医学院' }).waitFor()
     expect(await page.getByPlaceholder('请输入学号/工号').inputValue()).toBe('2023002')
-    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe(backend.server.options.demoPassword)
+    expect(await page.getByPlaceholder('请输入密码').inputValue()).toBe(journeys.backend.server.options.demoPassword)
     await shot(page, 'accounts-login-remembered')
 
     await page.reload()
@@ -138,7 +125,7 @@ describe('registration', () => {
     await dialog.getByText('确定', { exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login/)
 
-    await signInThroughLogin(page, backend, '1001-2024555', { password: 'newpass88' })
+    await signInThroughLogin(page, journeys.backend, '1001-2024555', { password: 'newpass88' })
     await page.waitForURL(/#\/pages\/index\/index/)
     expect(await tabTexts(page)).toEqual(['首页', '问诊', '考试', '我的'])
     await page.context().close()

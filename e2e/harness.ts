@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { peekGapX } from '../devserver/captcha'
+import { afterAll, beforeAll } from 'vitest'
 
 const root = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(root, 'e2e/artifacts')
@@ -177,4 +178,43 @@ export async function signInThroughLogin(
   await page.getByPlaceholder('请输入密码').fill(options.password ?? backend.server.options.demoPassword)
   if (options.remember) await page.locator('.login__remember').click()
   await solveCaptcha(page, () => page.locator('.login__submit').click(), { input: options.input })
+}
+
+export interface Journeys {
+  readonly backend: Backend
+  readonly browser: Browser
+  /** A new phone with the app open at `hash`, signed in as `userName` when given. */
+  open(hash?: string, userName?: string): Promise<Page>
+}
+
+/** One fresh backend and one browser for a file of journeys: started before its tests, closed after them. */
+export function useJourneys(): Journeys {
+  let backend: Backend | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    backend = await startBackend()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await backend?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('journeys not started yet')
+    return value
+  }
+  return {
+    get backend() {
+      return started(backend)
+    },
+    get browser() {
+      return started(browser)
+    },
+    async open(hash = '', userName) {
+      const page = await (await newPhone(started(browser))).newPage()
+      if (userName) await signInPage(page, started(backend), userName)
+      await page.goto(`${started(backend).url}/${hash}`)
+      return page
+    },
+  }
 }

@@ -1,27 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, routeOf, shot, signInPage, startBackend, type Backend } from './harness'
+import { describe, expect, it } from 'vitest'
+import { routeOf, shot, useJourneys } from './harness'
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.close()
-})
-
-async function open(hash = '', userName?: string): Promise<Page> {
-  const context = await newPhone(browser)
-  const page = await context.newPage()
-  if (userName) await signInPage(page, backend, userName)
-  await page.goto(`${backend.url}/${hash}`)
-  return page
-}
+const journeys = useJourneys()
+const open = journeys.open
 
 describe('first start without a token', () => {
   it('opens the home screen with the latest notices', async () => {
@@ -42,7 +23,7 @@ describe('first start without a token', () => {
     for (const tab of ['问诊', '考试', '我的']) {
       await page.locator('.tab-bar').getByText(tab).tap()
       await page.waitForURL(/#\/pages\/login\/login/)
-      await page.goto(`${backend.url}/`)
+      await page.goto(`${journeys.backend.url}/`)
       await page.locator('.tab-bar').waitFor()
     }
     await page.context().close()
