@@ -1,6 +1,5 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant'
+import { closeToast, showLoadingToast, showToast, type ToastType } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { log } from './log'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -40,8 +39,15 @@ export function hideLoading(): void {
   closeToast()
 }
 
+/** Dialogs load on first use: most screens never show one, and the first screen should not wait for them. */
+async function dialogs(): Promise<typeof import('vant/es/dialog/function-call')> {
+  const [calls] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
+  return calls
+}
+
 export async function alert(content: string, title?: string): Promise<void> {
   try {
+    const { showDialog } = await dialogs()
     await showDialog({ message: content, title, confirmButtonText: '确定' })
   } catch (error) {
     log.error('alert dialog failed', content, error)
@@ -55,6 +61,7 @@ export async function confirm(
   opts: { confirmText?: string; cancelText?: string } = {},
 ): Promise<boolean> {
   try {
+    const { showConfirmDialog } = await dialogs()
     await showConfirmDialog({
       message: content,
       title,

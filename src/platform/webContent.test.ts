@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { cleanStyle, isEmbeddableAddress, isSameOrigin, openExternal, sanitizeHtml } from './webContent'
+import { isEmbeddableAddress, isSameOrigin, openExternal } from './webContent'
+import { cleanStyle, sanitizeHtml } from './htmlSanitizer'
 
 describe('sanitizeHtml', () => {
   it.each([
