@@ -9,6 +9,7 @@ export const UNKNOWN_ANSWERS = [
 ] as const
 
 export const GREETINGS = ['医生您好。', '您好，医生。'] as const
+export const CONFIRMS = ['对，医生，是这样的。', '嗯，没错，就是这样。'] as const
 export const THANKS = ['好的，谢谢医生！', '谢谢您，医生，麻烦您了。'] as const
 export const NOTHING_ELSE = '别的好像也没什么了。'
 export const WORRIES = '我就是担心是不是什么大病，心里挺不踏实的。'

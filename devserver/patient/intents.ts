@@ -4,6 +4,7 @@ import { canonical } from './text'
 export type Intent =
   | 'greeting'
   | 'thanks'
+  | 'confirmation'
   | 'identity'
   | 'age'
   | 'occupation'
@@ -36,6 +37,7 @@ export type Intent =
  */
 const KEYWORDS: Record<Intent, string[]> = {
   greeting: ['你好', '早上好', '下午好', '晚上好', '我是你的医生', '我是医生', '我是今天的'],
+  confirmation: ['总结一下', '归纳一下', '你是说', '也就是说', '我确认一下', '确认一下', '我复述一下', '对吗', '对不对', '是这样吗', '没错吧'],
   thanks: ['谢谢', '再见', '辛苦', '今天就到这', '就问到这', '先这样', '好好休息'],
   identity: ['叫什么', '名字', '姓名', '你是谁', '怎么称呼', '贵姓', '姓什么', '称呼你'],
   age: ['多大了', '今年多大', '多大年纪', '年龄', '几岁', '多少岁', '年纪', '哪年出生'],
@@ -64,8 +66,8 @@ const KEYWORDS: Record<Intent, string[]> = {
   wishes: ['希望', '打算', '想怎么', '愿意', '接下来', '计划', '需要什么'],
 }
 
-/** Questions that only greet or thank give way to any other topic they also contain. */
-const FRAME_INTENTS: ReadonlySet<Intent> = new Set(['greeting', 'thanks'])
+/** Questions that only greet, thank or sum up give way to any other topic they also contain. */
+const FRAME_INTENTS: ReadonlySet<Intent> = new Set(['greeting', 'thanks', 'confirmation'])
 
 export interface IntentHit {
   intent: Intent

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED_CASES } from '../seed/domainCases'
 import { CASE_BANKS } from './bank'
-import { isUnknownAnswer } from './generic'
+import { CONFIRMS, isUnknownAnswer } from './generic'
 import { intentsOf } from './intents'
 import { RulePatient } from './rulePatient'
 import { stripStageDirections } from './text'
@@ -93,6 +93,17 @@ describe('the patient', () => {
     const directed = first.filter((a) => /^（[^）]+）/.test(a)).length
     expect(directed).toBeGreaterThan(3)
     expect(directed).toBeLessThan(25)
+  })
+
+  it.each([
+    ['我总结一下，您是胸口压榨样疼了两个小时，对吗？', true],
+    ['嗯，我复述一下您刚才说的，是这样吗？', true],
+    ['也就是说您是搬东西的时候开始的', false],
+    ['我确认一下，疼痛往左肩放射对不对？', false],
+  ])('should confirm the summary %s, unless it asks about a topic', (question, confirmed) => {
+    const said = answer(byKey('vp-chest-pain'), question)
+    expect((CONFIRMS as readonly string[]).includes(said)).toBe(confirmed)
+    expect(isUnknownAnswer(said)).toBe(false)
   })
 
   it('should say so when a question was answered already', () => {

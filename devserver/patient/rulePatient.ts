@@ -1,5 +1,5 @@
 import { bankOf, type BankEntry, type CaseBank } from './bank'
-import { ALREADY_SAID, GENERIC_DIRECTIONS, GREETINGS, NO_IDEA_OF_ILLNESS, NOT_HEARD, NOTHING_ELSE, THANKS, UNKNOWN_ANSWERS, WISH, WORRIES, nameFor } from './generic'
+import { ALREADY_SAID, CONFIRMS, GENERIC_DIRECTIONS, GREETINGS, NO_IDEA_OF_ILLNESS, NOT_HEARD, NOTHING_ELSE, THANKS, UNKNOWN_ANSWERS, WISH, WORRIES, nameFor } from './generic'
 import { intentsOf, type Intent, type IntentHit } from './intents'
 import { recordAnswer } from './recordAnswers'
 import type { ConversationView, PatientCase, PatientService } from './types'
@@ -67,6 +67,8 @@ function genericAnswer(lead: Intent | undefined, seed: string): string | undefin
       return WISH
     case 'thanks':
       return pick(THANKS, seed)
+    case 'confirmation':
+      return pick(CONFIRMS, seed)
     case 'greeting':
       return pick(GREETINGS, seed)
     default:
