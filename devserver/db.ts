@@ -4,6 +4,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3'
 import type { ResolvedOptions } from './context'
 import { schema as coreSchema } from './schema/core'
 import { schema as domainSchema } from './schema/domain'
+import { migrate } from './schema/migrations'
 import { prepareCoreSeed, seedCore } from './seed/core'
 import { seedDomain } from './seed/domain'
 
@@ -16,9 +17,11 @@ export function openDatabase(file: string): Database {
   return db
 }
 
+/** The first release's tables (created when missing), then every later change in order. */
 export function applySchema(db: Database): void {
   db.exec(coreSchema)
   db.exec(domainSchema)
+  migrate(db)
 }
 
 export function isEmpty(db: Database): boolean {

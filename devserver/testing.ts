@@ -6,6 +6,7 @@ import type { Database } from 'better-sqlite3'
 import { buildServer } from './app'
 import { peekGapX } from './captcha'
 import type { ResolvedOptions, ServerOptions } from './context'
+import { patientStateOf } from './patient/state'
 
 export const TEST_PASSWORD = 'corvane123'
 
@@ -22,6 +23,11 @@ export interface TestServer {
   headersFor(userName: string): Promise<{ authorization: string }>
   /** `inject` with the account's token. */
   injectAs(userName: string, request: InjectOptions): Promise<LightMyRequestResponse>
+  /**
+   * Has the virtual patient remember an interview as if these entries had been said through "/dify/opening"
+   * and "/dify/chat", so a saved transcript with them counts as having happened.
+   */
+  rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): void
   close(): Promise<void>
 }
 
@@ -79,6 +85,26 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     return app.inject({ ...request, headers })
   }
 
+  function rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): void {
+    const user = ctx.db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName) as { userId: number } | undefined
+    if (!user) throw new Error(`no user ${userName}`)
+    const { conversations } = patientStateOf(ctx)
+    const conversation = conversations.start(user.userId, illnessCaseId)
+    let question: string | null = null
+    entries.forEach((entry, i) => {
+      if (entry.my) {
+        if (question !== null) conversations.record(conversation, { question, answer: '' })
+        question = entry.msg
+      } else if (question === null && i === 0) {
+        conversations.recordOpening(user.userId, illnessCaseId, entry.msg)
+      } else {
+        conversations.record(conversation, { question: question ?? '', answer: entry.msg })
+        question = null
+      }
+    })
+    if (question !== null) conversations.record(conversation, { question, answer: '' })
+  }
+
   return {
     app,
     db: ctx.db,
@@ -87,6 +113,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     signIn,
     headersFor,
     injectAs,
+    rememberInterview,
     async close() {
       await app.close()
       rmSync(scratch, { recursive: true, force: true })

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { parseDateTime } from '../datetime'
 import { notFound } from '../errors'
-import { findAiRecord, setAiRecordTotals } from '../repos/aiRecordRepo'
+import { parseTranscriptCheck } from '../patient/transcriptCheck'
+import { findAiRecord, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
 import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
@@ -59,6 +60,22 @@ function rowsOf<C extends { itemContent: string; order: number; score: number; t
   return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i].scored, type: c.type, basis: grades[i].basis }))
 }
 
+const NOTE_QUOTES = 5
+const QUOTE_MAX = 30
+
+/** Tells the teacher which entries the virtual patient's conversation does not back; they were not credited. */
+export function unverifiedNote(entries: readonly { msg: string; my: boolean }[], unverified: readonly number[]): string {
+  if (unverified.length === 0) return ''
+  const quoted = unverified.slice(0, NOTE_QUOTES).map((i) => {
+    const entry = entries[i]
+    const words = [...(entry?.msg ?? '')]
+    const text = words.length > QUOTE_MAX ? `${words.slice(0, QUOTE_MAX).join('')}…` : words.join('')
+    return `第${i + 1}条${entry?.my ? '学生' : '病人'}「${text}」`
+  })
+  const more = unverified.length > NOTE_QUOTES ? `等${unverified.length}条` : ''
+  return `（注：${quoted.join('、')}${more}未出现在与虚拟病人的对话中，未计分。）`
+}
+
 /**
  * Rates a stored AI consultation from its stored transcript and writes the AI's rows and totals in one
  * transaction: a failure leaves the earlier state, never half a set. The teacher's rows stay untouched.
@@ -72,7 +89,11 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
   const reason = nothingToRate(db, illnessCase)
   if (reason) return { rated: false, reason }
 
-  const lines = evaluationLines(parseStoredTranscript(record.text))
+  const entries = parseStoredTranscript(record.text)
+  const check = parseTranscriptCheck(transcriptCheckOf(db, recordId))
+  const unverified = new Set(check?.unverified ?? [])
+  const lines = evaluationLines(entries.filter((_, i) => !unverified.has(i)))
+  const note = unverifiedNote(entries, [...unverified])
   const plan = ratingPlan(db, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
@@ -81,8 +102,9 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
     minutesUsed: minutesBetween(record.starttime, record.creattime),
     ...plan,
   })
-  const contentRows = plan.content ? rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent) : []
-  const entiretyRows = plan.entirety ? rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
+  const withNote = (rows: NewEvaluationRow[]) => (note ? rows.map((row) => ({ ...row, basis: `${row.basis ?? ''}${note}` })) : rows)
+  const contentRows = plan.content ? withNote(rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent)) : []
+  const entiretyRows = plan.entirety ? withNote(rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent))) : []
   const totals = {
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,

@@ -40,6 +40,8 @@ export interface NewAiRecord {
   text: string
   starttime: string | null
   creattime: string
+  /** JSON of the transcript's check against the virtual patient's conversation. */
+  transcriptCheck: string | null
 }
 
 const FROM = `FROM ai_consultation_record r
@@ -93,8 +95,8 @@ export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecord
 export function insertAiRecord(db: Database, record: NewAiRecord): number {
   const result = db
     .prepare(
-      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime)
-       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime)`,
+      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime, transcript_check)
+       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime, @transcriptCheck)`,
     )
     .run(record)
   return Number(result.lastInsertRowid)
@@ -114,4 +116,14 @@ export function setAiRecordTotals(db: Database, id: number, totals: AiTotals): v
 
 export function setSicknessWriteTotal(db: Database, id: number, total: number | null): void {
   db.prepare('UPDATE ai_consultation_record SET ai_sickness_write_scored = ? WHERE id = ?').run(total, id)
+}
+
+/** The stored check of a record's transcript (null for records saved before checks were kept). */
+export function transcriptCheckOf(db: Database, id: number): string | null {
+  return db.prepare<[number], { check: string | null }>('SELECT transcript_check AS "check" FROM ai_consultation_record WHERE id = ?').get(id)?.check ?? null
+}
+
+/** Whether a teacher has scored the record: its medical-record grading is closed then. */
+export function isTeacherScored(db: Database, id: number): boolean {
+  return db.prepare<[number], { s: number }>('SELECT is_sp_evaluated AS s FROM ai_consultation_record WHERE id = ?').get(id)?.s === 1
 }

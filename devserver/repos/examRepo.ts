@@ -96,7 +96,7 @@ const ENTRY_FROM = `FROM exam_group_student e
 const ENTRY_COLUMNS = `e.id, e.exam_group_id AS examGroupId, e.user_id AS userId, u.user_name AS userName,
   u.nick_name AS studentName, g.exam_name AS examName, g.illness_case_id AS illnessCaseId, g.start_time AS startTime,
   g.end_time AS endTime, e.creattime, COALESCE(c.illness_avatar, '') AS illnessAvatar, g.school_dept_id AS schoolDeptId,
-  e.exam_number AS examNumber, e.is_examed AS isExamed`
+  max(0, e.exam_number - e.saves_pending) AS examNumber, e.is_examed AS isExamed`
 
 /** Students see their own entries, teachers those of their school's exams. */
 const ENTRY_SCOPE = '(@viewerAll = 1 OR e.user_id = @viewerId OR g.school_dept_id = @viewerSchool)'
@@ -130,8 +130,29 @@ export function findExamEntryOf(db: Database, examGroupId: number, userId: numbe
     .get(examGroupId, userId)
 }
 
-export function updateExamEntry(db: Database, id: number, examNumber: number, isExamed: 0 | 1): void {
-  db.prepare('UPDATE exam_group_student SET exam_number = ?, is_examed = ? WHERE id = ?').run(examNumber, isExamed, id)
+/**
+ * Attempts left are `exam_number - saves_pending`: an exam save counts at once (as pending), and the app's
+ * later update that lowers the count by one only confirms it, so an attempt is never counted twice.
+ */
+export function takeExamAttempt(db: Database, entryId: number): boolean {
+  return (
+    db
+      .prepare('UPDATE exam_group_student SET saves_pending = saves_pending + 1, is_examed = 1 WHERE id = ? AND exam_number - saves_pending > 0')
+      .run(entryId).changes === 1
+  )
+}
+
+/** A student's update lowering the attempts by `lowerBy`: it first confirms pending saves, then spends. */
+export function lowerExamAttempts(db: Database, id: number, lowerBy: number, isExamed: 0 | 1): void {
+  db.prepare(
+    `UPDATE exam_group_student SET exam_number = max(0, exam_number - @lowerBy),
+       saves_pending = max(0, saves_pending - @lowerBy), is_examed = @isExamed WHERE id = @id`,
+  ).run({ id, lowerBy, isExamed })
+}
+
+/** A teacher sets the attempts left outright. */
+export function setExamAttempts(db: Database, id: number, examNumber: number, isExamed: 0 | 1): void {
+  db.prepare('UPDATE exam_group_student SET exam_number = ?, saves_pending = 0, is_examed = ? WHERE id = ?').run(examNumber, isExamed, id)
 }
 
 export function listExamAttempts(db: Database, viewer: Viewer, filter: { userName?: string; examGroupId?: number }): ExamAttempt[] {

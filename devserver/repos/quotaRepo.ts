@@ -32,6 +32,14 @@ export function countSchoolUse(db: Database, schoolDeptId: number): void {
   db.prepare('UPDATE school_quota SET used_count = used_count + 1 WHERE school_dept_id = ?').run(schoolDeptId)
 }
 
+/** Spends one of the school's AI consultations; false when its quota is used up (or it has none). */
+export function spendSchoolQuota(db: Database, schoolDeptId: number): boolean {
+  return (
+    db.prepare('UPDATE school_quota SET used_count = used_count + 1 WHERE school_dept_id = ? AND used_count < total_count').run(schoolDeptId)
+      .changes === 1
+  )
+}
+
 /** Takes one consultation from the student's own allowance; false when none is left. */
 export function takeAiTime(db: Database, userId: number): boolean {
   return db.prepare('UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_id = ? AND aitimes > 0').run(userId).changes === 1

@@ -55,13 +55,15 @@ const call = async (who: string, method: 'GET' | 'POST' | 'PUT', url: string, pa
 describe('saving a practice interview', () => {
   it('should answer the bare new id, spend one AI consultation and count it for the school', async () => {
     const [before, usedBefore] = [aitimesOf('1001-2023001'), usedOf('1001')]
+    const opening = await server.injectAs('1001-2023001', { method: 'POST', url: '/prod-api/dify/opening', payload: { apikey: 'vp-chest-pain' } })
+    expect(opening.json()).toMatchObject({ code: 200 })
     const res = await call('1001-2023001', 'POST', '/addAiRecord', {
       userName: '1001-2023001', text: transcript, illnessCaseId: 1, starttime: '2026-12-23 09:20:00', userId: userIdOf('1001-2023001'),
     })
     expect(res.status).toBe(200)
     expect(res.raw).toMatch(/^\d+$/)
     const saved = (await call('1001-2023001', 'GET', `/${res.raw}`)).body.data
-    expect(saved).toMatchObject({ id: Number(res.raw), userName: '1001-2023001', text: transcript, starttime: '2026-12-23 09:20:00', creattime: '2026-12-23 09:30:00', examGroupId: null, isAiEvaluated: 0, isSpEvaluated: 0, illnessCaseName: '急性胸痛', studentName: '张三' })
+    expect(saved).toMatchObject({ id: Number(res.raw), userName: '1001-2023001', text: transcript, starttime: '2026-12-23 09:30:00', creattime: '2026-12-23 09:30:00', examGroupId: null, isAiEvaluated: 0, isSpEvaluated: 0, illnessCaseName: '急性胸痛', studentName: '张三' })
     expect([aitimesOf('1001-2023001'), usedOf('1001')]).toEqual([before - 1, usedBefore + 1])
   })
 
@@ -109,7 +111,7 @@ describe('saving an exam interview', () => {
   })
 
   it.each([
-    ['an exam the student does not sit', '1002-2023101', '呼吸系统疾病专项考核', {}, 403],
+    ['an exam the student does not sit (as if there were none)', '1002-2023101', '呼吸系统疾病专项考核', {}, 404],
     ['an exam whose attempts are spent', '1001-2023001', '消化系统疾病阶段考核', {}, 400],
     ['a case that is not the exam case', '1001-2023001', '呼吸系统疾病专项考核', { illnessCaseId: 1 }, 400],
     ['an exam that has not begun', '1001-2023001', '期末综合问诊考核', {}, 400],

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
 import { formatDateTime, parseDateTime } from '../datetime'
-import { ApiError, badRequest, forbidden, notFound } from '../errors'
+import { badRequest, forbidden, notFound } from '../errors'
 import { findAiRecord, insertAiRecord, listAiRecords, scoreAiRecord, type AiRecordFilter } from '../repos/aiRecordRepo'
-import { caseExists } from '../repos/caseRepo'
-import { examWindowAt, findExamEntryOf, findExamGroup } from '../repos/examRepo'
-import { countSchoolUse, takeAiTime } from '../repos/quotaRepo'
+import { checkTranscript, type TranscriptEntry } from '../patient/transcriptCheck'
+import { patientStateOf } from '../patient/state'
+import { caseExists, findCase } from '../repos/caseRepo'
+import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
+import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { page } from '../reply'
 import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
@@ -13,26 +15,33 @@ import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys
 import { registerDetailAndScoring } from './teacherScoring'
 
 const BASE = '/system/AiConsultaionRecord'
-const TRANSCRIPT_MAX_ENTRIES = 5000
+/** A transcript is at most this many bytes (UTF-8) and entries: a long real interview is a fraction of it. */
+export const TRANSCRIPT_MAX_BYTES = 200 * 1024
+export const TRANSCRIPT_MAX_ENTRIES = 500
+/** The save's body carries the transcript as a JSON string, escaped once more. */
+const SAVE_BODY_LIMIT = 1024 * 1024
+/** An exam interview begun at the window's end may run the case's time limit and a little more to be saved. */
+export const EXAM_SAVE_GRACE_MS = 5 * 60 * 1000
 
 /** The transcript must be the JSON list of {msg, my} the interview screens write. */
-function transcriptOf(body: Fields): string {
+function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] } {
   const text = body.text
   if (typeof text !== 'string') throw badRequest('问诊记录不能为空')
+  if (Buffer.byteLength(text, 'utf8') > TRANSCRIPT_MAX_BYTES) throw badRequest(`问诊记录过长（最多${TRANSCRIPT_MAX_BYTES / 1024}KB）`)
   let entries: unknown
   try {
     entries = JSON.parse(text)
   } catch {
     throw badRequest('问诊记录格式不正确')
   }
+  if (Array.isArray(entries) && entries.length > TRANSCRIPT_MAX_ENTRIES) throw badRequest(`问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`)
   const valid =
     Array.isArray(entries) &&
-    entries.length <= TRANSCRIPT_MAX_ENTRIES &&
     entries.every(
       (e: unknown) => typeof e === 'object' && e !== null && typeof (e as Fields).msg === 'string' && typeof (e as Fields).my === 'boolean',
     )
   if (!valid) throw badRequest('问诊记录格式不正确')
-  return text
+  return { text, entries: (entries as TranscriptEntry[]).map(({ msg, my }) => ({ msg, my })) }
 }
 
 /** A consultation is saved for the signed-in student; a body naming someone else is refused. */
@@ -43,11 +52,17 @@ function checkOwnIdentity(body: Fields, user: SessionUser): void {
   if (userId !== undefined && positiveId(userId, '用户编号不正确') !== user.userId) throw forbidden()
 }
 
-function startTimeOf(body: Fields): string | null {
+/** The client's `starttime` is only checked for form: the server's own record of the interview's start is stored. */
+function checkStartTime(body: Fields): void {
   const value = textKey(body, 'starttime', '开始时间格式不正确', 30)
-  if (value === undefined) return null
-  if (!parseDateTime(value)) throw badRequest('开始时间格式不正确')
-  return value
+  if (value !== undefined && !parseDateTime(value)) throw badRequest('开始时间格式不正确')
+}
+
+/** The latest moment an exam save is taken: the window's end, the case's time limit and a short grace. */
+export function examSaveDeadline(endTime: string, maxMinutes: number | null): Date | undefined {
+  const end = parseDateTime(endTime)
+  if (!end) return undefined
+  return new Date(end.getTime() + Math.max(0, maxMinutes ?? 0) * 60_000 + EXAM_SAVE_GRACE_MS)
 }
 
 /** "0" selects consultations outside exams, an id one exam group. */
@@ -73,47 +88,62 @@ function aiRecordFilterOf(query: Fields): AiRecordFilter {
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth, options } = ctx
+  const patient = patientStateOf(ctx)
   const now = () => formatDateTime(options.now())
 
-  // The exam save: counts against the exam's attempts, so the student must sit the exam and have one left.
-  app.post(BASE, async (req) => {
+  /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
+  const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
+    const evidence = patient.conversations.evidence(userId, illnessCaseId)
+    return { evidence, check: JSON.stringify(checkTranscript(entries, evidence)) }
+  }
+
+  // The exam save: counts against the exam's attempts at once, so the student must sit the exam, have one
+  // left and save within the window (plus the case's time limit and a grace for an interview begun at its end).
+  app.post(BASE, { bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const user = auth.requireRole(req, 'student')
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
-    const text = transcriptOf(body)
+    const { text, entries } = transcriptOf(body)
     const examGroupId = idKey(body, 'examGroupId', '考试编号不正确')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
     const group = findExamGroup(db, examGroupId)
-    if (!group) throw notFound('考试')
-    const entry = findExamEntryOf(db, examGroupId, user.userId)
-    if (!entry) throw new ApiError(403, '您未参加该考试')
-    if (entry.examNumber <= 0) throw badRequest('考试次数已用完！')
-    // An interview begun inside the window may end after it (the countdown is the case's), so only "too early" is refused.
-    if (examWindowAt(group, now()) === 'before') throw badRequest('考试尚未开始')
+    const entry = group ? findExamEntryOf(db, examGroupId, user.userId) : undefined
+    // An exam the student does not sit answers as one that does not exist.
+    if (!group || !entry) throw notFound('考试')
+    const at = options.now()
+    if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
+    const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
+    if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
     const caseId = idKey(body, 'illnessCaseId', '病例编号不正确')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
+    const { check } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
     const id = db.transaction(() => {
+      if (!takeExamAttempt(db, entry.id)) throw badRequest('考试次数已用完！')
       if (user.schoolDeptId !== null) countSchoolUse(db, user.schoolDeptId)
-      return insertAiRecord(db, { userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now() })
+      return insertAiRecord(db, {
+        userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now(), transcriptCheck: check,
+      })
     })()
     // The reply body is the new id itself.
     return id
   })
 
-  // The practice save takes one consultation from the student's allowance and counts it for the school.
-  app.post(`${BASE}/addAiRecord`, async (req) => {
+  // The practice save takes one consultation from the student's allowance and one from the school's quota.
+  app.post(`${BASE}/addAiRecord`, { bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const user = auth.requireRole(req, 'student')
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
-    const text = transcriptOf(body)
+    const { text, entries } = transcriptOf(body)
     const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
     if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
     if (!caseExists(db, illnessCaseId)) throw notFound('病例')
-    const starttime = startTimeOf(body)
+    checkStartTime(body)
+    const { evidence, check } = checkAgainstConversation(user.userId, illnessCaseId, entries)
+    const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
     const id = db.transaction(() => {
       if (!takeAiTime(db, user.userId)) throw badRequest('您的AI问诊次数已用完')
-      if (user.schoolDeptId !== null) countSchoolUse(db, user.schoolDeptId)
-      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now() })
+      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest('当前学校没有问诊次数了')
+      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now(), transcriptCheck: check })
     })()
     // The reply body is the new id itself.
     return id

@@ -11,6 +11,8 @@ import { bodyFields, optionalText, requiredText, type Fields } from '../validate
 const QUESTION_MAX = 500
 const APIKEY_MAX = 100
 const CONVERSATION_ID_MAX = 100
+/** Turns the patient is given to remember; the store keeps more, to check saved transcripts against. */
+const PATIENT_MEMORY = 120
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
@@ -40,6 +42,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const patientCase: PatientCase = caseOf(ctx, bodyFields(req.body))
     state.interviews.noteCase(user.userId, patientCase)
     const opening_statement = await askPatient(req, 'opening', () => state.patient.opening(patientCase))
+    state.conversations.recordOpening(user.userId, patientCase.illnessCaseId, opening_statement)
     return { code: 200, msg: '操作成功', opening_statement }
   })
 
@@ -55,7 +58,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)
     state.interviews.noteCase(user.userId, patientCase)
 
-    const history = [...conversation.turns]
+    const history = conversation.turns.slice(-PATIENT_MEMORY)
     const answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
     state.conversations.record(conversation, { question: query, answer })
     return {

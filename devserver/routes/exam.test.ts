@@ -37,10 +37,10 @@ describe('exam groups', () => {
   })
 
   it.each([
-    ['a student who does not sit it', '1002-2023101', 403],
+    ['a student who does not sit it (as if there were no such exam)', '1002-2023101', 404],
     ['a teacher of its school', '1001-T001', 200],
     ['the administrator', 'admin', 200],
-    ['an SP', 'SP001', 403],
+    ['an SP', 'SP001', 404],
   ])('should answer %s', async (_what, who, status) => {
     expect((await call(who, 'GET', `/exam/group/${groupOf('呼吸系统疾病专项考核')}`)).status).toBe(status)
   })
@@ -126,10 +126,10 @@ describe('spending an exam attempt', () => {
 
   it("should refuse another student's row and let the school's teacher set attempts", async () => {
     const [row] = await entryOf('1001-2023002', '期末综合问诊考核')
-    expect((await call('1001-2023001', 'PUT', '/exam/student', { ...row, examNumber: 0 })).status).toBe(403)
+    expect((await call('1001-2023001', 'PUT', '/exam/student', { ...row, examNumber: 0 })).status).toBe(404)
     expect((await call('1001-T001', 'PUT', '/exam/student', { id: row.id, examNumber: 3 })).body.code).toBe(200)
     expect((await entryOf('1001-2023002', '期末综合问诊考核'))[0].examNumber).toBe(3)
-    expect((await call('1001-T001', 'PUT', '/exam/student', { examGroupId: groupOf('内分泌疾病问诊考核'), userName: '1002-2023101', examNumber: 9 })).status).toBe(403)
+    expect((await call('1001-T001', 'PUT', '/exam/student', { examGroupId: groupOf('内分泌疾病问诊考核'), userName: '1002-2023101', examNumber: 9 })).status).toBe(404)
   })
 
   it.each([
@@ -176,7 +176,8 @@ describe("a student's exam information", () => {
   })
 
   it.each([
-    ["another student's information", '1001-2023002', '1001-2023001', '期末综合问诊考核', 403],
+    ["another student's information", '1001-2023002', '1001-2023001', '期末综合问诊考核', 404],
+    ['a user name that does not exist, to a student (the same answer)', '1001-2023002', '1001-9999999', '期末综合问诊考核', 404],
     ['an exam the student does not sit', '1001-2023001', '1001-2023001', '内分泌疾病问诊考核', 404],
     ['a student for their teacher', '1001-T001', '1001-2023001', '期末综合问诊考核', 200],
     ['an unknown user', '1001-T001', "x' OR '1'='1", '期末综合问诊考核', 404],

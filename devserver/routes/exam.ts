@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
 import { formatDateTime } from '../datetime'
-import { ApiError, badRequest, forbidden, notFound } from '../errors'
+import { ApiError, badRequest, notFound } from '../errors'
 import { listAiRecords } from '../repos/aiRecordRepo'
 import {
   examWindowAt,
@@ -11,7 +11,8 @@ import {
   findExamInfo,
   listExamAttempts,
   listExamEntries,
-  updateExamEntry,
+  lowerExamAttempts,
+  setExamAttempts,
   type ExamGroupStudent,
 } from '../repos/examRepo'
 import { findUserById, findUserByName } from '../repos/users'
@@ -37,15 +38,16 @@ function teacherMay(user: SessionUser, schoolDeptId: number | null): boolean {
  * A student may only spend attempts (lower `examNumber`, set `isExamed`), never win them back;
  * teachers may set both freely for the exams of their school.
  */
-function attemptUpdateOf(body: Fields, entry: ExamGroupStudent, user: SessionUser): { examNumber: number; isExamed: 0 | 1 } {
+function applyAttemptUpdate(db: RouteContext['db'], body: Fields, entry: ExamGroupStudent, user: SessionUser): void {
   const examNumber = countKey(body, 'examNumber', '考试次数不正确') ?? entry.examNumber
   const isExamed = flagKey(body, 'isExamed', '考试状态不正确') ?? (entry.isExamed === 1 ? 1 : 0)
   if (examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
-  if (teacherMay(user, entry.schoolDeptId)) return { examNumber, isExamed }
-  if (entry.userId !== user.userId) throw forbidden()
+  if (teacherMay(user, entry.schoolDeptId)) return setExamAttempts(db, entry.id, examNumber, isExamed)
+  // Someone else's entry answers as if there were none.
+  if (entry.userId !== user.userId) throw notFound('考试记录')
   if (examNumber > entry.examNumber) throw new ApiError(403, '不能增加考试次数')
   if (entry.isExamed === 1 && isExamed === 0) throw new ApiError(403, '不能撤销考试记录')
-  return { examNumber, isExamed }
+  lowerExamAttempts(db, entry.id, entry.examNumber - examNumber, isExamed)
 }
 
 export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
@@ -55,7 +57,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const group = findExamGroup(db, positiveId(req.params.id, '考试编号不正确'))
     if (!group) throw notFound('考试')
     if (teacherMay(user, group.schoolDeptId)) return ok(group)
-    if (!findExamEntryOf(db, group.id, user.userId)) throw forbidden()
+    if (!findExamEntryOf(db, group.id, user.userId)) throw notFound('考试')
     const state = examWindowAt(group, formatDateTime(options.now()))
     if (state === 'before') throw badRequest('考试尚未开始')
     if (state === 'after') throw badRequest('考试已结束！')
@@ -89,8 +91,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       entry = student ? findExamEntryOf(db, examGroupId, student.userId) : undefined
     }
     if (!entry) throw notFound('考试记录')
-    const update = attemptUpdateOf(body, entry, user)
-    updateExamEntry(db, entry.id, update.examNumber, update.isExamed)
+    applyAttemptUpdate(db, body, entry, user)
     return ok(undefined, '修改成功')
   })
 
@@ -140,11 +141,11 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const examGroupId = idKey(query, 'examGroupId', '考试编号不正确')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
     const userName = textKey(query, 'userName', '用户名不正确', 40) ?? user.userName
+    const group = findExamGroup(db, examGroupId)
+    // Whether another user name exists is not told to someone who may not see that student.
+    if (!group || (userName !== user.userName && !teacherMay(user, group.schoolDeptId))) throw notFound('考试信息')
     const student = userName === user.userName ? findUserById(db, user.userId) : findUserByName(db, userName)
     if (!student) throw notFound('考试信息')
-    const group = findExamGroup(db, examGroupId)
-    if (!group) throw notFound('考试')
-    if (student.userId !== user.userId && !teacherMay(user, group.schoolDeptId)) throw forbidden()
     const info = findExamInfo(db, examGroupId, student.userId)
     if (!info) throw notFound('考试信息')
     return ok(info)

@@ -218,6 +218,7 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
       text,
       starttime: exam ? null : formatDateTime(new Date(end - seed.minutes * MINUTE)),
       creattime: formatDateTime(new Date(end)),
+      transcriptCheck: null,
     })
     if (!seed.aiEvaluated) return
     const ai = aiRating(seedCase, seed.aiOffset ?? 0)
