@@ -141,3 +141,22 @@ export function setSpOnline(db: Database, userId: number, online: boolean, updat
      ON CONFLICT(user_id) DO UPDATE SET onlion = excluded.onlion, updated_at = excluded.updated_at`,
   ).run(userId, online ? 1 : 0, updatedAt)
 }
+
+/** What the interview is meant to draw out and what grades it: emptied in answers to students. */
+export const ANSWER_KEY_FIELDS = [
+  'cankao', 'fuzhujiancha', 'chati', 'xianbingshi', 'jiwangshi', 'guominshi', 'jiazushi', 'chuanranbingxueshi', 'teacher_token', 'token',
+] as const satisfies readonly (keyof IllnessCase)[]
+
+/** Stands in for a prompt's text: the hall's button rules and the evaluation call only ask whether one is set. */
+export const PROMPT_MARKER = '已设置'
+
+const promptSet = (prompt: string | null) => typeof prompt === 'string' && prompt.trim() !== '' && prompt.trim() !== '-'
+
+/** The case as a student may read it: the answer key emptied, a set prompt answered as a marker. */
+export function withoutAnswerKey(c: IllnessCase): IllnessCase {
+  const hidden: IllnessCase = { ...c }
+  for (const field of ANSWER_KEY_FIELDS) hidden[field] = ''
+  hidden.entiretyPrompt = promptSet(c.entiretyPrompt) ? PROMPT_MARKER : c.entiretyPrompt
+  hidden.contentPrompt = promptSet(c.contentPrompt) ? PROMPT_MARKER : c.contentPrompt
+  return hidden
+}

@@ -32,3 +32,8 @@ export function viewerOf(user: SessionUser): Viewer {
 export function teacherScopeOf(user: SessionUser): Viewer {
   return { ...viewerOf(user), viewerId: 0 }
 }
+
+/** Staff read the whole case (SPs study their role, teachers score); students and role-less users do not. */
+export function seesAnswerKey(user: SessionUser): boolean {
+  return isTeacher(user) || user.roles.includes('sp')
+}

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { RouteContext, RouteModule } from '../context'
+import type { RouteContext, RouteModule, SessionUser } from '../context'
 import { notFound } from '../errors'
-import { findCase, listCases, type CaseFilter } from '../repos/caseRepo'
+import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
+import { seesAnswerKey } from '../repos/viewerScope'
 import { ok, page } from '../reply'
 import { positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, textKey, typeKey } from './queryKeys'
@@ -18,26 +19,23 @@ function caseFilterOf(query: Fields): CaseFilter {
   }
 }
 
+/** The case as this user may read it. */
+export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (seesAnswerKey(user) ? c : withoutAnswerKey(c))
+
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
-  const listHandler = async (req: { query: unknown }) => {
+  const listHandler = async (req: { query: unknown }, user: SessionUser) => {
     const query = queryFields(req.query)
-    return page(listCases(db, caseFilterOf(query)), query)
+    return page(listCases(db, caseFilterOf(query)).map(caseFor(user)), query)
   }
 
-  app.get('/system/case/list', async (req) => {
-    auth.user(req)
-    return listHandler(req)
-  })
+  app.get('/system/case/list', async (req) => listHandler(req, auth.user(req)))
 
-  app.get('/system/case/listNoUserInformation', async (req) => {
-    auth.user(req)
-    return listHandler(req)
-  })
+  app.get('/system/case/listNoUserInformation', async (req) => listHandler(req, auth.user(req)))
 
   app.get<{ Params: { id: string } }>('/system/case/:id', async (req) => {
-    auth.user(req)
+    const user = auth.user(req)
     const found = findCase(db, positiveId(req.params.id, '病例编号不正确'))
     if (!found) throw notFound('病例')
-    return ok(found)
+    return ok(caseFor(user)(found))
   })
 }) satisfies RouteModule

@@ -4,6 +4,7 @@ import { forbidden } from '../errors'
 import { listCases } from '../repos/caseRepo'
 import { isTeacher } from '../repos/viewerScope'
 import { rows } from '../reply'
+import { caseFor } from './case'
 import { bodyFields } from '../validate'
 import { diseaseKey, idKey, textKey } from './queryKeys'
 
@@ -19,7 +20,7 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
         spUserId: asked ?? user.userId,
         diseaseId: diseaseKey(body, 'diseaseId'),
         illnessCaseName: textKey(body, 'illnessCaseName', '病例名称不正确'),
-      }),
+      }).map(caseFor(user)),
     )
   })
 }) satisfies RouteModule

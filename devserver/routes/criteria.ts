@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { RouteContext, RouteModule } from '../context'
-import { badRequest, notFound } from '../errors'
+import { badRequest, forbidden, notFound } from '../errors'
+import { seesAnswerKey } from '../repos/viewerScope'
 import { caseExists } from '../repos/caseRepo'
 import { listContentCriteria, listEntiretyCriteria, listSicknessWriteCriteria } from '../repos/criteriaRepo'
 import { rows } from '../reply'
@@ -17,13 +19,18 @@ function caseIdOf(query: unknown): number {
 
 /** The criteria of one case; an unknown case simply has none. */
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  // The content and overall criteria grade the interview: the scoring screens read them, students never.
+  const requireStaff = (req: FastifyRequest) => {
+    if (!seesAnswerKey(auth.user(req))) throw forbidden()
+  }
+
   app.get('/system/contentCriteria/listNoPages', async (req) => {
-    auth.user(req)
+    requireStaff(req)
     return rows(listContentCriteria(db, caseIdOf(req.query)))
   })
 
   app.get('/system/entiretyCriteria/listNoPages', async (req) => {
-    auth.user(req)
+    requireStaff(req)
     return rows(listEntiretyCriteria(db, caseIdOf(req.query)))
   })
 
