@@ -177,8 +177,8 @@ describe('who sees which AI consultations', () => {
 
   it.each([
     ['their own record to the student', '1001-2023001', () => recordOf('1001-2023001', '急性胸痛'), 200],
-    ["another student's record", '1001-2023002', () => recordOf('1001-2023001', '急性胸痛'), 403],
-    ["a record of another school's student to a teacher", '1001-T001', () => recordOf('1002-2023101', '急性胸痛'), 403],
+    ["another student's record (as if there were none)", '1001-2023002', () => recordOf('1001-2023001', '急性胸痛'), 404],
+    ["a record of another school's student to a teacher", '1001-T001', () => recordOf('1002-2023101', '急性胸痛'), 404],
     ['a record of their school to a teacher', '1001-T001', () => recordOf('1001-2023002', '多饮多尿伴体重下降'), 200],
     ['any record to the administrator', 'admin', () => recordOf('1002-2023101', '急性胸痛'), 200],
     ['an unknown record', 'admin', () => 99999, 404],
@@ -217,7 +217,7 @@ describe('a teacher scoring an AI consultation', () => {
 
   it.each([
     ['a student', '1001-2023001', () => recordOf('1001-2023001', '急性胸痛'), {}, 403],
-    ["a teacher of another school's record", '1001-T001', () => recordOf('1002-2023101', '急性胸痛'), {}, 403],
+    ["a teacher of another school's record", '1001-T001', () => recordOf('1002-2023101', '急性胸痛'), {}, 404],
     ['an unknown record', '1001-T001', () => 99999, {}, 404],
     ['a comment over 200 characters', '1001-T001', () => recordOf('1001-2023002', '多饮多尿伴体重下降'), { teacherEvaluation: '好'.repeat(201) }, 400],
     ['an overall total that is no whole number', '1001-T001', () => recordOf('1001-2023002', '多饮多尿伴体重下降'), { spEntiretyScored: '76.5' }, 400],

@@ -135,15 +135,15 @@ describe.each([
 
 describe('rights to rate', () => {
   it.each([
-    ['a student', '1001-2023001', 'aiContentEevaluateRecord', () => aiRecordOf('1001-2023001', '发热伴咳嗽').id],
-    ['an SP, on a call they took', 'SP001', 'spContentEvaluateRecord', () => spRecordOf('1001-2023001', '急性胸痛').id],
-    ["a teacher, on another school's consultation", '1001-T001', 'aiContentEevaluateRecord', () => aiRecordOf('1002-2023101', '急性胸痛').id],
-  ])('should refuse %s with 403', async (_what, who, resource, id) => {
+    ['a student', '1001-2023001', 'aiContentEevaluateRecord', () => aiRecordOf('1001-2023001', '发热伴咳嗽').id, 403],
+    ['an SP, on a call they took', 'SP001', 'spContentEvaluateRecord', () => spRecordOf('1001-2023001', '急性胸痛').id, 403],
+    ["a teacher, on another school's consultation (as if there were none)", '1001-T001', 'aiContentEevaluateRecord', () => aiRecordOf('1002-2023101', '急性胸痛').id, 404],
+  ])('should refuse %s', async (_what, who, resource, id, status) => {
     const res = await inject(who, 'POST', `/system/${resource}/list`, [
       { consultationId: id(), itemContent: 'x', order: 1, score: 1, scored: 1, type: 'a', isAiRating: 0 },
     ])
-    expect(res.status).toBe(403)
-    expect(res.body.code).toBe(403)
+    expect(res.status).toBe(status)
+    expect(res.body.code).toBe(status)
   })
 
   it('should need a token', async () => {
@@ -155,7 +155,7 @@ describe('rights to rate', () => {
 describe('reading ratings', () => {
   it.each([
     ['the student of their own consultation', '1001-2023001', () => aiRecordOf('1001-2023001', '急性胸痛').id, 200],
-    ["another student's consultation", '1001-2023002', () => aiRecordOf('1001-2023001', '急性胸痛').id, 403],
+    ["another student's consultation (as if there were none)", '1001-2023002', () => aiRecordOf('1001-2023001', '急性胸痛').id, 404],
     ['an unknown consultation', '1001-T001', () => 99999, 404],
   ])('should answer %s', async (_what, who, id, status) => {
     expect((await inject(who, 'GET', `/system/aiEntiretyEvaluateRecord/list?consultationId=${id()}&isAiRating=1`)).status).toBe(status)
@@ -170,7 +170,7 @@ describe('reading ratings', () => {
   it('should let an SP read the ratings of a call they took part in', async () => {
     const id = spRecordOf('1001-2023001', '急性胸痛').id
     expect((await inject('SP001', 'GET', `/system/spContentEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).status).toBe(200)
-    expect((await inject('SP003', 'GET', `/system/spContentEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).status).toBe(403)
+    expect((await inject('SP003', 'GET', `/system/spContentEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).status).toBe(404)
   })
 
   it.each([
@@ -187,7 +187,7 @@ describe('reading ratings', () => {
     const { rows } = (await inject('1001-2023001', 'GET', `/system/record/list?consultationId=${id}`)).body as unknown as { rows: { itemName: string; scored: number; score: number; basis: string }[] }
     expect(rows.map((r) => r.itemName)).toEqual(['主诉', '现病史', '既往史', '个人史及家族史', '初步诊断', '诊断依据'])
     expect(rows.every((r) => r.scored <= r.score && r.basis)).toBe(true)
-    expect((await inject('1001-2023002', 'GET', `/system/record/list?consultationId=${id}`)).status).toBe(403)
+    expect((await inject('1001-2023002', 'GET', `/system/record/list?consultationId=${id}`)).status).toBe(404)
   })
 
   it.each(['/system/aiContentEevaluateRecord/list?consultationId=1', '/system/record/list?consultationId=1'])('should need a token for %s', async (url) => {

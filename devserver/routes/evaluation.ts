@@ -4,7 +4,7 @@ import { formatDateTime } from '../datetime'
 import { badRequest } from '../errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import type { SharedRecordFields } from '../repos/consultationColumns'
-import { entiretyTypeFor } from '../repos/criteriaRepo'
+import { entiretyTypeFor, listContentCriteria } from '../repos/criteriaRepo'
 import {
   EVALUATION_TABLES,
   listEvaluations,
@@ -29,6 +29,8 @@ const RESOURCES: [string, EvaluationKind][] = [
 ]
 
 const ROWS_MAX = 500
+/** Overall criteria are rated 0 to 100, whatever the criterion's `score` says. */
+const ENTIRETY_MAX = 100
 const TEXT_MAX = 2000
 
 const isEntirety = (kind: EvaluationKind) => kind === 'aiEntirety' || kind === 'spEntirety'
@@ -63,11 +65,15 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
 
   let scored: number | string | null
   if (isEntirety(kind)) {
+    // An emptied field confirmed through the screen's warning stores no value; anything else is a number 0..100.
     const value = row.scored ?? null
-    if (value !== null && typeof value !== 'number' && typeof value !== 'string') throw badRequest('评分格式不正确')
-    if (typeof value === 'number' && !Number.isFinite(value)) throw badRequest('评分格式不正确')
-    if (typeof value === 'string' && [...value].length > 20) throw badRequest('评分格式不正确')
-    scored = value
+    if (value === null || (typeof value === 'string' && value.trim() === '')) scored = null
+    else {
+      if (typeof value !== 'number' && typeof value !== 'string') throw badRequest('评分格式不正确')
+      if (typeof value === 'string' && [...value].length > 20) throw badRequest('评分格式不正确')
+      scored = finiteNumber(value, '整体评分必须是数字')
+      if (scored < 0 || scored > ENTIRETY_MAX) throw badRequest(`整体评分须在0到${ENTIRETY_MAX}之间`)
+    }
   } else {
     scored = numberOrNull(row, 'scored', '评分格式不正确')
     if (scored !== null && (scored < 0 || (score !== null && scored > score))) throw badRequest('评分超出该项满分')
@@ -91,6 +97,16 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return visibleOr<SharedRecordFields>(lookup, '问诊记录').illnessCaseId
   }
 
+  /** A content rating is bounded by its criterion's own maximum (found by order, else by text), not the body's. */
+  const withStoredMaximum = (illnessCaseId: number, row: NewEvaluationRow): NewEvaluationRow => {
+    const criteria = listContentCriteria(db, illnessCaseId)
+    const text = row.itemContent.trim()
+    const criterion = criteria.find((c) => c.order === row.order) ?? criteria.find((c) => c.itemContent.trim() === text)
+    if (!criterion) return row
+    if (typeof row.scored === 'number' && row.scored > criterion.score) throw badRequest('评分超出该项满分')
+    return { ...row, score: criterion.score }
+  }
+
   const addTeacherRows = (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
     if (!Array.isArray(body)) throw badRequest('评分内容必须是列表')
     if (body.length > ROWS_MAX) throw badRequest('评分条目过多')
@@ -101,7 +117,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     if (parsed.some((row) => row.consultationId !== consultationId)) throw badRequest('评分须属于同一条问诊记录')
     const illnessCaseId = consultationCase(kind, consultationId, teacherScopeOf(teacher))
     const newRows = parsed.map(({ consultationId: _id, ...row }) =>
-      isEntirety(kind) && row.type === null ? { ...row, type: entiretyTypeFor(db, illnessCaseId, row.itemContent, row.order) } : row,
+      isEntirety(kind) ? (row.type === null ? { ...row, type: entiretyTypeFor(db, illnessCaseId, row.itemContent, row.order) } : row) : withStoredMaximum(illnessCaseId, row),
     )
     replaceEvaluations(db, kind, consultationId, 0, newRows, formatDateTime(options.now()))
   }

@@ -8,9 +8,11 @@ const PNG = encodePng(createImage(4, 4))
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
 
+const clock = new Date('2026-12-23T01:30:00Z')
+
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ now: () => clock })
 })
 afterAll(() => server.close())
 
@@ -76,17 +78,33 @@ describe('feedback pictures', () => {
 })
 
 describe('sending feedback', () => {
-  const form = { typeValue: '1', illnessCaseId: 1, illnessCaseName: '随便写的名字', feedbackContent: ' 病人回答与病例不符 ', feedbackImageUrl: '/prod-api/profile/feedback/a.png,/prod-api', feedbackTime: 1766453400000, feedbackUserName: '冒名' }
+  const form = { typeValue: '1', illnessCaseId: 1, illnessCaseName: '随便写的名字', feedbackContent: ' 病人回答与病例不符 ', feedbackImageUrl: '', feedbackTime: 1766453400000, feedbackUserName: '冒名' }
   const send = (who: string, payload: object) => server.injectAs(who, { method: 'POST', url: '/prod-api/system/feedback', payload })
+  const count = () => (server.db.prepare('SELECT count(*) AS n FROM sys_feedback').get() as { n: number }).n
 
-  it('should store the form with the signed-in sender and the case name of the case', async () => {
-    const res = await send('1001-2023001', form)
+  it('should store the form with the signed-in sender, the case name of the case, own pictures and the server time', async () => {
+    const [a, b] = [(await upload('1001-2023001', PNG)).body.imgUrl!, (await upload('1001-2023001', JPEG)).body.imgUrl!]
+    const feedbackImageUrl = `http://192.168.1.5:8080/prod-api${a},/prod-api${b}`
+    const res = await send('1001-2023001', { ...form, feedbackImageUrl, feedbackTime: 1e20 })
     expect(res.json().code).toBe(200)
     const row = server.db.prepare('SELECT * FROM sys_feedback ORDER BY id DESC LIMIT 1').get()
     expect(row).toMatchObject({
       type_value: '1', illness_case_id: 1, illness_case_name: '急性胸痛', feedback_content: ' 病人回答与病例不符 ',
-      feedback_image_url: form.feedbackImageUrl, feedback_time: form.feedbackTime, feedback_user_name: '张三',
+      feedback_image_url: feedbackImageUrl, feedback_time: clock.getTime(), feedback_user_name: '张三',
     })
+  })
+
+  it.each([
+    ['a script address', () => 'javascript:alert(document.cookie)//profile/feedback/2026/12/23/0123456789abcdef0123456789abcdef.png'],
+    ['a picture never stored', () => '/prod-api/profile/feedback/2026/12/23/0123456789abcdef0123456789abcdef.png'],
+    ['an address elsewhere', () => 'https://evil.example/x.png'],
+    ["another user's picture", async () => `/prod-api${(await upload('1001-2023002', PNG)).body.imgUrl!}`],
+    ['an avatar', () => '/prod-api/profile/avatar/2026/12/23/0123456789abcdef0123456789abcdef.png'],
+  ])('should refuse %s as a feedback picture', async (_what, address) => {
+    const before = count()
+    const res = await send('1001-2023001', { ...form, feedbackImageUrl: await address() })
+    expect(res.json()).toMatchObject({ code: 500, msg: '反馈图片地址不正确' })
+    expect(count()).toBe(before)
   })
 
   it.each([
@@ -99,7 +117,6 @@ describe('sending feedback', () => {
     ['more than nine pictures', { feedbackImageUrl: Array(10).fill('/prod-api/x.png').join(',') }, '反馈图片地址不正确'],
     ['a time that is no number', { feedbackTime: 'now' }, '反馈时间不正确'],
   ])('should refuse %s', async (_what, change, msg) => {
-    const count = () => (server.db.prepare('SELECT count(*) AS n FROM sys_feedback').get() as { n: number }).n
     const before = count()
     const res = await send('1001-2023001', { ...form, ...change })
     expect(res.json()).toMatchObject({ code: res.statusCode === 404 ? 404 : 500, msg })

@@ -17,21 +17,31 @@ const ADDRESS_MAX = 300
 /** What a stored feedback picture's path looks like; a full address ends in one. */
 const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(png|jpg)$/
 
-function imageAddressesOf(body: Fields): string {
+/** A picture address is the stored path, optionally behind an http(s) origin and a plain path prefix. */
+const PICTURE_ADDRESS = /^(?:https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?)?(?:\/[A-Za-z0-9._~-]+)*?(\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg))$/
+
+/** Every address must name a picture this server stored for this user: no foreign links, no scripts. */
+function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number): string {
   const value = given(body, 'feedbackImageUrl')
   if (value === undefined) return ''
   if (typeof value !== 'string') throw badRequest('反馈图片地址不正确')
   const addresses = value.split(',')
   if (addresses.length > PICTURES_MAX || addresses.some((a) => [...a].length > ADDRESS_MAX)) throw badRequest('反馈图片地址不正确')
-  return value
+  for (const address of addresses) {
+    const path = PICTURE_ADDRESS.exec(address.trim())?.[1]
+    if (path === undefined || feedbackPictureOf(db, path, userId) === undefined) throw badRequest('反馈图片地址不正确')
+  }
+  return addresses.map((a) => a.trim()).join(',')
 }
 
+/** The moment of sending is the server's; a client's value is only checked for form. */
 function feedbackTimeOf(body: Fields, now: Date): number {
   const value = given(body, 'feedbackTime')
-  if (value === undefined) return now.getTime()
-  const time = finiteNumber(value, '反馈时间不正确')
-  if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
-  return time
+  if (value !== undefined) {
+    const time = finiteNumber(value, '反馈时间不正确')
+    if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
+  }
+  return now.getTime()
 }
 
 export default (async (app: FastifyInstance, { db, auth, files, options }: RouteContext) => {
@@ -53,7 +63,7 @@ export default (async (app: FastifyInstance, { db, auth, files, options }: Route
       illnessCaseId,
       illnessCaseName: illnessCase.illnessCaseName,
       feedbackContent,
-      feedbackImageUrl: imageAddressesOf(body),
+      feedbackImageUrl: imageAddressesOf(db, body, user.userId),
       feedbackTime: feedbackTimeOf(body, now),
       feedbackUserName: user.nickName,
       feedbackUserId: user.userId,

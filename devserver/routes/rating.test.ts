@@ -232,6 +232,8 @@ describe('who may ask for a rating', () => {
   const ids = { own: 0, otherSchool: 0, unknown: 999_999 }
   beforeAll(async () => {
     ids.own = await save('急性胸痛')
+    // The seed has spent the quota of school 1002.
+    server.db.prepare("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1002')").run()
     ids.otherSchool = await save('急性胸痛', CHEST_PAIN, '1002-2023101')
   })
 
@@ -239,9 +241,9 @@ describe('who may ask for a rating', () => {
     ['the student', 'own', STUDENT, 200],
     ['a teacher of the school', 'own', '1001-T001', 200],
     ['the administrator', 'own', 'admin', 200],
-    ['another student', 'own', '1001-2023002', 403],
-    ['an SP', 'own', 'SP001', 403],
-    ['a teacher of another school', 'otherSchool', '1001-T001', 403],
+    ['another student (as if there were no such record)', 'own', '1001-2023002', 404],
+    ['an SP', 'own', 'SP001', 404],
+    ['a teacher of another school', 'otherSchool', '1001-T001', 404],
     ['anyone, for an unknown record', 'unknown', STUDENT, 404],
   ])('should answer %s asking for the %s record (as %s) with %i', async (_who, record, who, status) => {
     expect((await rate(ids[record], who, { user: who })).status).toBe(status)
@@ -355,7 +357,7 @@ describe('grading a written medical record', () => {
   it('should refuse a case that is not the record\'s, another student and an unknown record', async () => {
     const id = await save('急性胸痛')
     expect(await submit(closing(id, caseId('发热伴咳嗽')))).toEqual({ status: 400, body: { code: 500, msg: '病例与问诊记录不符' } })
-    expect((await submit([{ consultationId: id }, { illnessCaseId: caseId('急性胸痛') }], '1001-2023002')).status).toBe(403)
+    expect((await submit([{ consultationId: id }, { illnessCaseId: caseId('急性胸痛') }], '1001-2023002')).status).toBe(404)
     expect((await submit(closing(999_999))).status).toBe(404)
     expect(await writingRows(id)).toEqual([])
   })

@@ -82,8 +82,8 @@ describe('one call consultation', () => {
   it.each([
     ['the student', '1001-2023001', 200],
     ['the SP who took it', 'SP001', 200],
-    ['an SP who did not', 'SP002', 403],
-    ['another student', '1001-2023002', 403],
+    ['an SP who did not', 'SP002', 404],
+    ['another student', '1001-2023002', 404],
     ['the administrator', 'admin', 200],
   ])('should open a call for %s', async (_what, who, status) => {
     expect((await call(who, 'GET', `/${recordOf('1001-2023001', '急性胸痛')}`)).status).toBe(status)

@@ -1,4 +1,5 @@
-import { badRequest, forbidden, notFound } from '../errors'
+import { badRequest, notFound } from '../errors'
+import { listContentCriteria } from '../repos/criteriaRepo'
 import type { ScopedLookup, SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
 import type { FastifyInstance } from 'fastify'
 import type { Database } from 'better-sqlite3'
@@ -9,13 +10,14 @@ import { bodyFields, finiteNumber, positiveId, type Fields } from '../validate'
 import { flagKey, given, idKey } from './queryKeys'
 
 export const COMMENT_MAX = 200
-const SCORE_MAX = 100_000
+/** The overall total is a mean of ratings of 0 to 100. */
+const ENTIRETY_TOTAL_MAX = 100
 
 /**
  * The five fields a teacher's scoring writes, from the record the screen sends back whole.
  * The evaluator is the signed-in teacher, whatever the body says; totals the body leaves out stay as they were.
  */
-export function teacherScoreOf(body: Fields, teacher: SessionUser, current: SharedRecordFields): TeacherScore {
+export function teacherScoreOf(body: Fields, teacher: SessionUser, current: SharedRecordFields, contentMax: number): TeacherScore {
   const comment = given(body, 'teacherEvaluation')
   if (comment !== undefined && typeof comment !== 'string') throw badRequest('教师评语格式不正确')
   const teacherEvaluation = typeof comment === 'string' ? comment : ''
@@ -25,14 +27,14 @@ export function teacherScoreOf(body: Fields, teacher: SessionUser, current: Shar
   let spContentScored = current.spContentScored
   if (content !== undefined) {
     spContentScored = finiteNumber(content, '内容评分总分不正确')
-    if (spContentScored < 0 || spContentScored > SCORE_MAX) throw badRequest('内容评分总分不正确')
+    if (spContentScored < 0 || spContentScored > contentMax) throw badRequest('内容评分总分不正确')
   }
 
   const entirety = given(body, 'spEntiretyScored')
   let spEntiretyScored = current.spEntiretyScored
   if (entirety !== undefined) {
     const text = typeof entirety === 'number' ? String(entirety) : typeof entirety === 'string' ? entirety.trim() : ''
-    if (!/^-?\d{1,6}$/.test(text)) throw badRequest('整体评分总分必须是整数')
+    if (!/^\d{1,3}$/.test(text) || Number(text) > ENTIRETY_TOTAL_MAX) throw badRequest(`整体评分总分须是0到${ENTIRETY_TOTAL_MAX}之间的整数`)
     spEntiretyScored = String(Number(text))
   }
 
@@ -45,10 +47,9 @@ export function teacherScoreOf(body: Fields, teacher: SessionUser, current: Shar
   }
 }
 
-/** Turns a scoped lookup into the record, or the 403/404 the caller deserves. */
+/** Turns a scoped lookup into the record; one the caller may not see answers as one that does not exist. */
 export function visibleOr<T>(lookup: ScopedLookup<T>, what: string): T {
-  if (lookup.found === 'missing') throw notFound(what)
-  if (lookup.found === 'hidden') throw forbidden()
+  if (lookup.found !== 'visible') throw notFound(what)
   return lookup.record
 }
 
@@ -76,7 +77,8 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     const id = idKey(body, 'id', '问诊记录编号不正确')
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
     const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
-    score(db, id, teacherScoreOf(body, teacher, record))
+    const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)
+    score(db, id, teacherScoreOf(body, teacher, record, contentMax))
     return ok(undefined, '修改成功')
   })
 }
