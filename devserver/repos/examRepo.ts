@@ -142,6 +142,10 @@ export function takeExamAttempt(db: Database, entryId: number): boolean {
   )
 }
 
+export function pendingExamSaves(db: Database, entryId: number): number {
+  return db.prepare<[number], { n: number }>('SELECT saves_pending AS n FROM exam_group_student WHERE id = ?').get(entryId)?.n ?? 0
+}
+
 /** A student's update lowering the attempts by `lowerBy`: it first confirms pending saves, then spends. */
 export function lowerExamAttempts(db: Database, id: number, lowerBy: number, isExamed: 0 | 1): void {
   db.prepare(

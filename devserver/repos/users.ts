@@ -59,6 +59,11 @@ export function findUserByName(db: Database, userName: string): UserRow | undefi
   return db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM sys_user WHERE user_name = ?`).get(userName)
 }
 
+/** Whether a name is taken, letters compared regardless of case ("1001-R3" and "1001-r3" are one account). */
+export function userNameTaken(db: Database, userName: string): boolean {
+  return db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sys_user WHERE user_name = ? COLLATE NOCASE').get(userName) !== undefined
+}
+
 export function rolesOf(db: Database, userId: number): { roleKey: string; roleName: string; permissions: string }[] {
   return db
     .prepare<[number], { roleKey: string; roleName: string; permissions: string }>(

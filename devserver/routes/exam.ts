@@ -12,14 +12,15 @@ import {
   listExamAttempts,
   listExamEntries,
   lowerExamAttempts,
+  pendingExamSaves,
   setExamAttempts,
   type ExamGroupStudent,
 } from '../repos/examRepo'
 import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { ok, page } from '../reply'
-import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
-import { countKey, flagKey, idKey, textKey } from './queryKeys'
+import { bodyFields, finiteNumber, positiveId, queryFields, type Fields } from '../validate'
+import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
 
 /** Stored files are served under the API root; the exam lists use a case picture as a full address. */
 const FILES_ADDRESS = '/prod-api'
@@ -39,12 +40,19 @@ function teacherMay(user: SessionUser, schoolDeptId: number | null): boolean {
  * teachers may set both freely for the exams of their school.
  */
 function applyAttemptUpdate(db: RouteContext['db'], body: Fields, entry: ExamGroupStudent, user: SessionUser): void {
-  const examNumber = countKey(body, 'examNumber', '考试次数不正确') ?? entry.examNumber
   const isExamed = flagKey(body, 'isExamed', '考试状态不正确') ?? (entry.isExamed === 1 ? 1 : 0)
-  if (examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
-  if (teacherMay(user, entry.schoolDeptId)) return setExamAttempts(db, entry.id, examNumber, isExamed)
+  if (teacherMay(user, entry.schoolDeptId)) {
+    const examNumber = countKey(body, 'examNumber', '考试次数不正确') ?? entry.examNumber
+    if (examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
+    return setExamAttempts(db, entry.id, examNumber, isExamed)
+  }
   // Someone else's entry answers as if there were none.
   if (entry.userId !== user.userId) throw notFound('考试记录')
+  const value = given(body, 'examNumber')
+  const examNumber = value === undefined ? entry.examNumber : finiteNumber(value, '考试次数不正确')
+  // After the last attempt's save the app lists 0 and sends -1: that only confirms the save.
+  const confirmsLast = examNumber === -1 && entry.examNumber === 0 && pendingExamSaves(db, entry.id) > 0
+  if (!Number.isInteger(examNumber) || (examNumber < 0 && !confirmsLast) || examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
   if (examNumber > entry.examNumber) throw new ApiError(403, '不能增加考试次数')
   if (entry.isExamed === 1 && isExamed === 0) throw new ApiError(403, '不能撤销考试记录')
   lowerExamAttempts(db, entry.id, entry.examNumber - examNumber, isExamed)

@@ -4,7 +4,7 @@ import type { RouteContext } from '../context'
 import { formatDateTime } from '../datetime'
 import { ApiError, badRequest } from '../errors'
 import { findSchool, roleKeyById } from '../repos/accounts'
-import { findUserByName, insertUser, permissionsOf, profileOf } from '../repos/users'
+import { findUserByName, insertUser, permissionsOf, profileOf, userNameTaken } from '../repos/users'
 import { NEW_STUDENT_AITIMES, REGISTER_ROLE_ID } from '../seed/coreData'
 import { bodyFields, optionalText, requiredText } from '../validate'
 
@@ -84,13 +84,13 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     if (!school) throw badRequest('所选学校不存在')
     if (school.deptName !== schoolname) throw badRequest('学校信息不一致，请重新选择学校')
     if (username.slice(dash + 1) !== studentId) throw badRequest('账号与学号不一致')
-    if (findUserByName(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
+    if (userNameTaken(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
     const roleKey = roleKeyById(db, Number(role))
     if (!roleKey) throw new Error(`role ${role} is missing from sys_role`)
 
     const passwordHash = await hashPassword(password)
     // Checked again after the await: two sign-ups of one number may race.
-    if (findUserByName(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
+    if (userNameTaken(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
     insertUser(db, {
       userName: username,
       nickName: studentId,

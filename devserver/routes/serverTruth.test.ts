@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { EXAM_SAVE_GRACE_MS } from './aiRecord'
+import { startTestServer, type TestServer } from '../testing'
+
+const STUDENT = '1001-2023001'
+const EXAM = '呼吸系统疾病专项考核'
+const OPENED = new Date('2026-12-23T01:30:00Z')
+
+let clock = OPENED
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock })
+})
+afterAll(() => server.close())
+beforeEach(() => {
+  clock = OPENED
+})
+
+const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
+const groupId = () => one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', EXAM).id
+const transcript = JSON.stringify([{ msg: '医生好', my: false }, { msg: '您好，哪里不舒服？', my: true }])
+const saveExam = async (who = STUDENT) => {
+  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { userName: who, text: transcript, examGroupId: groupId() } })
+  return { status: res.statusCode, raw: res.body, body: res.json<{ code: number; msg: string }>() }
+}
+const entry = async (who = STUDENT) => {
+  const res = await server.injectAs(who, { method: 'GET', url: `/prod-api/exam/student/list?userName=${who}&examGroupId=${groupId()}` })
+  return res.json<{ rows: { id: number; examNumber: number; isExamed: number }[] }>().rows[0]
+}
+/** What the app does after a saved exam interview: the listed row back with one attempt less. */
+const appAttemptUpdate = async (who = STUDENT) => {
+  const row = await entry(who)
+  const res = await server.injectAs(who, { method: 'PUT', url: '/prod-api/exam/student', payload: { ...row, examNumber: row.examNumber - 1, isExamed: 1 } })
+  expect(res.json()).toMatchObject({ code: 200 })
+}
+const setAttempts = (n: number) =>
+  server.db.prepare('UPDATE exam_group_student SET exam_number = ?, saves_pending = 0, is_examed = 0 WHERE exam_group_id = ? AND user_id = (SELECT user_id FROM sys_user WHERE user_name = ?)').run(n, groupId(), STUDENT)
+const savesOf = () => one<{ n: number }>('SELECT count(*) AS n FROM ai_consultation_record WHERE exam_group_id = ?', groupId()).n
+
+describe('exam attempts on the server', () => {
+  it('should take as many saves as attempts granted, whether or not the app updates the attempt, never counting one twice', async () => {
+    setAttempts(3)
+    const before = savesOf()
+    expect((await saveExam()).raw).toMatch(/^\d+$/)
+    expect(await entry()).toMatchObject({ examNumber: 2, isExamed: 1 })
+    await appAttemptUpdate()
+    expect((await entry()).examNumber).toBe(2)
+    // The second save's update never arrives (the phone went off).
+    expect((await saveExam()).raw).toMatch(/^\d+$/)
+    expect((await entry()).examNumber).toBe(1)
+    expect((await saveExam()).raw).toMatch(/^\d+$/)
+    await appAttemptUpdate()
+    expect((await entry()).examNumber).toBe(0)
+    expect(await saveExam()).toMatchObject({ status: 400, body: { code: 500, msg: '考试次数已用完！' } })
+    expect(savesOf()).toBe(before + 3)
+  })
+
+  it('should still let a student spend an attempt by the update alone, and never win one back', async () => {
+    setAttempts(2)
+    await appAttemptUpdate()
+    expect((await entry()).examNumber).toBe(1)
+    const row = await entry()
+    const res = await server.injectAs(STUDENT, { method: 'PUT', url: '/prod-api/exam/student', payload: { ...row, examNumber: 2 } })
+    expect(res.statusCode).toBe(403)
+  })
+
+  it('should take a save until the end plus the case time limit and the grace, and refuse it after', async () => {
+    setAttempts(5)
+    const { endTime, maxTime } = one<{ endTime: string; maxTime: number }>(
+      `SELECT g.end_time AS endTime, c.max_time AS maxTime FROM exam_group g JOIN illness_case c ON c.illness_case_id = g.illness_case_id WHERE g.id = ?`,
+      groupId(),
+    )
+    const end = new Date(`${endTime.replace(' ', 'T')}+08:00`).getTime()
+    const deadline = end + maxTime * 60_000 + EXAM_SAVE_GRACE_MS
+    clock = new Date(deadline)
+    expect((await saveExam()).raw).toMatch(/^\d+$/)
+    clock = new Date(deadline + 1000)
+    const before = savesOf()
+    expect(await saveExam()).toMatchObject({ status: 400, body: { code: 500, msg: '考试已结束，无法提交问诊记录' } })
+    expect(savesOf()).toBe(before)
+    expect((await entry()).examNumber).toBe(4)
+  })
+
+  it('should refuse a student without an entry for the group as if there were no such exam', async () => {
+    const other = await saveExam('1002-2023101')
+    const unknown = await server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { text: transcript, examGroupId: 99999 } })
+    expect(other.status).toBe(404)
+    expect(other.body).toEqual(unknown.json())
+  })
+})
+
+describe('the school quota on practice saves', () => {
+  const quota = () => one<{ used: number; total: number }>("SELECT used_count AS used, total_count AS total FROM school_quota WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')")
+  const aitimes = () => one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', STUDENT).n
+  const savePractice = () =>
+    server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text: transcript, illnessCaseId: 1 } })
+
+  it('should spend the last consultation of the school and refuse the next, leaving the allowance whole', async () => {
+    server.db.prepare("UPDATE school_quota SET total_count = used_count + 1 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
+    expect((await savePractice()).body).toMatch(/^\d+$/)
+    const [before, left] = [quota(), aitimes()]
+    expect(before.used).toBe(before.total)
+    const refused = await savePractice()
+    expect(refused.json()).toEqual({ code: 500, msg: '当前学校没有问诊次数了' })
+    expect([quota(), aitimes()]).toEqual([before, left])
+  })
+})
+
+describe('values the server knows', () => {
+  it('should store the start of the interview as the server saw it, not the time a client sends', async () => {
+    clock = new Date('2026-12-23T01:10:00Z')
+    await server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/dify/opening', payload: { apikey: 'vp-chest-pain' } })
+    clock = new Date('2026-12-23T01:25:00Z')
+    server.db.prepare("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
+    const res = await server.injectAs(STUDENT, {
+      method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord',
+      payload: { userName: STUDENT, text: transcript, illnessCaseId: 1, starttime: '2020-01-01 00:00:00' },
+    })
+    const stored = one<{ starttime: string; creattime: string }>('SELECT starttime, creattime FROM ai_consultation_record WHERE id = ?', Number(res.body))
+    expect(stored).toEqual({ starttime: '2026-12-23 09:10:00', creattime: '2026-12-23 09:25:00' })
+  })
+})
+
+describe('values checked', () => {
+  const recordId = () =>
+    one<{ id: number }>(
+      `SELECT r.id FROM ai_consultation_record r JOIN sys_user u ON u.user_id = r.user_id WHERE u.user_name = '1001-2023002' AND r.illness_case_id = 1 ORDER BY r.id LIMIT 1`,
+    )?.id
+  const criterion = () => one<{ order: number; score: number; itemContent: string }>('SELECT order_num AS "order", score, item_content AS itemContent FROM content_criteria WHERE illness_case_id = 1 ORDER BY order_num LIMIT 1')
+  const teacher = (method: 'POST' | 'PUT', url: string, payload: unknown) =>
+    server.injectAs('1001-T001', { method, url: `/prod-api${url}`, payload: payload as object })
+
+  beforeAll(() => {
+    if (recordId() === undefined) {
+      server.db
+        .prepare("INSERT INTO ai_consultation_record (user_id, illness_case_id, text, creattime) VALUES ((SELECT user_id FROM sys_user WHERE user_name = '1001-2023002'), 1, ?, '2026-12-23 09:00:00')")
+        .run(transcript)
+    }
+  })
+
+  it.each([
+    ['an overall total below zero', { spEntiretyScored: '-5' }],
+    ['an overall total above 100', { spEntiretyScored: '101' }],
+    ['a content total above what the criteria give', { spContentScored: 100_000 }],
+  ])('should refuse a teacher %s', async (_what, fields) => {
+    const res = await teacher('PUT', '/system/AiConsultaionRecord', { id: recordId(), spContentScored: 1, ...fields })
+    expect(res.statusCode).toBe(400)
+    expect(one<{ s: string | null }>('SELECT sp_entirety_scored AS s FROM ai_consultation_record WHERE id = ?', recordId()).s).not.toBe('-5')
+  })
+
+  it.each([
+    ['a content rating above the stored maximum, whatever maximum the body claims', 'aiContentEevaluateRecord', () => ({ score: 50, scored: criterion().score + 1 })],
+    ['an overall rating of 101', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: 101 })],
+    ['an overall rating of -5', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '-5' })],
+    ['an overall rating that is no number', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '优秀' })],
+  ])('should refuse %s', async (_what, resource, values) => {
+    const { order, itemContent } = criterion()
+    const res = await teacher('POST', `/system/${resource}/list`, [{ consultationId: recordId(), itemContent, order, isAiRating: 0, ...values() }])
+    expect(res.statusCode).toBe(400)
+  })
+
+  it('should store a content rating with its criterion maximum and an emptied overall field as no value', async () => {
+    const { order, itemContent, score } = criterion()
+    expect((await teacher('POST', '/system/aiContentEevaluateRecord/list', [{ consultationId: recordId(), itemContent, order, score: 50, scored: score, isAiRating: 0 }])).json().code).toBe(200)
+    expect((await teacher('POST', '/system/aiEntiretyEvaluateRecord/list', [{ consultationId: recordId(), itemContent: '问诊顺序', order: 1, score: 100, scored: '', isAiRating: 0 }])).json().code).toBe(200)
+    expect(one('SELECT score, scored FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0', recordId())).toEqual({ score, scored: score })
+    expect(one('SELECT scored FROM ai_entirety_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0', recordId())).toEqual({ scored: null })
+  })
+
+  it('should register a user name only once regardless of letter case', async () => {
+    const register = async (username: string) => {
+      const form = { username, password: 'secret66', confirmPassword: 'secret66', role: '4', uuid: '', schoolname: '滨江医学院', studentId: username.slice(5), code: await server.captchaProof() }
+      return (await server.app.inject({ method: 'POST', url: '/prod-api/register', payload: form })).json<{ code: number; msg: string }>()
+    }
+    expect(await register('1001-R3')).toEqual({ code: 200, msg: '注册成功' })
+    expect(await register('1001-r3')).toEqual({ code: 500, msg: "保存用户'1001-r3'失败，注册账号已存在" })
+    expect(() => server.db.prepare("UPDATE sys_user SET user_name = '1001-R3' WHERE user_name = '1001-2023002'").run()).toThrow(/UNIQUE/)
+    expect(() => server.db.prepare("UPDATE sys_user SET user_name = '1001-r3' WHERE user_name = '1001-2023002'").run()).toThrow(/UNIQUE/)
+  })
+})
