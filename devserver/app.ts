@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { relative } from 'node:path'
 import { SessionAuth } from './auth'
@@ -7,6 +8,7 @@ import { CaptchaService } from './captcha'
 import type { RouteContext, ServerOptions } from './context'
 import { initDatabase } from './db'
 import { ApiError } from './errors'
+import { FailedLogins, routeLimits } from './limits'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
@@ -71,7 +73,13 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const sessionAuth = new SessionAuth(db, options.now)
   const captcha = new CaptchaService(options.now)
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
-  const ctx: RouteContext = { db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha }
+  // Limits are set per route (limits.ts); nothing is limited globally.
+  await app.register(rateLimit, { global: false })
+  const ctx: RouteContext = {
+    db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
+    limits: routeLimits(app, options.limits, sessionAuth),
+    failedLogins: new FailedLogins(options.limits.failedLogins, options.now),
+  }
   app.decorate('corvane', ctx)
   app.addHook('onClose', async () => {
     captcha.dispose()

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { FailedLogins, LimitSettings, RouteLimits } from './limits'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
@@ -23,9 +24,13 @@ export interface ServerOptions {
   modules?: RouteModule[]
   /** Where the outside-service stand-ins read their settings (default process.env); tests pass their own. */
   env?: NodeJS.ProcessEnv
+  /** Rate limits and the failed-sign-in delay; each given entry replaces its default (limits.ts). */
+  limits?: Partial<LimitSettings>
+  /** Worker threads for the rubric rating (default: 1 or 2 by the number of cores). */
+  ratingThreads?: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules'>> & { staticDir?: string }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
 
 /** The signed-in user of a request, as the session table knows it. */
 export interface SessionUser {
@@ -81,6 +86,9 @@ export interface RouteContext {
   files: FileStore
   sessions: Sessions
   captcha: CaptchaGate
+  /** Rate-limit hooks for the routes that need them. */
+  limits: RouteLimits
+  failedLogins: FailedLogins
 }
 
 /** A route module registers its routes under the API root "/prod-api". */

@@ -1,5 +1,7 @@
 import { join, resolve } from 'node:path'
 import type { ResolvedOptions, ServerOptions } from './context'
+import { DEFAULT_LIMITS } from './limits'
+import { defaultRatingThreads } from './rating/ratingWorkers'
 
 export const DEFAULT_DEMO_PASSWORD = 'corvane123'
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024
@@ -38,5 +40,7 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
     logger: options.logger ?? false,
     now: options.now ?? (() => new Date()),
     env: options.env ?? env,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    ratingThreads: options.ratingThreads ?? defaultRatingThreads(),
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import { buildServer } from './app'
+import { RELAXED_LIMITS } from './limits'
 import { peekGapX } from './captcha'
 import type { ResolvedOptions, ServerOptions } from './context'
 import { patientStateOf } from './patient/state'
@@ -33,7 +34,7 @@ export interface TestServer {
 
 /**
  * A server over a fresh in-memory database with seed data and temporary file folders.
- * `modules` limits the route modules; `now` fakes the clock.
+ * `modules` limits the route modules; `now` fakes the clock; rate limits are relaxed unless `limits` sets them.
  */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-test-'))
@@ -43,7 +44,10 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     filesDir: join(scratch, 'files'),
     audioDir: join(scratch, 'audio'),
     logger: false,
+    ratingThreads: 1,
     ...options,
+    // Suites sign the same accounts in many times a minute; a test of the limits passes its own.
+    limits: { ...RELAXED_LIMITS, ...options.limits },
   })
   const ctx = app.corvane
   const tokens = new Map<string, string>()

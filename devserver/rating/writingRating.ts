@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3'
-import { notFound } from '../errors'
-import { setSicknessWriteTotal } from '../repos/aiRecordRepo'
+import { ApiError, notFound } from '../errors'
+import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
-import { replaceSicknessWriteEvaluations } from '../repos/evaluationRepo'
+import { addSicknessWriteGrading, replaceSicknessWriteEvaluations } from '../repos/evaluationRepo'
 import type { Rater } from './rater'
 import { writingTotal } from './totals'
 
@@ -17,6 +17,9 @@ export interface WrittenAnswer {
 export type WritingOutcome = { rated: true; total: number } | { rated: false; reason: string }
 
 const NO_ANSWER = '无'
+
+/** Once a teacher has scored a record, its medical record is graded no more (the latest grading before stands). */
+export const teacherHasScored = () => new ApiError(500, '教师已评分，病志不能再次评分', 400)
 
 /** The answer for a stored criterion: matched by order, else by title; none counts as "无". */
 export function answerFor(criterion: SicknessWriteCriterion, answers: readonly WrittenAnswer[]): string {
@@ -40,13 +43,18 @@ export async function rateWriting(
   if (!illnessCase) throw notFound('病例')
   const criteria = listSicknessWriteCriteria(db, illnessCase.illnessCaseId)
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }
-  const grades = await rater.gradeWriting({ illnessCase, criteria, answers: criteria.map((c) => answerFor(c, answers)) })
+  if (isTeacherScored(db, record.id)) throw teacherHasScored()
+  const graded = criteria.map((c) => answerFor(c, answers))
+  const grades = await rater.gradeWriting({ illnessCase, criteria, answers: graded })
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
-  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i].scored, basis: grades[i].basis }))
+  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i].scored, basis: grades[i].basis, answer: graded[i] }))
   const total = writingTotal(grades)
   db.transaction(() => {
+    // A teacher may have scored the record while the grading ran: their score closes it.
+    if (isTeacherScored(db, record.id)) throw teacherHasScored()
     replaceSicknessWriteEvaluations(db, record.id, rows, createTime)
     setSicknessWriteTotal(db, record.id, total)
+    addSicknessWriteGrading(db, record.id, criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, sickness: graded[i] })), total, createTime)
   })()
   return { rated: true, total }
 }

@@ -73,13 +73,14 @@ export interface SicknessWriteEvaluation {
   createTime: string
 }
 
-export type NewSicknessWriteEvaluation = Pick<SicknessWriteEvaluation, 'itemName' | 'order' | 'score' | 'scored' | 'basis'>
+/** `answer`: what the student wrote for the criterion, as graded. */
+export type NewSicknessWriteEvaluation = Pick<SicknessWriteEvaluation, 'itemName' | 'order' | 'score' | 'scored' | 'basis'> & { answer?: string }
 
 export function listSicknessWriteEvaluations(db: Database, consultationId: number): SicknessWriteEvaluation[] {
   return db
     .prepare<[number], SicknessWriteEvaluation>(
       `SELECT id, consultation_id AS consultationId, item_name AS itemName, order_num AS "order", score, scored, basis,
-              create_time AS createTime
+              answer AS sickness, create_time AS createTime
        FROM sickness_write_evaluate_record WHERE consultation_id = ? ORDER BY order_num, id`,
     )
     .all(consultationId)
@@ -93,11 +94,21 @@ export function replaceSicknessWriteEvaluations(
 ): void {
   const remove = db.prepare('DELETE FROM sickness_write_evaluate_record WHERE consultation_id = ?')
   const insert = db.prepare(
-    `INSERT INTO sickness_write_evaluate_record (consultation_id, item_name, order_num, score, scored, basis, create_time)
-     VALUES (@consultationId, @itemName, @order, @score, @scored, @basis, @createTime)`,
+    `INSERT INTO sickness_write_evaluate_record (consultation_id, item_name, order_num, score, scored, basis, answer, create_time)
+     VALUES (@consultationId, @itemName, @order, @score, @scored, @basis, @answer, @createTime)`,
   )
   db.transaction(() => {
     remove.run(consultationId)
-    for (const row of rows) insert.run({ ...row, consultationId, createTime })
+    for (const row of rows) insert.run({ ...row, answer: row.answer ?? null, consultationId, createTime })
   })()
+}
+
+/** Every grading of a written record is kept with its answers, so a teacher can read each one that was graded. */
+export function addSicknessWriteGrading(db: Database, consultationId: number, answers: unknown, total: number | null, createTime: string): void {
+  db.prepare('INSERT INTO sickness_write_grading (consultation_id, answers, total, create_time) VALUES (?, ?, ?, ?)').run(
+    consultationId,
+    JSON.stringify(answers),
+    total,
+    createTime,
+  )
 }

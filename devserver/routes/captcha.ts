@@ -3,10 +3,10 @@ import type { RouteContext } from '../context'
 import { badRequest } from '../errors'
 import { bodyFields, finiteNumber, requiredText } from '../validate'
 
-export default function captchaRoutes(app: FastifyInstance, { captcha }: RouteContext): void {
-  app.get('/captcha/get', async () => ({ code: 200, msg: '操作成功', data: captcha.create() }))
+export default function captchaRoutes(app: FastifyInstance, { captcha, limits }: RouteContext): void {
+  app.get('/captcha/get', { onRequest: limits.captcha }, async () => ({ code: 200, msg: '操作成功', data: captcha.create() }))
 
-  app.post('/captcha/check', async (req) => {
+  app.post('/captcha/check', { onRequest: limits.captcha }, async (req) => {
     const body = bodyFields(req.body)
     const token = requiredText(body, 'token', { missing: '验证码已失效，请刷新', max: 64 })
     const x = finiteNumber(body.x, '验证失败')

@@ -24,21 +24,29 @@ export function passwordLengthOk(password: string): boolean {
 }
 
 export default function login(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, auth, sessions, captcha } = ctx
+  const { db, auth, sessions, captcha, limits, failedLogins } = ctx
 
-  app.post('/login', async (req) => {
+  app.post('/login', { onRequest: limits.login.onRequest, preHandler: limits.login.preHandler }, async (req) => {
     const form = bodyFields(req.body)
     const username = requiredText(form, 'username', { missing: '用户名不能为空', max: 40, tooLong: LOGIN_FAILED })
     const password = requiredText(form, 'password', { missing: '密码不能为空', max: 100, tooLong: LOGIN_FAILED, trim: false })
+    // A locked account is not even tried, so guessing gains nothing while it waits.
+    const wait = failedLogins.waitFor(username)
+    if (wait > 0) throw badRequest(`登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
     if (!captcha.consumeProof(form.code)) throw badRequest(CAPTCHA_SPENT)
     const user = findUserByName(db, username)
     if (!user) {
       decoyHash ??= hashPassword('decoy')
       await verifyPassword(password, await decoyHash)
+      failedLogins.failed(username)
       throw badRequest(LOGIN_FAILED)
     }
-    if (!(await verifyPassword(password, user.passwordHash))) throw badRequest(LOGIN_FAILED)
+    if (!(await verifyPassword(password, user.passwordHash))) {
+      failedLogins.failed(username)
+      throw badRequest(LOGIN_FAILED)
+    }
     if (user.status !== '0') throw badRequest('对不起，您的账号已停用，请联系管理员')
+    failedLogins.succeeded(username)
     return { code: 200, msg: '登录成功', token: sessions.signIn(user.userId) }
   })
 
@@ -61,7 +69,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     return { code: 200, msg: '退出成功' }
   })
 
-  app.post('/register', async (req) => {
+  app.post('/register', { onRequest: limits.register }, async (req) => {
     const form = bodyFields(req.body)
     const username = requiredText(form, 'username', { missing: '请输入您的账号', max: 40, tooLong: '账号长度不能超过40个字符' })
     const password = requiredText(form, 'password', { missing: '请输入您的密码', max: 100, tooLong: '密码长度必须在6到20个字符之间', trim: false })

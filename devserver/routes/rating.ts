@@ -7,24 +7,27 @@ import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../reply'
 import { rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
 import { ModelRater, type RatingLog } from '../rating/modelRater'
-import { rubricRater, type Rater } from '../rating/rater'
+import type { Rater } from '../rating/rater'
+import { WorkerRater } from '../rating/ratingWorkers'
 import { RatingJobs, settleWithin } from '../rating/ratingJobs'
 import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
 import { ratingSettingsFrom } from '../rating/settings'
-import { rateWriting, type WritingOutcome } from '../rating/writingRating'
+import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
 import { visibleOr } from './teacherScoring'
 
 const DONE = '评分完成'
 const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
-export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
+export default (async (app: FastifyInstance, { db, auth, options, limits }: RouteContext) => {
   const log: RatingLog = {
     warn: (message, error) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? '')),
     error: (message, error) => (options.logger ? app.log.error({ err: error }, message) : console.error(`[corvane] ${message}`, error ?? '')),
   }
   const settings = ratingSettingsFrom(options.env, (msg) => log.warn(msg))
-  const rater: Rater = settings.model ? new ModelRater(settings.model, rubricRater, log) : rubricRater
+  // The rubric runs on worker threads (also as the model's fallback), so no request waits behind a rating.
+  const rubric = new WorkerRater(options.ratingThreads)
+  const rater: Rater = settings.model ? new ModelRater(settings.model, rubric, log) : rubric
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
   // a writing rating grades its own request's answers, so each one runs.
   const interviewJobs = new RatingJobs<InterviewOutcome>(true)
@@ -33,6 +36,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   // Ratings still running finish before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([interviewJobs.idle(), writingJobs.idle()])
+    await rubric.close()
   })
 
   /** Waits for a rating up to the reply limit; a rating that runs longer finishes in the background. */
@@ -49,7 +53,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     }
   }
 
-  app.post('/rating/data', async (req) => {
+  app.post('/rating/data', { onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
     visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
@@ -57,11 +61,12 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
-  app.post('/rating/sicknessData', async (req) => {
+  app.post('/rating/sicknessData', { onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
     const record = visibleOr(findAiRecord(db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
+    if (record.isSpEvaluated === 1) throw teacherHasScored()
     const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))
     return replyFor(record.id, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })

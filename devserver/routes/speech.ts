@@ -98,7 +98,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.log.info({ synthesizer: synthesizer.kind, recognizer: recognizer.kind }, 'speech stand-ins ready')
 
   // The reply body is the bare path under the audio root; the app puts the audio host in front.
-  app.post('/Doubao/Tts', async (req, reply) => {
+  app.post('/Doubao/Tts', { onRequest: ctx.limits.speech }, async (req, reply) => {
     auth.user(req)
     const body = bodyFields(req.body)
     if (typeof body.text !== 'string') throw badRequest('请输入要合成的文字')
@@ -117,7 +117,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return reply.type('text/plain; charset=utf-8').send(path)
   })
 
-  app.post('/volcengine-audio/audio-to-text-mp3', async (req) => {
+  app.post('/volcengine-audio/audio-to-text-mp3', { onRequest: ctx.limits.speech }, async (req) => {
     const user = auth.user(req)
     const upload: Upload = req.isMultipart()
       ? await multipartUpload(req)
