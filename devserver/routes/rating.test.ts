@@ -362,3 +362,36 @@ describe('grading a written medical record', () => {
     expect(await writingRows(id)).toEqual([])
   })
 })
+
+describe('grading a medical record again', () => {
+  const grade = async (id: number, sickness: string) => {
+    const criteria = (await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/criteria/listNoPages?illnessCaseId=${caseId('急性胸痛')}` })).json<{
+      rows: { itemName: string; order: number; score: number }[]
+    }>().rows
+    const payload = [
+      ...criteria.map((c) => ({ itemName: c.itemName, order: c.order, score: c.score, sickness: `${c.itemName}：${sickness}` })),
+      { consultationId: id }, { userName: STUDENT }, { status: 'train' }, { illnessCaseId: caseId('急性胸痛') },
+    ]
+    const res = await server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/rating/sicknessData', payload })
+    return { status: res.statusCode, body: res.json<Reply>() }
+  }
+  const gradings = (id: number) =>
+    server.db.prepare('SELECT answers FROM sickness_write_grading WHERE consultation_id = ? ORDER BY id').all(id) as { answers: string }[]
+
+  it('should take gradings until a teacher scores the record, the latest standing, with every grading\'s answers kept', async () => {
+    const id = await save('急性胸痛')
+    expect((await grade(id, '胸痛2小时')).body.msg).toBe('评分完成')
+    expect((await grade(id, '胸骨后压榨样疼痛2小时，向左肩放射')).body.msg).toBe('评分完成')
+    const rows = (await server.injectAs('1001-T001', { method: 'GET', url: `/prod-api/system/record/list?consultationId=${id}` })).json<{ rows: { sickness: string }[] }>().rows
+    expect(rows[0].sickness).toContain('胸骨后压榨样疼痛2小时')
+    expect(gradings(id).map((g) => JSON.parse(g.answers)[0].sickness)).toEqual([expect.stringContaining('胸痛2小时'), expect.stringContaining('压榨样')])
+
+    const scored = await server.injectAs('1001-T001', { method: 'PUT', url: '/prod-api/system/AiConsultaionRecord', payload: { id, spContentScored: 1, spEntiretyScored: '80', teacherEvaluation: '好' } })
+    expect(scored.json().code).toBe(200)
+    const total = () => (server.db.prepare('SELECT ai_sickness_write_scored AS t FROM ai_consultation_record WHERE id = ?').get(id) as { t: number }).t
+    const before = total()
+    expect(await grade(id, '无')).toEqual({ status: 400, body: { code: 500, msg: '教师已评分，病志不能再次评分' } })
+    expect(total()).toBe(before)
+    expect(gradings(id)).toHaveLength(2)
+  })
+})
