@@ -1,3 +1,5 @@
+import type { Page } from './repos/paging'
+
 /** The backend's reply shapes. */
 export interface OkReply<T> {
   code: 200
@@ -19,10 +21,7 @@ export function rows<T>(list: T[], total = list.length): RowsReply<T> {
   return { code: 200, msg: '查询成功', rows: list, total }
 }
 
-/** Applies pageNum/pageSize from a query (both optional; absent means the whole list). */
-export function page<T>(list: T[], query: Record<string, unknown>): RowsReply<T> {
-  const num = Number(query.pageNum)
-  const size = Number(query.pageSize)
-  if (!Number.isInteger(num) || !Number.isInteger(size) || num < 1 || size < 1) return rows(list)
-  return rows(list.slice((num - 1) * size, num * size), list.length)
+/** A page the database cut (repos/paging.ts), its rows shaped for the reply. */
+export function pageReply<T, R = T>(found: Page<T>, shape?: (row: T) => R): RowsReply<R> {
+  return rows(shape ? found.rows.map(shape) : (found.rows as unknown as R[]), found.total)
 }

@@ -11,6 +11,7 @@ import {
   type SharedRecordFilter,
   type TeacherScore,
 } from './consultationColumns'
+import { selectPage, type Page, type Paging } from './paging'
 import type { Viewer } from './viewerScope'
 
 /** One AI consultation, practice or exam (`examGroupId` set). */
@@ -55,11 +56,11 @@ const COLUMNS = `${SHARED_RECORD_COLUMNS}, u.user_name AS userName, r.user_id AS
 
 const SCOPE = '(@viewerAll = 1 OR r.user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
 
-export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter): AiConsultationRecord[] {
+export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter, paging?: Paging): Page<AiConsultationRecord> {
   const exam = filter.exam
-  return db
-    .prepare<Record<string, unknown>, AiConsultationRecord>(
-      `SELECT ${COLUMNS} ${FROM}
+  return selectPage<AiConsultationRecord>(
+    db,
+    `SELECT ${COLUMNS} ${FROM}
        WHERE ${SCOPE} ${SHARED_FILTER_SQL}
          AND (@examMode IS NULL
               OR (@examMode = 'outside' AND r.exam_group_id IS NULL)
@@ -68,15 +69,16 @@ export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilt
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@evaluator IS NULL OR r.evaluator = @evaluator)
        ORDER BY r.creattime DESC, r.id DESC`,
-    )
-    .all({
+    {
       ...viewer,
       ...sharedFilterParams(filter),
       examMode: exam === undefined ? null : typeof exam === 'number' ? 'group' : exam,
       examGroupId: typeof exam === 'number' ? exam : null,
       userName: filter.userName ?? null,
       evaluator: filter.evaluator ?? null,
-    })
+    },
+    paging,
+  )
 }
 
 export type AiRecordLookup = ScopedLookup<AiConsultationRecord & { text: string }>

@@ -1,3 +1,4 @@
+import { selectPage, type Page, type Paging } from './paging'
 import type { Database } from 'better-sqlite3'
 
 /** An SP bound to a case; `userName` is their id in the call service. */
@@ -60,19 +61,18 @@ type CaseRow = Omit<IllnessCase, 'users'>
 function spsByCase(db: Database, caseIds: number[]): Map<number, CaseSp[]> {
   const byCase = new Map<number, CaseSp[]>()
   if (caseIds.length === 0) return byCase
-  const wanted = new Set(caseIds)
   const bindings = db
-    .prepare<[], CaseSp & { illnessCaseId: number }>(
+    .prepare<[string], CaseSp & { illnessCaseId: number }>(
       `SELECT s.illness_case_id AS illnessCaseId, u.user_id AS userId, u.user_name AS userName, u.nick_name AS nickName,
               COALESCE(p.onlion, 0) AS onlion
        FROM case_sp s
        JOIN sys_user u ON u.user_id = s.user_id AND u.status = '0'
        LEFT JOIN sp_presence p ON p.user_id = s.user_id
+       WHERE s.illness_case_id IN (SELECT value FROM json_each(?))
        ORDER BY s.illness_case_id, s.id`,
     )
-    .all()
+    .all(JSON.stringify(caseIds))
   for (const { illnessCaseId, ...sp } of bindings) {
-    if (!wanted.has(illnessCaseId)) continue
     const list = byCase.get(illnessCaseId) ?? []
     list.push(sp)
     byCase.set(illnessCaseId, list)
@@ -85,24 +85,25 @@ function withSps(db: Database, cases: CaseRow[]): IllnessCase[] {
   return cases.map((c) => ({ ...c, users: sps.get(c.illnessCaseId) ?? [] }))
 }
 
-export function listCases(db: Database, filter: CaseFilter): IllnessCase[] {
-  const cases = db
-    .prepare<{ name: string | null; disease: string | null; type: number | null; sp: number | null }, CaseRow>(
-      `SELECT ${CASE_COLUMNS} FROM illness_case c
+export function listCases(db: Database, filter: CaseFilter, paging?: Paging): Page<IllnessCase> {
+  const cases = selectPage<CaseRow>(
+    db,
+    `SELECT ${CASE_COLUMNS} FROM illness_case c
        WHERE c.status = '0'
          AND (@name IS NULL OR instr(c.illness_case_name, @name) > 0)
          AND (@disease IS NULL OR c.disease_id = @disease)
          AND (@type IS NULL OR c.illness_type = @type)
          AND (@sp IS NULL OR EXISTS (SELECT 1 FROM case_sp s WHERE s.illness_case_id = c.illness_case_id AND s.user_id = @sp))
        ORDER BY c.illness_case_id`,
-    )
-    .all({
+    {
       name: filter.illnessCaseName || null,
       disease: filter.diseaseId ?? null,
       type: filter.illnessType ?? null,
       sp: filter.spUserId ?? null,
-    })
-  return withSps(db, cases)
+    },
+    paging,
+  )
+  return { rows: withSps(db, cases.rows), total: cases.total }
 }
 
 export function findCase(db: Database, illnessCaseId: number): IllnessCase | undefined {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { selectPage, type Page, type Paging } from './paging'
 import type { Viewer } from './viewerScope'
 
 export interface ExamGroup {
@@ -107,17 +108,18 @@ export interface ExamEntryFilter {
   isExamed?: 0 | 1
 }
 
-export function listExamEntries(db: Database, viewer: Viewer, filter: ExamEntryFilter): ExamGroupStudent[] {
-  return db
-    .prepare<Record<string, unknown>, ExamGroupStudent>(
-      `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM}
+export function listExamEntries(db: Database, viewer: Viewer, filter: ExamEntryFilter, paging?: Paging): Page<ExamGroupStudent> {
+  return selectPage<ExamGroupStudent>(
+    db,
+    `SELECT ${ENTRY_COLUMNS} ${ENTRY_FROM}
        WHERE ${ENTRY_SCOPE}
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@examGroupId IS NULL OR e.exam_group_id = @examGroupId)
          AND (@isExamed IS NULL OR e.is_examed = @isExamed)
        ORDER BY g.start_time, g.id, e.id`,
-    )
-    .all({ ...viewer, userName: filter.userName ?? null, examGroupId: filter.examGroupId ?? null, isExamed: filter.isExamed ?? null })
+    { ...viewer, userName: filter.userName ?? null, examGroupId: filter.examGroupId ?? null, isExamed: filter.isExamed ?? null },
+    paging,
+  )
 }
 
 export function findExamEntry(db: Database, id: number): ExamGroupStudent | undefined {
@@ -159,10 +161,10 @@ export function setExamAttempts(db: Database, id: number, examNumber: number, is
   db.prepare('UPDATE exam_group_student SET exam_number = ?, saves_pending = 0, is_examed = ? WHERE id = ?').run(examNumber, isExamed, id)
 }
 
-export function listExamAttempts(db: Database, viewer: Viewer, filter: { userName?: string; examGroupId?: number }): ExamAttempt[] {
-  return db
-    .prepare<Record<string, unknown>, ExamAttempt>(
-      `SELECT r.id, r.exam_group_id AS examGroupId, u.user_name AS userName, g.exam_name AS examName, r.creattime,
+export function listExamAttempts(db: Database, viewer: Viewer, filter: { userName?: string; examGroupId?: number }, paging?: Paging): Page<ExamAttempt> {
+  return selectPage<ExamAttempt>(
+    db,
+    `SELECT r.id, r.exam_group_id AS examGroupId, u.user_name AS userName, g.exam_name AS examName, r.creattime,
               COALESCE(c.illness_avatar, '') AS illnessAvatar, g.start_time AS startTime, g.end_time AS endTime,
               r.ai_content_scored AS aiContentScored, r.sp_content_scored AS spContentScored,
               r.is_ai_evaluated AS isAiEvaluated, r.is_sp_evaluated AS isSpEvaluated
@@ -174,8 +176,9 @@ export function listExamAttempts(db: Database, viewer: Viewer, filter: { userNam
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@examGroupId IS NULL OR r.exam_group_id = @examGroupId)
        ORDER BY r.creattime DESC, r.id DESC`,
-    )
-    .all({ ...viewer, userName: filter.userName ?? null, examGroupId: filter.examGroupId ?? null })
+    { ...viewer, userName: filter.userName ?? null, examGroupId: filter.examGroupId ?? null },
+    paging,
+  )
 }
 
 export function findExamInfo(db: Database, examGroupId: number, userId: number): ExamInfo | undefined {

@@ -1,3 +1,4 @@
+import { selectPage, type Page, type Paging } from './paging'
 import type { Database } from 'better-sqlite3'
 import { likePattern } from '../validate'
 
@@ -21,21 +22,22 @@ const NOTICE_COLUMNS = `notice_id AS noticeId, notice_title AS noticeTitle, noti
   notice_content AS noticeContent, status, create_by AS createBy, create_time AS createTime`
 
 /** Published notices, newest first. */
-export function listNotices(db: Database, filter: NoticeFilter): Notice[] {
-  return db
-    .prepare<{ title: string | null; type: string | null; createBy: string | null }, Notice>(
-      `SELECT ${NOTICE_COLUMNS} FROM sys_notice
+export function listNotices(db: Database, filter: NoticeFilter, paging?: Paging): Page<Notice> {
+  return selectPage<Notice>(
+    db,
+    `SELECT ${NOTICE_COLUMNS} FROM sys_notice
        WHERE status = '0'
          AND (@title IS NULL OR notice_title LIKE @title ESCAPE '\\')
          AND (@type IS NULL OR notice_type = @type)
          AND (@createBy IS NULL OR create_by LIKE @createBy ESCAPE '\\')
        ORDER BY create_time DESC, notice_id DESC`,
-    )
-    .all({
+    {
       title: filter.noticeTitle ? likePattern(filter.noticeTitle) : null,
       type: filter.noticeType ?? null,
       createBy: filter.createBy ? likePattern(filter.createBy) : null,
-    })
+    },
+    paging,
+  )
 }
 
 export function findNotice(db: Database, noticeId: number): Notice | undefined {

@@ -11,6 +11,7 @@ import {
   type SharedRecordFilter,
   type TeacherScore,
 } from './consultationColumns'
+import { selectPage, type Page, type Paging } from './paging'
 import type { Viewer } from './viewerScope'
 
 /** One recorded call between a student and an SP. */
@@ -48,12 +49,13 @@ const COLUMNS = `${SHARED_RECORD_COLUMNS}, r.playurl, r.student_user_id AS stude
 /** Students see their calls, SPs the calls they took, teachers those of their school's students. */
 const SCOPE = '(@viewerAll = 1 OR r.student_user_id = @viewerId OR r.sp_user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
 
-export function listSpRecords(db: Database, viewer: Viewer, filter: SharedRecordFilter): SpConsultationRecord[] {
-  return db
-    .prepare<Record<string, unknown>, SpConsultationRecord>(
-      `SELECT ${COLUMNS} ${FROM} WHERE ${SCOPE} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
-    )
-    .all({ ...viewer, ...sharedFilterParams(filter) })
+export function listSpRecords(db: Database, viewer: Viewer, filter: SharedRecordFilter, paging?: Paging): Page<SpConsultationRecord> {
+  return selectPage<SpConsultationRecord>(
+    db,
+    `SELECT ${COLUMNS} ${FROM} WHERE ${SCOPE} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
+    { ...viewer, ...sharedFilterParams(filter) },
+    paging,
+  )
 }
 
 export type SpRecordLookup = ScopedLookup<SpConsultationRecord & { text: string }>

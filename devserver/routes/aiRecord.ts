@@ -9,7 +9,8 @@ import { caseExists, findCase } from '../repos/caseRepo'
 import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
 import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
-import { page } from '../reply'
+import { pagingOf } from '../repos/paging'
+import { pageReply } from '../reply'
 import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
@@ -152,7 +153,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.get(`${BASE}/list`, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
-    return page(listAiRecords(db, viewerOf(user), aiRecordFilterOf(query)), query)
+    return pageReply(listAiRecords(db, viewerOf(user), aiRecordFilterOf(query), pagingOf(query)))
   })
 
   // The teacher's overview: evaluated by the AI, not yet scored by a person (unless the query asks otherwise).
@@ -160,7 +161,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     const filter = aiRecordFilterOf(query)
-    return page(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }), query)
+    return pageReply(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
   })
 
   registerDetailAndScoring(app, ctx, { base: BASE, find: findAiRecord, score: scoreAiRecord })

@@ -3,7 +3,8 @@ import type { RouteContext, RouteModule, SessionUser } from '../context'
 import { notFound } from '../errors'
 import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
 import { seesAnswerKey } from '../repos/viewerScope'
-import { ok, page } from '../reply'
+import { pagingOf } from '../repos/paging'
+import { ok, pageReply } from '../reply'
 import { positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, textKey, typeKey } from './queryKeys'
 
@@ -25,7 +26,7 @@ export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
   const listHandler = async (req: { query: unknown }, user: SessionUser) => {
     const query = queryFields(req.query)
-    return page(listCases(db, caseFilterOf(query)).map(caseFor(user)), query)
+    return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
   }
 
   app.get('/system/case/list', async (req) => listHandler(req, auth.user(req)))

@@ -20,7 +20,7 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
         spUserId: asked ?? user.userId,
         diseaseId: diseaseKey(body, 'diseaseId'),
         illnessCaseName: textKey(body, 'illnessCaseName', '病例名称不正确'),
-      }).map(caseFor(user)),
+      }).rows.map(caseFor(user)),
     )
   })
 }) satisfies RouteModule

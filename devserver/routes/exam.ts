@@ -18,7 +18,8 @@ import {
 } from '../repos/examRepo'
 import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
-import { ok, page } from '../reply'
+import { pagingOf } from '../repos/paging'
+import { ok, pageReply } from '../reply'
 import { bodyFields, finiteNumber, positiveId, queryFields, type Fields } from '../validate'
 import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
 
@@ -75,12 +76,12 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   app.get('/exam/student/list', async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
-    const list = listExamEntries(db, viewerOf(user), {
+    const filter = {
       userName: textKey(query, 'userName', '用户名不正确', 40),
       examGroupId: idKey(query, 'examGroupId', '考试编号不正确'),
       isExamed: flagKey(query, 'isExamed', '考试状态不正确'),
-    })
-    return page(list.map(withPicture), query)
+    }
+    return pageReply(listExamEntries(db, viewerOf(user), filter, pagingOf(query)), withPicture)
   })
 
   // The exam interview spends an attempt: the row comes back with examNumber lowered and isExamed 1.
@@ -106,11 +107,11 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   app.get('/exam/student/examList', async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
-    const list = listExamEntries(db, viewerOf(user), {
+    const filter = {
       userName: textKey(query, 'userName', '用户名不正确', 40),
       isExamed: flagKey(query, 'isExamed', '考试状态不正确'),
-    })
-    return page(list.map(withPicture), query)
+    }
+    return pageReply(listExamEntries(db, viewerOf(user), filter, pagingOf(query)), withPicture)
   })
 
   // The screen sends the upcoming list's isExamed 0 here too; finished attempts are what this list is.
@@ -118,11 +119,11 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const user = auth.user(req)
     const query = queryFields(req.query)
     flagKey(query, 'isExamed', '考试状态不正确')
-    const list = listExamAttempts(db, viewerOf(user), {
+    const filter = {
       userName: textKey(query, 'userName', '用户名不正确', 40),
       examGroupId: idKey(query, 'examGroupId', '考试编号不正确'),
-    })
-    return page(list.map(withPicture), query)
+    }
+    return pageReply(listExamAttempts(db, viewerOf(user), filter, pagingOf(query)), withPicture)
   })
 
   // Marked: scored by the teacher named by teacherId (paged by pageNumber, as the screen sends it).
@@ -131,16 +132,15 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const query = queryFields(req.query)
     const teacherId = idKey(query, 'teacherId', '教师编号不正确')
     const evaluator = teacherId === undefined ? undefined : (findUserById(db, teacherId)?.userName ?? '')
-    const list = listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 1, evaluator })
-    return page(list.map(withPicture), { pageNum: query.pageNumber ?? query.pageNum, pageSize: query.pageSize })
+    const paging = pagingOf({ pageNum: query.pageNumber ?? query.pageNum, pageSize: query.pageSize })
+    return pageReply(listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 1, evaluator }, paging), withPicture)
   })
 
   app.get('/exam/ExamConsultaionRecord/unmarkedStudentList', async (req) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     flagKey(query, 'isExamed', '考试状态不正确')
-    const list = listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 0 })
-    return page(list.map(withPicture), query)
+    return pageReply(listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 0 }, pagingOf(query)), withPicture)
   })
 
   app.get('/exam/info/studentExamInfo', async (req) => {

@@ -2,19 +2,20 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext } from '../context'
 import { notFound } from '../errors'
 import { findNotice, listNotices } from '../repos/notices'
-import { page } from '../reply'
+import { pagingOf } from '../repos/paging'
+import { pageReply } from '../reply'
 import { optionalText, positiveId, queryFields } from '../validate'
 
 /** Notices are readable without signing in: the home screen shows them to everyone. */
 export default function notice(app: FastifyInstance, { db }: RouteContext): void {
   app.get('/system/notice/list', async (req) => {
     const query = queryFields(req.query)
-    const list = listNotices(db, {
+    const filter = {
       noticeTitle: optionalText(query, 'noticeTitle', '公告标题不正确', 100),
       noticeType: optionalText(query, 'noticeType', '公告类型不正确', 10),
       createBy: optionalText(query, 'createBy', '创建者不正确', 50),
-    })
-    return page(list, query)
+    }
+    return pageReply(listNotices(db, filter, pagingOf(query)))
   })
 
   app.get<{ Params: { id: string } }>('/system/notice/:id', async (req) => {

@@ -3,7 +3,8 @@ import type { RouteContext, RouteModule } from '../context'
 import type { SharedRecordFilter } from '../repos/consultationColumns'
 import { findSpRecord, listSpRecords, scoreSpRecord } from '../repos/spRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
-import { page } from '../reply'
+import { pagingOf } from '../repos/paging'
+import { pageReply } from '../reply'
 import { positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
@@ -30,9 +31,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const examGroupId = given(query, 'examGroupId')
     if (examGroupId !== undefined && examGroupId !== '0' && examGroupId !== 0) {
       positiveId(examGroupId, '考试编号不正确')
-      return page([], query)
+      return pageReply({ rows: [], total: 0 })
     }
-    return page(listSpRecords(db, viewerOf(user), spRecordFilterOf(query)), query)
+    return pageReply(listSpRecords(db, viewerOf(user), spRecordFilterOf(query), pagingOf(query)))
   })
 
   registerDetailAndScoring(app, ctx, { base: BASE, find: findSpRecord, score: scoreSpRecord })
