@@ -40,7 +40,8 @@ const OPENINGS_PER_CASE = 20
 /** What the server itself heard in a user's interviews of one case: the material a saved transcript is checked against. */
 export interface InterviewEvidence {
   openings: string[]
-  turns: PatientTurn[]
+  /** The turns of each kept conversation, oldest conversation first. */
+  conversations: PatientTurn[][]
   /** When the latest opening was asked for, else when the first kept conversation began; ms. */
   startedAt: number | null
 }
@@ -139,7 +140,7 @@ export class ConversationStore {
     const firstStart = conversations.length > 0 ? Math.min(...conversations.map((c) => c.startedAt)) : null
     return {
       openings: openings.map((o) => o.text),
-      turns: conversations.flatMap((c) => c.turns),
+      conversations: conversations.sort((a, b) => a.startedAt - b.startedAt).map((c) => [...c.turns]),
       startedAt: latestOpening ?? firstStart,
     }
   }

@@ -37,17 +37,28 @@ function take(counts: Map<string, number>, text: string): boolean {
   return true
 }
 
-/** Each question and answer backs one entry, so a turn pasted twice is marked the second time. */
-export function checkTranscript(entries: readonly TranscriptEntry[], evidence: InterviewEvidence): TranscriptCheck {
-  const asked = countsOf(evidence.turns.map((t) => t.question))
-  const said = countsOf([...evidence.openings, ...evidence.turns.map((t) => t.answer)])
+/** Each question and answer of one conversation backs one entry, so a turn pasted twice is marked the second time. */
+function checkAgainst(entries: readonly TranscriptEntry[], openings: string[], turns: PatientTurn[]): number[] {
+  const asked = countsOf(turns.map((t) => t.question))
+  const said = countsOf([...openings, ...turns.map((t) => t.answer)])
   const unverified: number[] = []
   entries.forEach((entry, index) => {
     if (normalized(entry.msg) === '') return
     const backed = entry.my ? take(asked, entry.msg) : take(said, entry.msg) || (index === 0 && entry.msg.trim() === APP_FALLBACK_OPENING)
     if (!backed) unverified.push(index)
   })
-  return { unverified, openings: evidence.openings, turns: evidence.turns }
+  return unverified
+}
+
+/** A transcript is one interview: it is checked against the one kept conversation that backs it best. */
+export function checkTranscript(entries: readonly TranscriptEntry[], evidence: InterviewEvidence): TranscriptCheck {
+  let best: TranscriptCheck = { unverified: checkAgainst(entries, evidence.openings, []), openings: evidence.openings, turns: [] }
+  for (const turns of evidence.conversations) {
+    // On a tie the later conversation stands: the interview just saved is usually the latest.
+    const unverified = checkAgainst(entries, evidence.openings, turns)
+    if (unverified.length <= best.unverified.length) best = { unverified, openings: evidence.openings, turns }
+  }
+  return best
 }
 
 /** The stored check, or null for records saved before checks were kept (all of their entries count). */
