@@ -26,7 +26,7 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv
   /** Rate limits and the failed-sign-in delay; each given entry replaces its default (limits.ts). */
   limits?: Partial<LimitSettings>
-  /** Worker threads for the rubric rating (default: 1 or 2 by the number of cores). */
+  /** Worker threads for the rubric rating (default: 1 or 2 by the number of cores; 0 rates on the request thread). */
   ratingThreads?: number
 }
 

@@ -34,10 +34,11 @@ const perMinute = (max: number): RateLimit => ({ max, windowMs: 60_000 })
  * so the limits per address are wide; those per account are what stop guessing and flooding.
  */
 export const DEFAULT_LIMITS: LimitSettings = {
-  loginPerAddress: perMinute(300),
+  loginPerAddress: perMinute(600),
   loginPerAccount: perMinute(10),
-  registerPerAddress: perMinute(60),
-  captchaPerAddress: perMinute(600),
+  registerPerAddress: perMinute(300),
+  // A sign-in takes a puzzle and its check, and a slip a second puzzle.
+  captchaPerAddress: perMinute(1200),
   speechPerAddress: perMinute(3000),
   speechPerAccount: perMinute(60),
   ratingPerAddress: perMinute(600),

@@ -1,7 +1,7 @@
 import { cpus } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { CriterionGrade } from './grades'
-import type { InterviewGrades, InterviewRatingInput, Rater, WritingRatingInput } from './rater'
+import { rubricRater, type InterviewGrades, type InterviewRatingInput, type Rater, type WritingRatingInput } from './rater'
 
 export type RatingJob =
   | { id: number; kind: 'interview'; input: InterviewRatingInput }
@@ -31,6 +31,7 @@ export function defaultRatingThreads(): number {
 /**
  * The rubric rater on worker threads: jobs queue in arrival order and each free thread takes the next.
  * A thread that dies fails its job and is replaced. Threads start on first use and end with `close`.
+ * With 0 threads the rubric runs on the calling thread (for comparison in the benches).
  */
 export class WorkerRater implements Rater {
   private readonly slots: Slot[] = []
@@ -41,10 +42,12 @@ export class WorkerRater implements Rater {
   constructor(private readonly threads: number = defaultRatingThreads()) {}
 
   rateInterview(input: InterviewRatingInput): Promise<InterviewGrades> {
+    if (this.threads === 0) return rubricRater.rateInterview(input)
     return this.submit({ id: this.nextId++, kind: 'interview', input }) as Promise<InterviewGrades>
   }
 
   gradeWriting(input: WritingRatingInput): Promise<CriterionGrade[]> {
+    if (this.threads === 0) return rubricRater.gradeWriting(input)
     return this.submit({ id: this.nextId++, kind: 'writing', input }) as Promise<CriterionGrade[]>
   }
 

@@ -1,0 +1,168 @@
+/**
+ * The local backend's own limits, measured over loopback:
+ * 1. list endpoints (requests/s, median, p99) idle, then while one client rates 200 KB transcripts in a loop;
+ *    (also with the rubric on the request thread, as the baseline the worker threads are measured against);
+ * 2. sign-in attempts accepted for one account with wrong passwords, with the limits and without them.
+ *   npx tsx bench/limits.ts [--seconds 10] [--clients 20] [--guess-seconds 60]
+ * The server runs in this process on a free loopback port over a fresh in-memory database.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { buildServer } from '../devserver/app'
+import { peekGapX } from '../devserver/captcha'
+import type { ServerOptions } from '../devserver/context'
+import { DEFAULT_LIMITS, RELAXED_LIMITS } from '../devserver/limits'
+import { patientStateOf } from '../devserver/patient/state'
+
+const { values } = parseArgs({
+  options: { seconds: { type: 'string', default: '10' }, clients: { type: 'string', default: '20' }, 'guess-seconds': { type: 'string', default: '60' } },
+})
+const seconds = Number(values.seconds)
+const clientCount = Number(values.clients)
+const guessSeconds = Number(values['guess-seconds'])
+if (!(seconds > 0) || !(seconds <= 120) || !Number.isInteger(clientCount) || clientCount < 1 || clientCount > 200 || !(guessSeconds > 0) || !(guessSeconds <= 300)) {
+  throw new Error('usage: --seconds <1..120> --clients <1..200> --guess-seconds <1..300>')
+}
+const PASSWORD = 'bench-pass1'
+
+interface Reply {
+  code?: number
+  msg?: string
+  token?: string
+  data?: { token?: string; captchaVerification?: string }
+}
+
+async function started(options: ServerOptions) {
+  const scratch = mkdtempSync(join(tmpdir(), 'corvane-limits-'))
+  const app = await buildServer({ dbFile: ':memory:', filesDir: join(scratch, 'files'), audioDir: join(scratch, 'audio'), demoPassword: PASSWORD, ...options })
+  const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/prod-api`
+  const call = async (method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; reply: Reply; text: string }> => {
+    const res = await fetch(base + path, {
+      method,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await res.text()
+    return { status: res.status, reply: text.startsWith('{') ? (JSON.parse(text) as Reply) : {}, text }
+  }
+  const proof = async () => {
+    const puzzle = await call('GET', '/captcha/get')
+    const token = puzzle.reply.data?.token ?? ''
+    return (await call('POST', '/captcha/check', undefined, { token, x: peekGapX(token) })).reply.data?.captchaVerification ?? ''
+  }
+  const signIn = async (username: string) => {
+    const res = await call('POST', '/login', undefined, { username, password: PASSWORD, code: await proof(), uuid: '' })
+    if (!res.reply.token) throw new Error(`sign-in of ${username}: ${res.reply.msg}`)
+    return res.reply.token
+  }
+  return {
+    app, call, proof, signIn,
+    async close() {
+      await app.close()
+      rmSync(scratch, { recursive: true, force: true })
+    },
+  }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+
+/** Clients looping over the list endpoints for `ms`; answers their latencies. */
+async function listLoad(server: Awaited<ReturnType<typeof started>>, tokens: string[], ms: number) {
+  const paths = ['/system/AiConsultaionRecord/list?pageNum=1&pageSize=9999', '/system/case/list?pageNum=1&pageSize=10000', '/system/notice/list?pageNum=1&pageSize=999999', '/exam/student/examList?pageNum=1&pageSize=9999']
+  const latencies: number[] = []
+  let failed = 0
+  const deadline = Date.now() + ms
+  await Promise.all(
+    tokens.map(async (token, i) => {
+      let k = i
+      while (Date.now() < deadline) {
+        const t0 = performance.now()
+        const res = await server.call('GET', paths[k++ % paths.length], token)
+        latencies.push(performance.now() - t0)
+        if (res.reply.code !== 200) failed++
+      }
+    }),
+  )
+  latencies.sort((a, b) => a - b)
+  return { count: latencies.length, perSecond: latencies.length / (ms / 1000), median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed }
+}
+
+async function ratingUnderLoad(ratingThreads: number | undefined, label: string): Promise<number> {
+  console.log(`-- rating ${label}`)
+  const server = await started({ limits: RELAXED_LIMITS, ratingThreads })
+  const students = ['1001-2023001', '1001-2023002', '1002-2023101']
+  const tokens = await Promise.all(Array.from({ length: clientCount }, (_, i) => server.signIn(students[i % students.length])))
+  for (const t of tokens.slice(0, 4)) await server.call('GET', '/system/time/now', t)
+
+  // A 200 KB interview that happened, so the rater credits all of it.
+  const rater = '1001-2023001'
+  const questions = ['您哪里不舒服？', '疼了多久了？', '以前有过类似的情况吗？', '家里人有心脏病吗？', '平时抽烟喝酒吗？', '吃过什么药？']
+  const entries = Array.from({ length: 500 }, (_, i) => ({ msg: `${questions[(i >> 1) % questions.length]}请具体说说当时的情况${'，还有别的不舒服吗'.repeat(12)}。${i}`, my: i % 2 === 0 }))
+  const text = JSON.stringify(entries)
+  const userId = (server.app.corvane.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(rater) as { id: number }).id
+  const { conversations } = patientStateOf(server.app.corvane)
+  const conversation = conversations.start(userId, 1)
+  for (let i = 0; i < entries.length; i += 2) conversations.record(conversation, { question: entries[i].msg, answer: entries[i + 1].msg })
+  server.app.corvane.db.prepare('UPDATE sys_user SET aitimes = 100000').run()
+  server.app.corvane.db.prepare('UPDATE school_quota SET total_count = used_count + 100000').run()
+  const raterToken = await server.signIn(rater)
+  const saved = await server.call('POST', '/system/AiConsultaionRecord/addAiRecord', raterToken, { userName: rater, text, illnessCaseId: 1 })
+  const id = Number(saved.text)
+  if (!Number.isInteger(id)) throw new Error(`saving the 200 KB transcript: ${saved.text}`)
+  console.log(`transcript: ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB, ${entries.length} entries`)
+
+  await listLoad(server, tokens, 1000)
+  const idle = await listLoad(server, tokens, seconds * 1000)
+  let ratings = 0
+  let rating = true
+  const ratingMs: number[] = []
+  const loop = (async () => {
+    while (rating) {
+      const t0 = performance.now()
+      const res = await server.call('POST', '/rating/data', raterToken, { consultationId: id, message: '', isAiConsultation: true, user: rater })
+      if (res.reply.code !== 200) throw new Error(`rating: ${res.reply.msg}`)
+      ratingMs.push(performance.now() - t0)
+      ratings++
+    }
+  })()
+  const loaded = await listLoad(server, tokens, seconds * 1000)
+  rating = false
+  await loop
+  ratingMs.sort((a, b) => a - b)
+  const row = (name: string, r: typeof idle) =>
+    console.log(`  ${name.padEnd(24)} ${r.perSecond.toFixed(0).padStart(8)} ${r.median.toFixed(1).padStart(9)} ${r.p99.toFixed(1).padStart(9)} ${String(r.failed).padStart(7)}`)
+  console.log(`list endpoints, ${clientCount} clients, ${seconds} s each:   req/s    median       p99  failed`)
+  row('idle', idle)
+  row('one client rating', loaded)
+  console.log(`ratings done meanwhile: ${ratings} (median ${quantile(ratingMs, 0.5).toFixed(0)} ms each)`)
+  console.log(`p99 under rating / idle p99: ${(loaded.p99 / idle.p99).toFixed(2)}x   requests/s ratio: ${(loaded.perSecond / idle.perSecond).toFixed(2)}x`)
+  await server.close()
+  return loaded.p99 / idle.p99
+}
+
+async function guessing(limits: ServerOptions['limits'], label: string): Promise<number> {
+  const server = await started({ limits })
+  const deadline = Date.now() + guessSeconds * 1000
+  let accepted = 0
+  let refused = 0
+  while (Date.now() < deadline) {
+    const res = await server.call('POST', '/login', undefined, { username: '1001-T001', password: `guess${accepted + refused}`, code: await server.proof(), uuid: '' })
+    // Tried against the password (and answered "wrong") versus turned away before trying.
+    if (res.reply.msg === '用户不存在/密码错误') accepted++
+    else refused++
+  }
+  await server.close()
+  const perMinute = (accepted / guessSeconds) * 60
+  console.log(`  ${label.padEnd(28)} ${String(accepted).padStart(6)} tried, ${String(refused).padStart(6)} turned away in ${guessSeconds} s  = ${perMinute.toFixed(1)} tried per minute`)
+  return perMinute
+}
+
+const onThreads = await ratingUnderLoad(undefined, 'on worker threads')
+const onRequestThread = await ratingUnderLoad(0, 'on the request thread (baseline)')
+console.log(`p99 slow-down: worker threads ${onThreads.toFixed(2)}x, request thread ${onRequestThread.toFixed(2)}x`)
+console.log('wrong-password sign-ins of one account from one client (captcha solved each time):')
+const open = await guessing({ ...RELAXED_LIMITS, failedLogins: { freeAttempts: Number.MAX_SAFE_INTEGER, firstDelayMs: 0, maxDelayMs: 0 } }, 'without limits')
+const limited = await guessing(DEFAULT_LIMITS, 'with the default limits')
+console.log(`  limited / unlimited: ${(limited / open).toFixed(4)}`)
