@@ -9,6 +9,7 @@ import type { RouteContext, ServerOptions } from './context'
 import { initDatabase } from './db'
 import { ApiError } from './errors'
 import { FailedLogins, routeLimits } from './limits'
+import { requireSessions } from './openRoutes'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
@@ -134,9 +135,12 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     return sendStored(reply, options.audioDir, full)
   })
 
+  // Every API route needs a session unless openRoutes.ts lists it or it declares itself open; each
+  // route group is its own plugin and reads the context from the `corvane` decorator.
   await app.register(
     async (api) => {
-      for (const register of modules) await register(api, ctx)
+      requireSessions(api, API_PREFIX, sessionAuth)
+      for (const register of modules) await api.register(async (group) => register(group, group.corvane))
     },
     { prefix: API_PREFIX },
   )

@@ -48,6 +48,8 @@ export function tokenFromRequest(req: FastifyRequest): string | undefined {
 
 export class SessionAuth implements Auth {
   private readonly sessions: SessionRepo
+  /** The signed-in user per request, so the hook's check and the handler's read cost one look-up. */
+  private readonly known = new WeakMap<FastifyRequest, SessionUser>()
 
   constructor(
     db: Database,
@@ -68,6 +70,7 @@ export class SessionAuth implements Auth {
   signOut(req: FastifyRequest): void {
     const token = tokenFromRequest(req)
     if (token) this.sessions.remove(hashToken(token))
+    this.known.delete(req)
   }
 
   /** Ends every session of a user but the one of this request (after a password change). */
@@ -77,10 +80,13 @@ export class SessionAuth implements Auth {
   }
 
   user(req: FastifyRequest): SessionUser {
+    const seen = this.known.get(req)
+    if (seen) return seen
     const token = tokenFromRequest(req)
     if (!token) throw unauthorized()
     const user = this.sessions.userOf(hashToken(token), this.now().getTime())
     if (!user) throw unauthorized()
+    this.known.set(req, user)
     return user
   }
 

@@ -29,7 +29,10 @@ export function selectPage<T>(db: Database, sql: string, params: Record<string, 
     const rows = db.prepare<Record<string, unknown>, T>(sql).all(params)
     return { rows, total: rows.length }
   }
+  const rows = db.prepare<Record<string, unknown>, T>(`${sql} LIMIT @pageLimit OFFSET @pageOffset`).all({ ...params, pageLimit: paging.limit, pageOffset: paging.offset })
+  // A short page that is not empty ends the list, so its total is known without counting (the app asks for
+  // whole lists in one page of 9999 or more).
+  if (rows.length > 0 && rows.length < paging.limit) return { rows, total: paging.offset + rows.length }
   const total = db.prepare<Record<string, unknown>, { n: number }>(`SELECT count(*) AS n FROM (${sql})`).get(params)!.n
-  const rows = total <= paging.offset ? [] : db.prepare<Record<string, unknown>, T>(`${sql} LIMIT @pageLimit OFFSET @pageOffset`).all({ ...params, pageLimit: paging.limit, pageOffset: paging.offset })
   return { rows, total }
 }

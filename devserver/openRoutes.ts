@@ -1,0 +1,46 @@
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import type { Auth } from './context'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route answers without a session token: it is open to everyone, or it checks its caller
+     * some other way (a signature in the body, say). Every other API route needs a valid token.
+     */
+    open?: boolean
+  }
+}
+
+/** The API routes anyone may call without signing in (paths below the API root, as registered). */
+export const OPEN_ROUTES: readonly string[] = [
+  'POST /login',
+  'POST /register',
+  'GET /captcha/get',
+  'POST /captcha/check',
+  'GET /system/dept/listForRegister',
+  'GET /system/notice/list',
+  'GET /system/notice/:id',
+]
+
+const isOpen = (prefix: string, route: Pick<RouteOptions, 'method' | 'url' | 'config'>) => {
+  if (route.config?.open === true) return true
+  // The HEAD twin of a GET route is as open as the GET.
+  const methods = (Array.isArray(route.method) ? route.method : [route.method]).map((m) => (m === 'HEAD' ? 'GET' : m))
+  const path = route.url.startsWith(prefix) ? route.url.slice(prefix.length) : route.url
+  return methods.some((method) => OPEN_ROUTES.includes(`${method} ${path}`))
+}
+
+/**
+ * Closes every route registered in `api` (after this call) unless it is listed above or declares
+ * `config: { open: true }`: its `onRequest` checks the token before the body is even read.
+ */
+export function requireSessions(api: FastifyInstance, prefix: string, auth: Auth): void {
+  api.addHook('onRoute', (route) => {
+    if (isOpen(prefix, route)) return
+    const check = async (req: Parameters<Auth['user']>[0]) => {
+      auth.user(req)
+    }
+    const own = route.onRequest
+    route.onRequest = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])]
+  })
+}
