@@ -10,6 +10,7 @@ import { initDatabase } from './db'
 import { ApiError } from './errors'
 import { FailedLogins, routeLimits } from './limits'
 import { requireSessions } from './openRoutes'
+import { MESSAGE_KEYWORDS, schemaMessage } from './schemas'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
@@ -50,7 +51,7 @@ function clientErrorMessage(error: FastifyError): string {
     case 'FST_FIELDS_LIMIT':
       return '上传内容过多'
     case 'FST_ERR_VALIDATION':
-      return '请求参数格式不正确'
+      return schemaMessage(error) ?? '请求参数格式不正确'
     default:
       return error instanceof SyntaxError ? '请求内容不是有效的JSON' : '请求无效'
   }
@@ -63,7 +64,12 @@ function sendError(reply: FastifyReply, status: number, body: ErrorBody): Fastif
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
   const options = resolveOptions(serverOptions)
   const modules = serverOptions.modules ?? routeModules
-  const app = Fastify({ logger: options.logger, bodyLimit: options.bodyLimit })
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: options.bodyLimit,
+    // verbose: a failed check carries its schema, whose message keyword the error handler answers with.
+    ajv: { customOptions: { verbose: true, keywords: [...MESSAGE_KEYWORDS] } },
+  })
   const logFailure = (error: unknown, context: string) => {
     if (options.logger) app.log.error({ err: error }, context)
     else console.error(`[corvane] ${context}:`, error)

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { idParams } from '../schemas'
 import type { RouteContext, RouteModule, SessionUser } from '../context'
 import { notFound } from '../errors'
 import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
 import { seesAnswerKey } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../reply'
-import { positiveId, queryFields, type Fields } from '../validate'
+import { queryFields, type Fields } from '../validate'
 import { diseaseKey, textKey, typeKey } from './queryKeys'
 
 /**
@@ -33,9 +34,9 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
 
   app.get('/system/case/listNoUserInformation', async (req) => listHandler(req, auth.user(req)))
 
-  app.get<{ Params: { id: string } }>('/system/case/:id', async (req) => {
+  app.get<{ Params: { id: number } }>('/system/case/:id', { schema: idParams('病例编号不正确') }, async (req) => {
     const user = auth.user(req)
-    const found = findCase(db, positiveId(req.params.id, '病例编号不正确'))
+    const found = findCase(db, req.params.id)
     if (!found) throw notFound('病例')
     return ok(caseFor(user)(found))
   })

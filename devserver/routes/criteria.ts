@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { id, idParams, object } from '../schemas'
 import type { FastifyRequest } from 'fastify'
 import type { RouteContext, RouteModule } from '../context'
 import { badRequest, forbidden, notFound } from '../errors'
@@ -6,10 +7,11 @@ import { seesAnswerKey } from '../repos/viewerScope'
 import { caseExists } from '../repos/caseRepo'
 import { listContentCriteria, listEntiretyCriteria, listSicknessWriteCriteria } from '../repos/criteriaRepo'
 import { rows } from '../reply'
-import { positiveId, queryFields } from '../validate'
+import { queryFields } from '../validate'
 import { idKey } from './queryKeys'
 
 const CASE_ID_MSG = '病例编号不正确'
+const BY_CASE = { querystring: object({ illnessCaseId: id(CASE_ID_MSG, '病例编号不能为空') }, ['illnessCaseId'], '请求参数格式不正确') }
 
 function caseIdOf(query: unknown): number {
   const id = idKey(queryFields(query), 'illnessCaseId', CASE_ID_MSG)
@@ -24,25 +26,25 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
     if (!seesAnswerKey(auth.user(req))) throw forbidden()
   }
 
-  app.get('/system/contentCriteria/listNoPages', async (req) => {
+  app.get('/system/contentCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
     requireStaff(req)
     return rows(listContentCriteria(db, caseIdOf(req.query)))
   })
 
-  app.get('/system/entiretyCriteria/listNoPages', async (req) => {
+  app.get('/system/entiretyCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
     requireStaff(req)
     return rows(listEntiretyCriteria(db, caseIdOf(req.query)))
   })
 
-  app.get('/system/criteria/listNoPages', async (req) => {
+  app.get('/system/criteria/listNoPages', { schema: BY_CASE }, async (req) => {
     auth.user(req)
     return rows(listSicknessWriteCriteria(db, caseIdOf(req.query)))
   })
 
   // The closing of a practice interview reads `total`: whether medical-record writing is offered.
-  app.get<{ Params: { id: string } }>('/system/criteria/listNumber/:id', async (req) => {
+  app.get<{ Params: { id: number } }>('/system/criteria/listNumber/:id', { schema: idParams(CASE_ID_MSG) }, async (req) => {
     auth.user(req)
-    const illnessCaseId = positiveId(req.params.id, CASE_ID_MSG)
+    const illnessCaseId = req.params.id
     if (!caseExists(db, illnessCaseId)) throw notFound('病例')
     return rows(listSicknessWriteCriteria(db, illnessCaseId))
   })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { idParams } from '../schemas'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
 import { formatDateTime } from '../datetime'
 import { ApiError, badRequest, notFound } from '../errors'
@@ -20,7 +21,7 @@ import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../reply'
-import { bodyFields, finiteNumber, positiveId, queryFields, type Fields } from '../validate'
+import { bodyFields, finiteNumber, queryFields, type Fields } from '../validate'
 import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
 
 /** Stored files are served under the API root; the exam lists use a case picture as a full address. */
@@ -61,9 +62,9 @@ function applyAttemptUpdate(db: RouteContext['db'], body: Fields, entry: ExamGro
 
 export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
   // The exam interview starts from here: a student gets the exam's case only while its window is open.
-  app.get<{ Params: { id: string } }>('/exam/group/:id', async (req) => {
+  app.get<{ Params: { id: number } }>('/exam/group/:id', { schema: idParams('考试编号不正确') }, async (req) => {
     const user = auth.user(req)
-    const group = findExamGroup(db, positiveId(req.params.id, '考试编号不正确'))
+    const group = findExamGroup(db, req.params.id)
     if (!group) throw notFound('考试')
     if (teacherMay(user, group.schoolDeptId)) return ok(group)
     if (!findExamEntryOf(db, group.id, user.userId)) throw notFound('考试')

@@ -187,10 +187,14 @@ describe('register', () => {
     ['a number that is not the user name', { studentId: '2024999' }, '账号与学号不一致'],
     ['a privileged role', { role: '1' }, '只能注册学生账号'],
     ['a user name with quotes', { username: "1002-x' OR '1'='1", studentId: "x' OR '1'='1" }, '账号只能包含字母、数字、下划线和短横线'],
-    ['a number of the wrong type', { studentId: 2024555 }, '请输入您的学号'],
+    ['a list where text belongs', { studentId: ['2024555', '1'] }, '请输入您的学号'],
     ['no school name', { schoolname: undefined }, '请选择您的学校'],
   ])('should refuse %s', async (_case, overrides, msg) => {
     expect(await register(overrides)).toEqual({ code: 500, msg })
+  })
+
+  it('should take a student number sent as a number as its digits', async () => {
+    expect(await register({ username: '1002-2024588', studentId: 2024588 })).toEqual({ code: 200, msg: '注册成功' })
   })
 
   it('should refuse a registration without a captcha proof', async () => {

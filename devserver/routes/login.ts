@@ -6,6 +6,7 @@ import { ApiError, badRequest } from '../errors'
 import { findSchool, roleKeyById } from '../repos/accounts'
 import { findUserByName, insertUser, permissionsOf, profileOf, userNameTaken } from '../repos/users'
 import { NEW_STUDENT_AITIMES, REGISTER_ROLE_ID } from '../seed/coreData'
+import { object, text } from '../schemas'
 import { bodyFields, optionalText, requiredText } from '../validate'
 
 export const PASSWORD_MIN = 6
@@ -18,6 +19,24 @@ const CAPTCHA_SPENT = '验证码已失效，请重新验证'
 /** Makes an unknown user name cost as much as a wrong password, so timing does not tell which it was. */
 let decoyHash: Promise<string> | undefined
 
+/** Types and bounds; the handler trims, tells empty from missing and checks the rest. */
+const LOGIN_SCHEMA = {
+  body: object({ username: text('用户名不能为空', 200), password: text('密码不能为空', 200), uuid: text('请求参数格式不正确', 100) }, ['username', 'password']),
+}
+
+const REGISTER_SCHEMA = {
+  body: object(
+    {
+      username: text('请输入您的账号', 200),
+      password: text('请输入您的密码', 200),
+      confirmPassword: text('请再次输入您的密码', 200),
+      schoolname: text('请选择您的学校', 200),
+      studentId: text('请输入您的学号', 200),
+    },
+    ['username', 'password', 'confirmPassword', 'schoolname', 'studentId'],
+  ),
+}
+
 export function passwordLengthOk(password: string): boolean {
   const length = [...password].length
   return length >= PASSWORD_MIN && length <= PASSWORD_MAX
@@ -26,7 +45,7 @@ export function passwordLengthOk(password: string): boolean {
 export default function login(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth, sessions, captcha, limits, failedLogins } = ctx
 
-  app.post('/login', { onRequest: limits.login.onRequest, preHandler: limits.login.preHandler }, async (req) => {
+  app.post('/login', { schema: LOGIN_SCHEMA, onRequest: limits.login.onRequest, preHandler: limits.login.preHandler }, async (req) => {
     const form = bodyFields(req.body)
     const username = requiredText(form, 'username', { missing: '用户名不能为空', max: 40, tooLong: LOGIN_FAILED })
     const password = requiredText(form, 'password', { missing: '密码不能为空', max: 100, tooLong: LOGIN_FAILED, trim: false })
@@ -69,7 +88,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     return { code: 200, msg: '退出成功' }
   })
 
-  app.post('/register', { onRequest: limits.register }, async (req) => {
+  app.post('/register', { schema: REGISTER_SCHEMA, onRequest: limits.register }, async (req) => {
     const form = bodyFields(req.body)
     const username = requiredText(form, 'username', { missing: '请输入您的账号', max: 40, tooLong: '账号长度不能超过40个字符' })
     const password = requiredText(form, 'password', { missing: '请输入您的密码', max: 100, tooLong: '密码长度必须在6到20个字符之间', trim: false })

@@ -4,7 +4,8 @@ import { notFound } from '../errors'
 import { findNotice, listNotices } from '../repos/notices'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../reply'
-import { optionalText, positiveId, queryFields } from '../validate'
+import { idParams } from '../schemas'
+import { optionalText, queryFields } from '../validate'
 
 /** Notices are readable without signing in: the home screen shows them to everyone. */
 export default function notice(app: FastifyInstance, { db }: RouteContext): void {
@@ -18,8 +19,8 @@ export default function notice(app: FastifyInstance, { db }: RouteContext): void
     return pageReply(listNotices(db, filter, pagingOf(query)))
   })
 
-  app.get<{ Params: { id: string } }>('/system/notice/:id', async (req) => {
-    const found = findNotice(db, positiveId(req.params.id, '公告编号不正确'))
+  app.get<{ Params: { id: number } }>('/system/notice/:id', { schema: idParams('公告编号不正确') }, async (req) => {
+    const found = findNotice(db, req.params.id)
     if (!found) throw notFound('公告')
     return { code: 200, msg: '操作成功', data: found }
   })

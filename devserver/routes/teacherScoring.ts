@@ -2,11 +2,12 @@ import { badRequest, notFound } from '../errors'
 import { listContentCriteria } from '../repos/criteriaRepo'
 import type { ScopedLookup, SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
 import type { FastifyInstance } from 'fastify'
+import { idParams } from '../schemas'
 import type { Database } from 'better-sqlite3'
 import { TEACHER_ROLES, type RouteContext, type SessionUser } from '../context'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok } from '../reply'
-import { bodyFields, finiteNumber, positiveId, type Fields } from '../validate'
+import { bodyFields, finiteNumber, type Fields } from '../validate'
 import { flagKey, given, idKey } from './queryKeys'
 
 export const COMMENT_MAX = 200
@@ -65,10 +66,9 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
   { db, auth }: RouteContext,
   { base, find, score }: ConsultationRoutes<T>,
 ): void {
-  app.get<{ Params: { id: string } }>(`${base}/:id`, async (req) => {
+  app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: idParams('问诊记录编号不正确') }, async (req) => {
     const user = auth.user(req)
-    const id = positiveId(req.params.id, '问诊记录编号不正确')
-    return ok(visibleOr(find(db, id, viewerOf(user)), '问诊记录'))
+    return ok(visibleOr(find(db, req.params.id, viewerOf(user)), '问诊记录'))
   })
 
   app.put(base, async (req) => {

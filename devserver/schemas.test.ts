@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './testing'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+describe('route schemas', () => {
+  it.each([
+    ['a case id that is no number', 'GET', '/system/case/1;DROP', undefined, '病例编号不正确'],
+    ['an exam id of zero', 'GET', '/exam/group/0', undefined, '考试编号不正确'],
+    ['a notice id with letters', 'GET', '/system/notice/abc', undefined, '公告编号不正确'],
+    ['a record id that is too long', 'GET', '/system/AiConsultaionRecord/12345678901234567890', undefined, '问诊记录编号不正确'],
+    ['criteria without a case', 'GET', '/system/contentCriteria/listNoPages', undefined, '病例编号不能为空'],
+    ['criteria of a case that is no number', 'GET', '/system/criteria/listNoPages?illnessCaseId=x', undefined, '病例编号不正确'],
+    ['a sign-in without a password', 'POST', '/login', { username: 'admin' }, '密码不能为空'],
+    ['a sign-in whose user name is an object', 'POST', '/login', { username: { name: 'admin' }, password: 'x' }, '用户名不能为空'],
+    ['a captcha check without a position', 'POST', '/captcha/check', { token: 'abc' }, '验证失败'],
+    ['a registration without a school', 'POST', '/register', { username: 'a', password: 'b', confirmPassword: 'b', studentId: 'a' }, '请选择您的学校'],
+  ])('should answer %s with its Chinese message', async (_what, method, url, payload, msg) => {
+    const res = await server.injectAs('admin', { method: method as 'GET', url: `/prod-api${url}`, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 500, msg })
+  })
+
+  it.each([
+    ['a case id', '/system/case/%201', 200],
+    ['a criteria case id', '/system/criteria/listNoPages?illnessCaseId=1', 200],
+  ])('should take %s sent as text', async (_what, url, status) => {
+    expect((await server.injectAs('admin', { method: 'GET', url: `/prod-api${url}` })).statusCode).toBe(status)
+  })
+})

@@ -1,0 +1,47 @@
+import type { FastifyError, FastifySchema } from 'fastify'
+
+/**
+ * Route schemas (Ajv, with Fastify's coercion of numbers sent as text) and the Chinese message each
+ * field answers with when it does not fit: `x-msg` on the field's schema, `x-missing` when it is absent.
+ */
+export const MESSAGE_KEYWORDS = ['x-msg', 'x-missing'] as const
+
+interface FieldSchema {
+  type: string | string[]
+  'x-msg': string
+  'x-missing'?: string
+  [keyword: string]: unknown
+}
+
+const ID_MAX = 999_999_999_999_999
+
+/** A record id: a whole number of at least 1, as number or digits. */
+export const id = (msg: string, missing?: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: ID_MAX, 'x-msg': msg, ...(missing ? { 'x-missing': missing } : {}) })
+
+/** Text of at most `max` characters (the handler trims and tells empty from missing). */
+export const text = (msg: string, max: number): FieldSchema => ({ type: 'string', maxLength: max, 'x-msg': msg })
+
+/** A JSON object with these fields (more are allowed and left alone); `required` fields answer `x-missing`. */
+export function object(properties: Record<string, FieldSchema>, required: string[] = [], msg = '请求内容必须是JSON对象') {
+  return { type: 'object', properties, required, 'x-msg': msg }
+}
+
+/** The path's own `:id`. */
+export const idParams = (msg: string): FastifySchema => ({ params: object({ id: id(msg) }, ['id']) })
+
+interface ValidationIssue {
+  keyword: string
+  params: { missingProperty?: string }
+  parentSchema?: { 'x-msg'?: string; properties?: Record<string, { 'x-msg'?: string; 'x-missing'?: string }> }
+}
+
+/** The message of the first field that failed its schema, or undefined when the schema names none. */
+export function schemaMessage(error: FastifyError): string | undefined {
+  const issue = (error.validation as ValidationIssue[] | undefined)?.[0]
+  if (!issue) return undefined
+  if (issue.keyword === 'required' && issue.params.missingProperty) {
+    const field = issue.parentSchema?.properties?.[issue.params.missingProperty]
+    return field?.['x-missing'] ?? field?.['x-msg'] ?? issue.parentSchema?.['x-msg']
+  }
+  return issue.parentSchema?.['x-msg']
+}
