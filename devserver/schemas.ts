@@ -18,6 +18,12 @@ const ID_MAX = 999_999_999_999_999
 /** A record id: a whole number of at least 1, as number or digits. */
 export const id = (msg: string, missing?: string): FieldSchema => ({ type: 'integer', minimum: 1, maximum: ID_MAX, 'x-msg': msg, ...(missing ? { 'x-missing': missing } : {}) })
 
+/** An id the screens may also send empty or null (left for the handler to call missing). */
+export const optionalId = (msg: string): FieldSchema => ({ type: ['integer', 'null'], minimum: 1, maximum: ID_MAX, 'x-msg': msg })
+
+/** Text or null, of at most `max` characters. */
+export const optionalText = (msg: string, max: number): FieldSchema => ({ type: ['string', 'null'], maxLength: max, 'x-msg': msg })
+
 /** Text of at most `max` characters (the handler trims and tells empty from missing). */
 export const text = (msg: string, max: number): FieldSchema => ({ type: 'string', maxLength: max, 'x-msg': msg })
 

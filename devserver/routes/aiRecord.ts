@@ -11,6 +11,7 @@ import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../reply'
+import { object, optionalId, optionalText, text } from '../schemas'
 import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
@@ -23,6 +24,18 @@ export const TRANSCRIPT_MAX_ENTRIES = 500
 const SAVE_BODY_LIMIT = 1024 * 1024
 /** An exam interview begun at the window's end may run the case's time limit and a little more to be saved. */
 export const EXAM_SAVE_GRACE_MS = 5 * 60 * 1000
+
+/** Types of the two saves' bodies; the transcript's own form and limits are checked below. */
+const SAVE_SCHEMA = {
+  body: object({
+    text: text('问诊记录不能为空', TRANSCRIPT_MAX_BYTES),
+    userName: optionalText('用户名不正确', 64),
+    userId: optionalId('用户编号不正确'),
+    illnessCaseId: optionalId('病例编号不正确'),
+    examGroupId: optionalId('考试编号不正确'),
+    starttime: optionalText('开始时间格式不正确', 30),
+  }, ['text']),
+}
 
 /** The transcript must be the JSON list of {msg, my} the interview screens write. */
 function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] } {
@@ -100,7 +113,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   // The exam save: counts against the exam's attempts at once, so the student must sit the exam, have one
   // left and save within the window (plus the case's time limit and a grace for an interview begun at its end).
-  app.post(BASE, { bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+  app.post(BASE, { schema: SAVE_SCHEMA, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const user = auth.requireRole(req, 'student')
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
@@ -130,7 +143,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   })
 
   // The practice save takes one consultation from the student's allowance and one from the school's quota.
-  app.post(`${BASE}/addAiRecord`, { bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+  app.post(`${BASE}/addAiRecord`, { schema: SAVE_SCHEMA, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const user = auth.requireRole(req, 'student')
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)

@@ -259,7 +259,7 @@ describe('who may ask for a rating', () => {
     ['no record id', { ...ratingBody(1), consultationId: undefined }, 400],
     ['a record id that is no number', ratingBody('1 OR 1=1'), 400],
     ['no evaluation text', { ...ratingBody(1), message: undefined }, 400],
-    ['an evaluation text that is no text', ratingBody(1, { message: 42 }), 400],
+    ['an evaluation text that is no text', ratingBody(1, { message: { text: '您好' } }), 400],
     ['an evaluation text far too long', ratingBody(1, { message: 'a'.repeat(500_001) }), 400],
     ['a prompt that is no text', ratingBody(1, { contentPrompt: { $ne: null } }), 400],
     ['a consultation that is not an AI one', ratingBody(1, { isAiConsultation: false }), 400],

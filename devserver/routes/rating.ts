@@ -13,7 +13,23 @@ import { RatingJobs, settleWithin } from '../rating/ratingJobs'
 import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
 import { ratingSettingsFrom } from '../rating/settings'
 import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
+import { object, optionalId, optionalText, text } from '../schemas'
 import { visibleOr } from './teacherScoring'
+
+const INTERVIEW_SCHEMA = {
+  body: object(
+    {
+      consultationId: optionalId('问诊记录编号不正确'),
+      message: text('评价文本格式不正确', 500_000),
+      isAiConsultation: { type: 'boolean', 'x-msg': '问诊类别格式不正确' },
+      user: optionalText('用户名格式不正确', 64),
+      status: optionalText('评分场景格式不正确', 20),
+    },
+    [],
+    '评分请求必须是JSON对象',
+  ),
+}
+const WRITING_SCHEMA = { body: { type: 'array', maxItems: 204, items: { type: 'object' }, 'x-msg': '病志内容必须是列表' } }
 
 const DONE = '评分完成'
 const STILL_RUNNING = '评分进行中'
@@ -53,7 +69,7 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
     }
   }
 
-  app.post('/rating/data', { onRequest: limits.rating }, async (req) => {
+  app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
     visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
@@ -61,7 +77,7 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
-  app.post('/rating/sicknessData', { onRequest: limits.rating }, async (req) => {
+  app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
     const record = visibleOr(findAiRecord(db, request.consultationId, viewerOf(user)), '问诊记录')
