@@ -18,6 +18,13 @@ describe('route schemas', () => {
     ['a sign-in without a password', 'POST', '/login', { username: 'admin' }, '密码不能为空'],
     ['a sign-in whose user name is an object', 'POST', '/login', { username: { name: 'admin' }, password: 'x' }, '用户名不能为空'],
     ['a captcha check without a position', 'POST', '/captcha/check', { token: 'abc' }, '验证失败'],
+    ['an attempt count that is no number', 'PUT', '/exam/student', { id: 1, examNumber: 'many' }, '考试次数不正确'],
+    ['an exam state that is no flag', 'PUT', '/exam/student', { id: 1, isExamed: 2 }, '考试状态不正确'],
+    ['a feedback time that is no number', 'POST', '/system/feedback', { typeValue: '1', feedbackTime: 'now' }, '反馈时间不正确'],
+    ['a dictionary type with quotes', 'GET', "/system/dict/data/type/sys_case'--", undefined, '字典类型不正确'],
+    ['a school id with a slash', 'GET', '/system/dept/studentInfo/10%2F01', undefined, '学校编号不正确'],
+    ['a question that is no text', 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: { q: 1 } }, '请输入问题'],
+    ['a save without a transcript', 'POST', '/system/AiConsultaionRecord/addAiRecord', { illnessCaseId: 1 }, '问诊记录不能为空'],
     ['a registration without a school', 'POST', '/register', { username: 'a', password: 'b', confirmPassword: 'b', studentId: 'a' }, '请选择您的学校'],
   ])('should answer %s with its Chinese message', async (_what, method, url, payload, msg) => {
     const res = await server.injectAs('admin', { method: method as 'GET', url: `/prod-api${url}`, payload })

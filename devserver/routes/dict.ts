@@ -3,16 +3,18 @@ import type { RouteContext } from '../context'
 import { badRequest } from '../errors'
 import { diseasesOfCases, dictItems, hasCaseDiseaseView, CASE_DISEASE_VIEW } from '../repos/dicts'
 import { rows } from '../reply'
+import { object } from '../schemas'
 import { queryFields } from '../validate'
 
 const DICT_TYPE = /^[a-z][a-z0-9_]{0,63}$/
+const TYPE_PARAMS = { params: object({ type: { type: 'string', pattern: DICT_TYPE.source, 'x-msg': '字典类型不正确' } }, ['type']) }
 
 export default function dict(app: FastifyInstance, ctx: RouteContext): void {
   const { db, auth } = ctx
   const casesKnown = hasCaseDiseaseView(db)
   if (!casesKnown) app.log.warn(`no ${CASE_DISEASE_VIEW} view: the disease list per consultation type stays empty`)
 
-  app.get<{ Params: { type: string } }>('/system/dict/data/type/:type', async (req) => {
+  app.get<{ Params: { type: string } }>('/system/dict/data/type/:type', { schema: TYPE_PARAMS }, async (req) => {
     auth.user(req)
     const { type } = req.params
     if (!DICT_TYPE.test(type)) throw badRequest('字典类型不正确')

@@ -6,6 +6,7 @@ import { findCaseByApiKey } from '../patient/caseLookup'
 import { patientStateOf } from '../patient/state'
 import type { PatientCase } from '../patient/types'
 import type { IllnessCase } from '../repos/caseRepo'
+import { object, text } from '../schemas'
 import { bodyFields, optionalText, requiredText, type Fields } from '../validate'
 
 const QUESTION_MAX = 500
@@ -13,6 +14,10 @@ const APIKEY_MAX = 100
 const CONVERSATION_ID_MAX = 100
 /** Turns the patient is given to remember; the store keeps more, to check saved transcripts against. */
 const PATIENT_MEMORY = 120
+
+const OPENING_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200) }, ['apikey']) }
+// The conversation id stays unchecked here: a number sent for it must be refused, not turned into text.
+const CHAT_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200), query: text('请输入问题', 2000) }, ['apikey', 'query']) }
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
@@ -37,7 +42,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { auth, options } = ctx
   const state = patientStateOf(ctx)
 
-  app.post('/dify/opening', async (req) => {
+  app.post('/dify/opening', { schema: OPENING_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const patientCase: PatientCase = caseOf(ctx, bodyFields(req.body))
     state.interviews.noteCase(user.userId, patientCase)
@@ -48,7 +53,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   // The conversation belongs to the signed-in user and the case: an id of another user or case (or one
   // forgotten) starts a new conversation, so nothing of it shows. The body's `user` is not trusted for that.
-  app.post('/dify/chat', async (req) => {
+  app.post('/dify/chat', { schema: CHAT_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const patientCase: PatientCase = caseOf(ctx, body)

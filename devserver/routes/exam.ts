@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { idParams } from '../schemas'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
 import { formatDateTime } from '../datetime'
 import { ApiError, badRequest, notFound } from '../errors'
@@ -21,12 +20,24 @@ import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../reply'
+import { idParams, object, optionalId, optionalText } from '../schemas'
 import { bodyFields, finiteNumber, queryFields, type Fields } from '../validate'
 import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
 
 /** Stored files are served under the API root; the exam lists use a case picture as a full address. */
 const FILES_ADDRESS = '/prod-api'
 const ATTEMPTS_MAX = 100
+
+/** The entry the app sends back whole; only these fields are read. */
+const ATTEMPT_SCHEMA = {
+  body: object({
+    id: optionalId('考试记录编号不正确'),
+    examGroupId: optionalId('考试编号不正确'),
+    userName: optionalText('用户名不正确', 64),
+    examNumber: { type: ['integer', 'null'], 'x-msg': '考试次数不正确' },
+    isExamed: { type: ['integer', 'null'], enum: [0, 1, null], 'x-msg': '考试状态不正确' },
+  }),
+}
 
 const fullAddress = (path: string | null) => (path ? FILES_ADDRESS + path : '')
 
@@ -86,7 +97,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   })
 
   // The exam interview spends an attempt: the row comes back with examNumber lowered and isExamed 1.
-  app.put('/exam/student', async (req) => {
+  app.put('/exam/student', { schema: ATTEMPT_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const id = idKey(body, 'id', '考试记录编号不正确')

@@ -7,8 +7,19 @@ import { sniffPicture } from '../files'
 import { findCase } from '../repos/caseRepo'
 import { feedbackPictureOf, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { ok } from '../reply'
+import { object, optionalId, optionalText } from '../schemas'
 import { bodyFields, finiteNumber, requiredText, type Fields } from '../validate'
 import { given, idKey } from './queryKeys'
+
+const FEEDBACK_SCHEMA = {
+  body: object({
+    typeValue: optionalText('请选择反馈类型', 20),
+    illnessCaseId: optionalId('病例编号不正确'),
+    feedbackContent: optionalText('请输入反馈内容', 5000),
+    feedbackImageUrl: optionalText('反馈图片地址不正确', 4000),
+    feedbackTime: { type: ['number', 'null'], 'x-msg': '反馈时间不正确' },
+  }),
+}
 
 const PICTURE_FIELD = 'file'
 const PICTURES_MAX = 9
@@ -46,7 +57,7 @@ function feedbackTimeOf(body: Fields, now: Date): number {
 
 export default (async (app: FastifyInstance, { db, auth, files, options }: RouteContext) => {
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
-  app.post('/system/feedback', async (req) => {
+  app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
