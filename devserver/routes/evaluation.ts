@@ -18,6 +18,7 @@ import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok, rows } from '../reply'
 import { finiteNumber, queryFields, type Fields } from '../validate'
 import { flagKey, given, idKey, textKey } from './queryKeys'
+import { object, optionalId } from '../schemas'
 import { visibleOr } from './teacherScoring'
 
 /** The backend's own resource names, misspelling included. */
@@ -29,6 +30,16 @@ const RESOURCES: [string, EvaluationKind][] = [
 ]
 
 const ROWS_MAX = 500
+
+const LIST_QUERY = {
+  querystring: object(
+    { consultationId: optionalId('问诊记录编号不正确'), isAiRating: { type: ['integer', 'null'], enum: [0, 1, null], 'x-msg': '评分来源不正确' } },
+    [],
+    '请求参数格式不正确',
+  ),
+}
+/** Row by row the handler checks each field against the criterion; here only the list itself. */
+const ROWS_BODY = { body: { type: 'array', 'x-msg': '评分内容必须是列表' } }
 /** Overall criteria are rated 0 to 100, whatever the criterion's `score` says. */
 const ENTIRETY_MAX = 100
 const TEXT_MAX = 2000
@@ -123,7 +134,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   }
 
   for (const [base, kind] of RESOURCES) {
-    app.get(`${base}/list`, async (req) => {
+    app.get(`${base}/list`, { schema: LIST_QUERY }, async (req) => {
       const user = auth.user(req)
       const query = queryFields(req.query)
       const consultationId = consultationIdOf(query)
@@ -132,14 +143,14 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     })
 
     // A teacher's rating of one consultation; a repeated scoring replaces the teacher's earlier rows.
-    app.post(`${base}/list`, async (req) => {
+    app.post(`${base}/list`, { schema: ROWS_BODY }, async (req) => {
       const teacher = auth.requireRole(req, ...TEACHER_ROLES)
       addTeacherRows(kind, teacher, req.body)
       return ok(undefined, '新增成功')
     })
   }
 
-  app.get('/system/record/list', async (req) => {
+  app.get('/system/record/list', { schema: LIST_QUERY }, async (req) => {
     const user = auth.user(req)
     const consultationId = consultationIdOf(queryFields(req.query))
     visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
