@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { services } from '@/appGlobals'
+import { services } from '@/app/appGlobals'
 import { genUserSig, type CallKit, type CallResult, type ChatClient } from '@/platform/services'
 import { log } from '@/platform/log'
 

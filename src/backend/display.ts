@@ -1,8 +1,8 @@
+import type { ConsultationRecordBase } from './api/aiConsultaionRecord'
 import { config } from '@/config'
 import defaultAvatar from '@/assets/default-avatar.svg'
 import defaultCase from '@/assets/default-case.svg'
 import defaultNotice from '@/assets/default-notice.svg'
-import type { ConsultationRecordBase } from './records'
 
 /**
  * Display values shared by the screens that show records. They are derived from a record and kept

@@ -8,14 +8,11 @@ import {
   getPageStack,
   installRoutes,
   navigateBack,
-  navigateTo,
   openEntry,
-  reLaunch,
-  redirectTo,
   resetNavigation,
   setNavigationInterceptor,
-  switchTab,
 } from './navigation'
+import { navigateTo, reLaunch, redirectTo, switchTab } from './testing/anyRoute'
 import { CHAT, DETAIL, HALL, HOME, LOGIN, MINE, testRoutes } from './testing/routes'
 
 let bar: MemoryAddressBar

@@ -1,5 +1,18 @@
-import type { AckResult, AjaxResult, ContentCriterion, CriteriaQuery, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface ContentCriterion {
+  id?: Nullable<Id>
+  illnessCaseId?: Nullable<Id>
+  itemContent?: Nullable<string>
+  order?: Nullable<number>
+  score?: Nullable<number>
+  type?: Nullable<string>
+}
+
+export interface CriteriaQuery {
+  illnessCaseId: Id
+}
 
 const BASE = '/system/contentCriteria'
 

@@ -1,6 +1,31 @@
+import type { Id } from '../shapes'
 import { config } from '@/config'
-import type { AiEvaluateBody, SicknessEvaluateBody } from '../records'
 import { post } from './verbs'
+
+/** Body of the AI evaluation; the exam sends it without `status`. */
+export interface AiEvaluateBody {
+  consultationId: Id
+  entiretyPrompt: string | null | undefined
+  contentPrompt: string | null | undefined
+  isAiConsultation: boolean
+  message: string
+  user: string
+  status?: string
+}
+
+/** One criterion of the medical-record grading request. */
+export interface SicknessAnswer {
+  itemName: string | null | undefined
+  order: number | null | undefined
+  score: number | null | undefined
+  sickness: string
+  child: unknown
+}
+
+/** The grading request: the answers, then four one-key objects in this order. */
+export type SicknessEvaluateBody = Array<
+  SicknessAnswer | { consultationId: Id } | { userName: string } | { status: string } | { illnessCaseId: Id }
+>
 
 /** The AI raters answer slowly: both wait up to the rating time-out instead of the default. */
 

@@ -1,8 +1,9 @@
+import type { TableResult } from '@/backend/shapes'
+import type { Notice } from '@/backend/api/notice'
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import defaultNotice from '@/assets/default-notice.svg'
 import { createHomeController, QUOTA_SHORT_TEXT, type HomeDeps } from './index'
-import type { Notice, TableResult } from '@/backend/records'
 
 const notice = (id: number, content = ''): Notice => ({
   noticeId: id,

@@ -1,7 +1,10 @@
+import type { AjaxResult } from '@/backend/shapes'
+import type { Dept } from '@/backend/api/dept'
+import type { GetInfoReply } from '@/backend/api/login'
 import { describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, Dept, GetInfoReply } from '@/backend/records'
 import type { LoginForm } from '@/store/modules/user'
-import { HOME_ROUTE, LOGIN_TEXT, REGISTER_ROUTE, SCHOOL_PLACEHOLDER, createLoginController, type LoginDeps, type LoginStore } from './login'
+import { ROUTES } from '@/routes'
+import { LOGIN_TEXT, SCHOOL_PLACEHOLDER, createLoginController, type LoginDeps, type LoginStore } from './login'
 
 /** Root, two schools (ids 12 and 13), a major under the first. */
 const tree: Dept[] = [
@@ -150,7 +153,7 @@ describe('login: button', () => {
   it('opens the registration screen in place of this one', async () => {
     const { login, deps } = await loaded()
     login.openRegister()
-    expect(deps.redirectTo).toHaveBeenCalledWith(REGISTER_ROUTE)
+    expect(deps.redirectTo).toHaveBeenCalledWith(ROUTES.register)
   })
 })
 
@@ -167,7 +170,7 @@ describe('login: after the captcha', () => {
     expect(store.GetInfo).toHaveBeenCalledTimes(1)
     expect(store).toMatchObject({ password: 'secret1', selectedSchoolIndex: 1, studentId: '305' })
     // The relaunch does not wait for the call service.
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE)
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTES.home)
     finishCallSignIn()
   })
 

@@ -1,7 +1,11 @@
+import type { AjaxResult } from '@/backend/shapes'
+import type { Dept } from '@/backend/api/dept'
+import type { RegisterForm } from '@/backend/api/login'
 import { describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, Dept, RegisterForm } from '@/backend/records'
+import { ROUTES } from '@/routes'
+
+const LOGIN_ROUTE = ROUTES.login
 import {
-  LOGIN_ROUTE,
   REGISTER_TEXT,
   createRegisterController,
   successText,

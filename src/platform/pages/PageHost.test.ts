@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import PageHost from './PageHost.vue'
-import { installRoutes, navigateBack, navigateTo, openEntry, reLaunch, redirectTo, resetNavigation, switchTab } from '../navigation'
+import { installRoutes, navigateBack, openEntry, resetNavigation } from '../navigation'
+import { navigateTo, reLaunch, redirectTo, switchTab } from '../testing/anyRoute'
 import {
   onHide,
   onLoad,

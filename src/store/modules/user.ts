@@ -1,9 +1,10 @@
+import type { GetInfoReply } from '@/backend/api/login'
+import type { Nullable } from '@/backend/shapes'
 import { defineStore } from 'pinia'
 import { config } from '@/config'
 import { getToken, setToken, removeToken } from '@/backend/auth'
 import * as storage from '@/backend/storage'
 import { login, getInfo, logout } from '@/backend/api/login'
-import type { GetInfoReply } from '@/backend/records'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 /** Storage entries of the persisted fields, one entry per field. */
@@ -21,23 +22,21 @@ const KEY = {
   permissions: 'user.permissions',
 } as const
 
-type Maybe<T> = T | null | undefined
-
 export interface UserState {
   token: string
   name: string
-  nickName: Maybe<string>
+  nickName: Nullable<string>
   /** Memory only: the login screen's remembered password and its switch. */
   password: string
   rePassword: boolean | ''
   avatar: string
   roles: string[]
-  schoolName: Maybe<string>
-  selectedSchoolIndex: Maybe<number>
-  majorName: Maybe<string>
-  grade: Maybe<string>
-  sex: Maybe<string>
-  studentId: Maybe<string>
+  schoolName: Nullable<string>
+  selectedSchoolIndex: Nullable<number>
+  majorName: Nullable<string>
+  grade: Nullable<string>
+  sex: Nullable<string>
+  studentId: Nullable<string>
   permissions: string[]
 }
 
@@ -83,7 +82,7 @@ export const useUserStore = defineStore('user', {
       this.name = name
       storage.set(KEY.name, name)
     },
-    SET_NICK_NAME(nickName: Maybe<string>) {
+    SET_NICK_NAME(nickName: Nullable<string>) {
       this.nickName = nickName
       storage.set(KEY.nickName, nickName)
     },
@@ -95,27 +94,27 @@ export const useUserStore = defineStore('user', {
       this.roles = roles
       storage.set(KEY.roles, roles)
     },
-    SET_SELECT_SCHOOL(index: Maybe<number>) {
+    SET_SELECT_SCHOOL(index: Nullable<number>) {
       this.selectedSchoolIndex = index
       storage.set(KEY.selectedSchoolIndex, index)
     },
-    SET_SCHOOL_NAME(schoolName: Maybe<string>) {
+    SET_SCHOOL_NAME(schoolName: Nullable<string>) {
       this.schoolName = schoolName
       storage.set(KEY.schoolName, schoolName)
     },
-    SET_MAJOR_NAME(majorName: Maybe<string>) {
+    SET_MAJOR_NAME(majorName: Nullable<string>) {
       this.majorName = majorName
       storage.set(KEY.majorName, majorName)
     },
-    SET_GRADE(grade: Maybe<string>) {
+    SET_GRADE(grade: Nullable<string>) {
       this.grade = grade
       storage.set(KEY.grade, grade)
     },
-    SET_SEX(sex: Maybe<string>) {
+    SET_SEX(sex: Nullable<string>) {
       this.sex = sex
       storage.set(KEY.sex, sex)
     },
-    SET_STUDENT_ID(studentId: Maybe<string>) {
+    SET_STUDENT_ID(studentId: Nullable<string>) {
       this.studentId = studentId
       storage.set(KEY.studentId, studentId)
     },

@@ -16,7 +16,7 @@ vi.mock('@/store/modules/user', () => ({
     return { token: '', expireSession: vi.fn() }
   }),
 }))
-vi.mock('@/permission', () => ({
+vi.mock('@/app/permission', () => ({
   LOGIN_ROUTE: '/pages/login/login',
   installGuard: vi.fn(() => order.push('guard')),
 }))
