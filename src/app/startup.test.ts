@@ -22,6 +22,7 @@ vi.mock('@/app/permission', () => ({
 }))
 vi.mock('@/backend/request', () => ({
   setSessionExpiredHandler: vi.fn(() => order.push('values')),
+  setFailureReporter: vi.fn(),
 }))
 vi.mock('@/platform/navigation', () => ({
   installRoutes: vi.fn(() => order.push('routes')),

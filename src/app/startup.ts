@@ -7,7 +7,8 @@ import { routes, ENTRY_ROUTE, APP_TITLE } from '@/routes'
 import { installGuard } from '@/app/permission'
 import { handleSessionExpired } from '@/app/sessionExpiry'
 import { useUserStore } from '@/store/modules/user'
-import { setSessionExpiredHandler } from '@/backend/request'
+import { setFailureReporter, setSessionExpiredHandler } from '@/backend/request'
+import { msgError } from '@/ui/message'
 import { acquireServices } from '@/platform/services'
 import { installRoutes, openEntry } from '@/platform/navigation'
 import { closeSplash } from '@/platform/splash'
@@ -37,6 +38,7 @@ export function startApp(root: Component, mountOn: string | Element | null = '#a
   app.config.globalProperties.$app = appGlobals
   app.provide('appGlobals', appGlobals)
   setSessionExpiredHandler(() => handleSessionExpired(user))
+  setFailureReporter(msgError)
 
   // 5. Launch: the splash stays for three seconds whatever the entry screen does.
   setTimeout(closeSplash, SPLASH_MS)

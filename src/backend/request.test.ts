@@ -13,7 +13,8 @@ vi.mock('@/platform/messages', () => ({
   confirm: vi.fn(() => Promise.resolve(true)),
 }))
 
-import { buildQuery, pathSegment, request, RequestError, setSessionExpiredHandler, TEXT_NETWORK, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
+import { msgError } from '@/ui/message'
+import { buildQuery, pathSegment, request, RequestError, setFailureReporter, setSessionExpiredHandler, TEXT_NETWORK, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
 import { removeToken, setToken } from './auth'
 import { aiEvaluate, aiSicknessEvaluate } from './api/rating'
 import { getCase, listCase } from './api/case'
@@ -42,6 +43,8 @@ beforeEach(() => {
   toasts.length = 0
   removeToken()
   setSessionExpiredHandler(undefined)
+  // As start-up wires it.
+  setFailureReporter(msgError)
 })
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import type { Notice } from '@/backend/api/notice'
 import type { RouteUrl } from '@/platform/routeTypes'
 import { withQuery } from '@/platform/url'
 import { ROUTES } from '@/routes'
-import { datePart, noticeThumbnail } from '@/backend/display'
+import { datePart, noticeThumbnail } from '@/ui/display'
 
 /** A notice as the lists show it: the record's own texts plus derived display values. */
 export interface NoticeRow {

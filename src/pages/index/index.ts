@@ -2,7 +2,6 @@ import type { Id } from '@/backend/shapes'
 import { reactive } from 'vue'
 import { listNotice } from '@/backend/api/notice'
 import { studentQuery } from '@/backend/api/dept'
-import { checkRole } from '@/backend/role'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar } from '@/platform/page'
@@ -26,7 +25,7 @@ export interface HomeDeps {
 const defaultDeps = (): HomeDeps => ({
   listNotice,
   studentQuery,
-  isRole: checkRole,
+  isRole: (keys) => useUserStore().hasRole(keys),
   userName: () => useUserStore().name,
   toast,
   navigateTo,

@@ -34,6 +34,13 @@ function fakeStore(options: FakeStoreOptions = {}) {
       return options.login ? options.login(form) : Promise.resolve()
     }),
     GetInfo: vi.fn(() => (options.getInfo ? options.getInfo() : Promise.resolve({ code: 200 } as GetInfoReply))),
+    setRememberPassword(on: boolean) {
+      store.rePassword = on
+      if (!on) store.password = ''
+    },
+    rememberLogin(entry: { password: string; selectedSchoolIndex: number; studentId: string }) {
+      Object.assign(store, entry)
+    },
   }
   return { store, sentNames }
 }

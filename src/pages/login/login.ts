@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { listForRegisterDept } from '@/backend/api/dept'
-import { closeLoading, loading, msgError } from '@/backend/message'
+import { closeLoading, loading, msgError } from '@/ui/message'
 import { useUserStore, type LoginForm, type UserStore } from '@/store/modules/user'
 import { reLaunch, redirectTo } from '@/platform/navigation'
 import type { RouteUrl } from '@/platform/routeTypes'
@@ -36,7 +36,7 @@ export interface SchoolEntry {
 export type RememberTick = 'on' | 'off' | 'unknown'
 
 /** The part of the user store the login screen reads and writes. */
-export type LoginStore = Pick<UserStore, 'rePassword' | 'password' | 'selectedSchoolIndex' | 'studentId' | 'Login' | 'GetInfo'>
+export type LoginStore = Pick<UserStore, 'rePassword' | 'password' | 'selectedSchoolIndex' | 'studentId' | 'Login' | 'GetInfo' | 'setRememberPassword' | 'rememberLogin'>
 
 export interface LoginDeps {
   listForRegisterDept: typeof listForRegisterDept
@@ -147,9 +147,7 @@ export function createLoginController(deps: LoginDeps) {
       return
     }
     // Memory only; the password is kept only when the user asked for it.
-    store.password = store.rePassword ? state.password : ''
-    store.selectedSchoolIndex = state.pickedIndex
-    store.studentId = number
+    store.rememberLogin({ password: store.rePassword ? state.password : '', selectedSchoolIndex: state.pickedIndex, studentId: number })
     void deps.callSignIn(callUserId)
     deps.reLaunch(ROUTES.home).catch((error: unknown) => {
       log.warn('relaunch after login failed', error)
@@ -182,8 +180,7 @@ export function createLoginController(deps: LoginDeps) {
 
     toggleRemember(): void {
       const store = deps.store()
-      store.rePassword = !store.rePassword
-      if (!store.rePassword) store.password = ''
+      store.setRememberPassword(!store.rePassword)
       state.tick = store.rePassword ? 'on' : 'off'
     },
 

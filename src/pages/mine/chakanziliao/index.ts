@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { useUserStore } from '@/store/modules/user'
-import { confirm } from '@/backend/message'
+import { confirm } from '@/ui/message'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { openExternal } from '@/platform/webContent'
 import { log } from '@/platform/log'

@@ -1,4 +1,4 @@
-import type { ConsultationRecordBase } from './api/aiConsultaionRecord'
+import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
 import { config } from '@/config'
 import defaultAvatar from '@/assets/default-avatar.svg'
 import defaultCase from '@/assets/default-case.svg'
