@@ -1,17 +1,23 @@
 import { config, type Settings } from '@/config'
 import { handleTree } from '@/backend/tree'
 import { getDicts } from '@/backend/dict'
-import type { AppServices } from '@/platform/services'
+import { currentServices, type CallEventSource, type CallKit, type ChatClient } from '@/platform/services'
 
-/** The application-wide values every screen may read once start-up has run. */
+/**
+ * The application-wide values every screen may read once start-up has run (`$app` in templates).
+ * Code imports what it needs directly; this record exists for the values the app names globally.
+ */
 export interface AppGlobals {
-  avatarPath: string
-  audioPath: string
-  illnessCaseBackground: string
-  globalData: Settings
-  handleTree: typeof handleTree
-  getDicts: typeof getDicts
-  services: AppServices | undefined
+  readonly avatarPath: string
+  readonly audioPath: string
+  readonly illnessCaseBackground: string
+  readonly globalData: Settings
+  readonly handleTree: typeof handleTree
+  readonly getDicts: typeof getDicts
+  /** The call service's plug-in and its call-began / call-ended events, and the chat client. */
+  readonly callKit: CallKit
+  readonly callEvents: CallEventSource
+  readonly chat: ChatClient
 }
 
 export const appGlobals: AppGlobals = {
@@ -21,11 +27,13 @@ export const appGlobals: AppGlobals = {
   globalData: config,
   handleTree,
   getDicts,
-  services: undefined,
-}
-
-/** The call, chat and push services of this run; throws if start-up has not acquired them. */
-export function services(): AppServices {
-  if (!appGlobals.services) throw new Error('services not acquired yet')
-  return appGlobals.services
+  get callKit() {
+    return currentServices().callKit
+  },
+  get callEvents() {
+    return currentServices().callEvents
+  },
+  get chat() {
+    return currentServices().chat
+  },
 }

@@ -22,7 +22,7 @@ export const SPLASH_MS = 3000
  */
 export function startApp(root: Component, mountOn: string | Element | null = '#app'): VueApp {
   // 1. Outside services: call kit with its events, chat client, offline push.
-  appGlobals.services = acquireServices(config)
+  acquireServices(config)
 
   // 2. The user store restores itself from local storage.
   const app = createApp(root)

@@ -5,8 +5,7 @@ import { confirm } from '@/ui/message'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { openExternal } from '@/platform/webContent'
 import { log } from '@/platform/log'
-import { services } from '@/app/appGlobals'
-import type { CallResult } from '@/platform/services'
+import { currentServices, type CallResult } from '@/platform/services'
 import { ROUTES } from '@/routes'
 import type { Nullable } from '@/backend/shapes'
 import type { RouteUrl } from '@/platform/routeTypes'
@@ -42,7 +41,7 @@ const defaultDeps = (): ProfileDeps => ({
   navigateTo,
   reLaunch,
   openExternal,
-  callLogout: (cb) => services().callKit.logout(cb),
+  callLogout: (cb) => currentServices().callKit.logout(cb),
   baseHref: () => window.location.href,
 })
 
