@@ -81,7 +81,7 @@ function decodeAttribute(value: string): string {
 /** The first image of a notice article, or the default notice picture. */
 export function noticeThumbnail(noticeContent: string | null | undefined): string {
   const match = FIRST_IMAGE_SOURCE.exec(noticeContent ?? '')
-  const source = match ? decodeAttribute(match[2]).trim() : ''
+  const source = match ? decodeAttribute(match[2] ?? '').trim() : ''
   return source === '' ? DEFAULT_NOTICE_PICTURE : replaceApiRoot(source)
 }
 

@@ -36,9 +36,9 @@ describe('home screen', () => {
     home.load()
     await settle()
     expect(home.state.notices.map((row) => row.noticeId)).toEqual([1, 2, 3, 4, 5])
-    expect(home.state.notices[0].date).toBe('2026-12-01')
-    expect(home.state.notices[0].thumbnail).toBe(`${config.avatarUrl}/profile/notice/1.png`)
-    expect(home.state.notices[1].thumbnail).toBe(defaultNotice)
+    expect(home.state.notices[0]!.date).toBe('2026-12-01')
+    expect(home.state.notices[0]!.thumbnail).toBe(`${config.avatarUrl}/profile/notice/1.png`)
+    expect(home.state.notices[1]!.thumbnail).toBe(defaultNotice)
   })
 
   it('asks no allowance for users other than wzadmin', async () => {

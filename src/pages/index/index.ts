@@ -70,7 +70,7 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
       if (deps.isRole(['wzadmin'])) {
         const name = deps.userName()
         if (!name.includes('-')) return
-        checkSchoolAllowance(name.split('-')[0])
+        checkSchoolAllowance(name.slice(0, name.indexOf('-')))
       }
       loadNotices()
     },
