@@ -1,17 +1,14 @@
 import { customRef, type Ref } from 'vue'
 import * as storage from '@/backend/storage'
 
-/** A store field kept in local storage under its own entry. */
-export interface PersistedRef<T> extends Ref<T> {
-  /** Changes the value for this run only, leaving the stored entry as it is. */
-  keepInMemory(value: T): void
-}
+/** How each persisted field changes its value without storing it. */
+const quietWriters = new WeakMap<Ref<unknown>, (value: unknown) => void>()
 
 /**
  * A field declared persisted: every write through it (`field.value = x`, or `store.field = x` on
- * the store) is written to storage at once, so no setter can forget to.
+ * the store) is written to storage under `key` at once, so no setter can forget to.
  */
-export function persistedRef<T>(key: string, restored: T): PersistedRef<T> {
+export function persistedRef<T>(key: string, restored: T): Ref<T> {
   let value = restored
   let notify = (): void => undefined
   const field = customRef<T>((track, trigger) => {
@@ -27,12 +24,19 @@ export function persistedRef<T>(key: string, restored: T): PersistedRef<T> {
         trigger()
       },
     }
-  }) as PersistedRef<T>
-  field.keepInMemory = (next: T) => {
-    value = next
+  })
+  quietWriters.set(field as Ref<unknown>, (next) => {
+    value = next as T
     notify()
-  }
+  })
   return field
+}
+
+/** Changes a persisted field for this run only, leaving its stored entry as it is. */
+export function keepInMemory<T>(field: Ref<T>, value: T): void {
+  const write = quietWriters.get(field as Ref<unknown>)
+  if (!write) throw new Error('not a persisted field')
+  write(value)
 }
 
 /** The stored value of an entry as written by `persistedRef`, or undefined when nothing is stored. */

@@ -1,4 +1,4 @@
-import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { AckResult, AjaxResult, Id, Nullable, OpenRecord, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
 
 export interface ContentCriterion {
@@ -41,7 +41,9 @@ export function delContentCriteria(id: Id): Promise<AckResult> {
   return del<AckResult>(BASE + '/' + seg(id))
 }
 
-/** The import template; its reply is passed on as received. */
-export function importTemplate(): Promise<unknown> {
-  return get<unknown>(BASE + '/importTemplate')
+/** The import template as received: the file's text, or the backend's envelope when it answers JSON. */
+export type ImportTemplateReply = string | AjaxResult<OpenRecord>
+
+export function importTemplate(): Promise<ImportTemplateReply> {
+  return get<ImportTemplateReply>(BASE + '/importTemplate')
 }

@@ -1,4 +1,4 @@
-import type { Id } from '../shapes'
+import type { AckResult, Id } from '../shapes'
 import { config } from '@/config'
 import { post } from './verbs'
 
@@ -27,14 +27,14 @@ export type SicknessEvaluateBody = Array<
   SicknessAnswer | { consultationId: Id } | { userName: string } | { status: string } | { illnessCaseId: Id }
 >
 
-/** The AI raters answer slowly: both wait up to the rating time-out instead of the default. */
+/** The AI raters answer slowly: both wait up to the rating time-out instead of the default. Both replies carry only their outcome. */
 
 /** Starts the AI evaluation of a stored interview. Its failure is not the user's concern: logged only. */
-export function aiEvaluate(data: AiEvaluateBody): Promise<unknown> {
-  return post<unknown>('/rating/data', data, { timeout: config.timeouts.rating, silent: true })
+export function aiEvaluate(data: AiEvaluateBody): Promise<AckResult> {
+  return post<AckResult>('/rating/data', data, { timeout: config.timeouts.rating, silent: true })
 }
 
 /** Grades a written medical record: body, the answers followed by the four one-key objects. */
-export function aiSicknessEvaluate(data: SicknessEvaluateBody): Promise<unknown> {
-  return post<unknown>('/rating/sicknessData', data, { timeout: config.timeouts.rating })
+export function aiSicknessEvaluate(data: SicknessEvaluateBody): Promise<AckResult> {
+  return post<AckResult>('/rating/sicknessData', data, { timeout: config.timeouts.rating })
 }

@@ -5,7 +5,7 @@ import { getToken, setToken, removeToken } from '@/backend/auth'
 import * as storage from '@/backend/storage'
 import { login, getInfo, logout, type GetInfoReply } from '@/backend/api/login'
 import type { Nullable } from '@/backend/shapes'
-import { persistedRef, storedList, storedValue } from '@/store/persisted'
+import { keepInMemory, persistedRef, storedList, storedValue } from '@/store/persisted'
 import defaultAvatar from '@/assets/default-avatar.svg'
 
 /** Storage entries of the persisted fields, one entry per field. */
@@ -133,8 +133,8 @@ export const useUserStore = defineStore('user', () => {
   /** After a login, for this run only: the password when it is to be remembered, the school picked and the number typed. */
   function rememberLogin(entry: RememberedLogin): void {
     password.value = entry.password
-    selectedSchoolIndex.keepInMemory(entry.selectedSchoolIndex)
-    studentId.keepInMemory(entry.studentId)
+    keepInMemory(selectedSchoolIndex, entry.selectedSchoolIndex)
+    keepInMemory(studentId, entry.studentId)
   }
 
   return {
