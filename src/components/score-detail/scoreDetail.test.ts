@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ContentEvaluateRecord, EntiretyEvaluateRecord, EvaluationQuery, Id } from '@/backend/records'
+import type { ContentEvaluateRecord, EvaluationQuery } from '@/backend/api/aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import type { Id } from '@/backend/shapes'
 import { AI_SCORE_DETAIL, SP_SCORE_DETAIL, createScoreDetail, type DetailRecord, type ScoreDetailKind } from './scoreDetail'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -59,7 +61,7 @@ describe('score detail', () => {
     expect(state.showOverall).toBe(true)
     expect(state.chart).toEqual({ categories: ['A', 'B'], series: [{ name: '评分', data: [15, 20] }] })
     expect(state.skills).toHaveLength(3)
-    expect(state.summary[0].percentText).toBe('80.00%')
+    expect(state.summary[0]!.percentText).toBe('80.00%')
   })
 
   it('hides the overall part of a communication case, but not on the call kind', async () => {
@@ -93,10 +95,10 @@ describe('score detail', () => {
     const ai = setup(AI_SCORE_DETAIL, aiRecord)
     ai.detail.load({ id: '7' })
     ai.detail.openScoring()
-    expect(ai.navigateTo).toHaveBeenCalledWith('/pages/aijiaoshiscoring/index?id=7')
+    expect(ai.navigateTo).toHaveBeenCalledWith('/pages/aijiaoshiscoring/index', { id: '7' })
     const sp = setup(SP_SCORE_DETAIL, aiRecord)
     sp.detail.load({ id: '9' })
     sp.detail.openScoring()
-    expect(sp.navigateTo).toHaveBeenCalledWith('/pages/scoring/scoring?id=9')
+    expect(sp.navigateTo).toHaveBeenCalledWith('/pages/scoring/scoring', { id: '9' })
   })
 })

@@ -5,8 +5,12 @@ import { listAiEntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRe
 import { getConsultaionRecord } from '@/backend/api/consultaionRecord'
 import { listSpContentEvaluateRecord } from '@/backend/api/spContentEvaluateRecord'
 import { listSpEntiretyEvaluateRecord } from '@/backend/api/spEntiretyEvaluateRecord'
-import type { AjaxResult, ContentEvaluateRecord, EntiretyEvaluateRecord, EvaluationQuery, Id, SpConsultationRecord, TableResult } from '@/backend/records'
+import type { AjaxResult, Id, TableResult } from '@/backend/shapes'
+import type { ContentEvaluateRecord, EvaluationQuery } from '@/backend/api/aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
 import { navigateTo } from '@/platform/navigation'
+import { ROUTES, type AppRoutePath } from '@/routes'
 import { log } from '@/platform/log'
 import { isCommunicationCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
 import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
@@ -15,9 +19,6 @@ import { CHART_RULES, contentSummary, roundedTotal, storedTotal, type ChartData,
 
 /** The record fields a score detail reads; both consultation kinds have them. */
 export type DetailRecord = SpConsultationRecord
-
-export const AI_SCORING_ROUTE = '/pages/aijiaoshiscoring/index'
-export const SP_SCORING_ROUTE = '/pages/scoring/scoring'
 
 /** What tells the AI score detail and the AI-SP score detail apart. */
 export interface ScoreDetailKind {
@@ -33,7 +34,7 @@ export interface ScoreDetailKind {
   overallByCaseType: boolean
   /** The chart stands above the overall title and total rather than below them. */
   chartFirst: boolean
-  scoringRoute: string
+  scoringRoute: AppRoutePath
 }
 
 export const AI_SCORE_DETAIL: ScoreDetailKind = {
@@ -46,7 +47,7 @@ export const AI_SCORE_DETAIL: ScoreDetailKind = {
   chart: 'byType',
   overallByCaseType: true,
   chartFirst: false,
-  scoringRoute: AI_SCORING_ROUTE,
+  scoringRoute: ROUTES.teacherScoring,
 }
 
 export const SP_SCORE_DETAIL: ScoreDetailKind = {
@@ -59,11 +60,11 @@ export const SP_SCORE_DETAIL: ScoreDetailKind = {
   chart: 'perRow',
   overallByCaseType: false,
   chartFirst: true,
-  scoringRoute: SP_SCORING_ROUTE,
+  scoringRoute: ROUTES.spScoring,
 }
 
 export interface ScoreDetailDeps {
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: typeof navigateTo
 }
 
 export interface ScoreDetailState {
@@ -166,7 +167,7 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
     load,
     openScoring(): void {
       if (state.id === '') return
-      deps.navigateTo(`${kind.scoringRoute}?id=${state.id}`).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.navigateTo(kind.scoringRoute, { id: state.id }).catch((error: unknown) => log.warn('navigation failed', error))
     },
     unload(): void {
       alive = false

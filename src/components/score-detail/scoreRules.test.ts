@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ContentEvaluateRecord, EntiretyEvaluateRecord } from '@/backend/records'
+import type { ContentEvaluateRecord } from '@/backend/api/aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 import { chartByType, chartPerRow, chartPerTypedRow, contentSummary, roundedTotal, rowLine, storedTotal, totalLine } from './scoreRules'
 
 const skill = (type: string | null, scored: number | string | null, itemContent = ''): EntiretyEvaluateRecord => ({ type, scored, itemContent, score: 100 })
@@ -38,8 +39,8 @@ describe('content summary', () => {
     expect(contentSummary([content('现病史', 6, 5), content('现病史', 4, 3)])).toEqual([
       { type: '现病史', maximum: 10, given: 8, percentText: '80.00%', percent: 80 },
     ])
-    expect(contentSummary([content('x', 3, 2)])[0].percentText).toBe('66.67%')
-    expect(contentSummary([content('x', 8, 5)])[0].percentText).toBe('62.50%')
+    expect(contentSummary([content('x', 3, 2)])[0]!.percentText).toBe('66.67%')
+    expect(contentSummary([content('x', 8, 5)])[0]!.percentText).toBe('62.50%')
   })
 
   it('puts whole-number types first in numeric order, the others after in order of appearance', () => {

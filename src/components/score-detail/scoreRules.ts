@@ -1,4 +1,5 @@
-import type { ContentEvaluateRecord, EntiretyEvaluateRecord } from '@/backend/records'
+import type { ContentEvaluateRecord } from '@/backend/api/aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 
 /** The one series every radar chart draws. */
 export const SERIES_NAME = '评分'

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AckResult, ContentCriterion, EntiretyCriterion } from '@/backend/records'
+import type { AckResult } from '@/backend/shapes'
+import type { ContentCriterion } from '@/backend/api/contentCriteria'
+import type { EntiretyCriterion } from '@/backend/api/entiretyCriteria'
 import { AI_SCORE_PANEL, SP_SCORE_PANEL, createScorePanel, type ScorePanelDeps, type ScorePanelKind, type ScoredRecord } from './scorePanel'
 
 const flush = async () => {
@@ -126,7 +128,7 @@ describe('loading the scoring panel', () => {
   it('keeps a star rating within the criterion maximum', async () => {
     const { panel } = await loaded()
     panel.setStars(0, 3)
-    expect(panel.state.contents[0].rating).toBe(2.5)
+    expect(panel.state.contents[0]!.rating).toBe(2.5)
   })
 })
 
@@ -144,7 +146,7 @@ describe('submitting a call consultation scoring', () => {
       { consultationId: 31, itemContent: '询问发病时间\n', order: 1, score: 2.5, scored: 2.5, type: '现病史', isAiRating: 0 },
       { consultationId: 31, itemContent: '询问既往史', order: 2, score: 3, scored: 1, type: '既往史', isAiRating: 0 },
     ])
-    expect(Object.keys((sent.content as object[])[0])).toEqual(['consultationId', 'itemContent', 'order', 'score', 'scored', 'type', 'isAiRating'])
+    expect(Object.keys((sent.content as object[])[0]!)).toEqual(['consultationId', 'itemContent', 'order', 'score', 'scored', 'type', 'isAiRating'])
     expect(sent.entirety).toEqual([
       { consultationId: 31, itemContent: '问诊技巧', order: 1, score: 100, scored: '80', basis: '按顺序提问', isAiRating: 0 },
       { consultationId: 31, itemContent: '人文关怀', order: 2, score: 100, scored: '85.9', basis: '', isAiRating: 0 },
@@ -210,8 +212,8 @@ describe('scoring an AI consultation', () => {
     const { panel, sent } = await loaded({ kind: AI_SCORE_PANEL, record: aiRecord })
     rateAll(panel, [2.5, 3], ['90', '90'])
     await panel.submit()
-    expect((sent.content as Array<{ itemContent: string }>)[0].itemContent).toBe('询问发病时间')
-    expect(Object.keys((sent.content as object[])[0])).toEqual(['consultationId', 'itemContent', 'order', 'score', 'type', 'scored', 'isAiRating'])
+    expect((sent.content as Array<{ itemContent: string }>)[0]!.itemContent).toBe('询问发病时间')
+    expect(Object.keys((sent.content as object[])[0]!)).toEqual(['consultationId', 'itemContent', 'order', 'score', 'type', 'scored', 'isAiRating'])
   })
 
   it('warns with its own text', async () => {

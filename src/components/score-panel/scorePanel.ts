@@ -7,19 +7,14 @@ import { listNoPagesContentCriteria } from '@/backend/api/contentCriteria'
 import { listNoPagesEntiretyCriteria } from '@/backend/api/entiretyCriteria'
 import { addSpContentEvaluateRecordList } from '@/backend/api/spContentEvaluateRecord'
 import { addSpEntiretyEvaluateRecordList } from '@/backend/api/spEntiretyEvaluateRecord'
-import { confirm } from '@/backend/message'
-import type {
-  AckResult,
-  AjaxResult,
-  ContentCriterion,
-  ContentEvaluateRecord,
-  DictItem,
-  EntiretyCriterion,
-  EntiretyEvaluateRecord,
-  Id,
-  SpConsultationRecord,
-  TableResult,
-} from '@/backend/records'
+import { confirm } from '@/ui/message'
+import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
+import type { ContentCriterion } from '@/backend/api/contentCriteria'
+import type { ContentEvaluateRecord } from '@/backend/api/aiContentEevaluateRecord'
+import type { DictItem } from '@/backend/dict'
+import type { EntiretyCriterion } from '@/backend/api/entiretyCriteria'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
 import { navigateBack } from '@/platform/navigation'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'

@@ -1,4 +1,5 @@
-import type { AjaxResult, DictItem } from '@/backend/records'
+import type { AjaxResult } from '@/backend/shapes'
+import type { DictItem } from '@/backend/dict'
 import { pathSegment, request } from '@/backend/request'
 
 /**

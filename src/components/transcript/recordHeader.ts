@@ -1,5 +1,5 @@
-import { avatarPicture, casePicture, recordSexLabel } from '@/backend/display'
-import type { ConsultationRecordBase } from '@/backend/records'
+import { avatarPicture, casePicture, recordSexLabel } from '@/ui/display'
+import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
 
 /** What the header of a consultation shows, derived from the record and kept apart from it. */
 export interface RecordHeader {

@@ -1,4 +1,4 @@
-import type { TranscriptEntry } from '@/backend/records'
+import type { TranscriptEntry } from '@/backend/api/aiConsultaionRecord'
 
 /** Which side of the conversation a bubble stands on. */
 export type Side = 'patient' | 'student'

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ExamConsultationRecord, TableResult } from '@/backend/records'
+import type { ExamConsultationRecord } from '@/backend/api/examConsultaionRecord'
+import type { TableResult } from '@/backend/shapes'
 import { createMarkingList, markingRow, type MarkingDeps } from './examTeacher'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -29,24 +30,24 @@ describe('teacher marking list', () => {
     await settle()
     expect(answers[0]).toMatchObject({ list: 'unmarked', query: { isExamed: 0 } })
     marking.selectTab('marked')
-    expect(answers[1].list).toBe('marked')
-    expect(answers[1].query).toEqual({ teacherId: 12, pageNumber: 1, pageSize: 9999 })
-    expect(Object.keys(answers[1].query)).not.toContain('pageNum')
+    expect(answers[1]!.list).toBe('marked')
+    expect(answers[1]!.query).toEqual({ teacherId: 12, pageNumber: 1, pageSize: 9999 })
+    expect(Object.keys(answers[1]!.query)).not.toContain('pageNum')
   })
 
   it('keeps the rows while the other tab loads and drops the answer of the tab it left', async () => {
     const { marking, answers } = setup()
     marking.load()
     await settle()
-    answers[0].resolve({ code: 200, rows: [{ id: 1 }] })
+    answers[0]!.resolve({ code: 200, rows: [{ id: 1 }] })
     await settle()
     marking.selectTab('marked')
     marking.selectTab('unmarked')
     expect(marking.state.rows.map((row) => row.id)).toEqual([1])
-    answers[1].resolve({ code: 200, rows: [{ id: 2 }] })
+    answers[1]!.resolve({ code: 200, rows: [{ id: 2 }] })
     await settle()
     expect(marking.state.rows.map((row) => row.id)).toEqual([1])
-    answers[2].resolve({ code: 200, rows: [{ id: 3 }] })
+    answers[2]!.resolve({ code: 200, rows: [{ id: 3 }] })
     await settle()
     expect(marking.state.rows.map((row) => row.id)).toEqual([3])
   })
@@ -60,7 +61,7 @@ describe('teacher marking list', () => {
     expect(answers.map((answer) => answer.list)).toEqual(['unmarked', 'marked', 'marked'])
     expect(deps.stopPullDownRefresh).toHaveBeenCalledTimes(1)
     marking.open(markingRow({ id: 44 }))
-    expect(deps.navigateTo).toHaveBeenCalledWith('/pages/aipingfenxiangqing/index?id=44')
+    expect(deps.navigateTo).toHaveBeenCalledWith('/pages/aipingfenxiangqing/index', { id: 44 })
   })
 
   it('labels a record without scores as pending and unscored', () => {

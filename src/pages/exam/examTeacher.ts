@@ -1,14 +1,16 @@
 import { reactive } from 'vue'
 import { listBExamConsultaionRecord, listExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
 import { getUserProfile } from '@/backend/api/profile'
-import { DEFAULT_CASE_PICTURE, aiScoreLabel, teacherScoreLabel } from '@/backend/display'
-import type { ExamConsultationRecord, Id } from '@/backend/records'
+import { DEFAULT_CASE_PICTURE, aiScoreLabel, teacherScoreLabel } from '@/ui/display'
+import type { ExamConsultationRecord } from '@/backend/api/examConsultaionRecord'
+import type { Id } from '@/backend/shapes'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { log } from '@/platform/log'
+import { ROUTES } from '@/routes'
 
 /** Exam consultations are AI consultation records: a row opens the AI score detail. */
-export const EXAM_RECORD_ROUTE = '/pages/aipingfenxiangqing/index'
+export const EXAM_RECORD_ROUTE = ROUTES.aiScoreDetail
 
 export type MarkingTab = 'unmarked' | 'marked'
 
@@ -65,7 +67,7 @@ export interface MarkingDeps {
   getUserProfile: typeof getUserProfile
   listUnmarked: (query: UnmarkedQuery) => ReturnType<typeof listExamConsultaionRecord>
   listMarked: (query: MarkedQuery) => ReturnType<typeof listBExamConsultaionRecord>
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: typeof navigateTo
   stopPullDownRefresh: () => void
 }
 
@@ -147,7 +149,7 @@ export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
       deps.stopPullDownRefresh()
     },
     open(row: MarkingRow): void {
-      deps.navigateTo(`${EXAM_RECORD_ROUTE}?id=${text(row.id)}`).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.navigateTo(EXAM_RECORD_ROUTE, { id: row.id }).catch((error: unknown) => log.warn('navigation failed', error))
     },
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ConsultationRecordBase, TableResult } from '@/backend/records'
+import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
+import type { TableResult } from '@/backend/shapes'
+import type { AppRoutePath } from '@/routes'
 import { awaitsScoring, createOverview, overviewRow, type OverviewQuery, type OverviewTab } from './index'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -18,7 +20,7 @@ type Reply = TableResult<ConsultationRecordBase>
 
 function setup() {
   const pending: Array<{ tab: string; query: OverviewQuery; answer: ReturnType<typeof deferred<Reply>> }> = []
-  const tab = (name: string, detailRoute: string): OverviewTab => ({
+  const tab = (name: string, detailRoute: AppRoutePath): OverviewTab => ({
     name,
     detailRoute,
     list: (query) => {
@@ -56,7 +58,7 @@ describe('teacher overview', () => {
     const { overview, pending } = setup()
     overview.show()
     expect(pending[0]).toMatchObject({ tab: 'AISP问诊', query: { pageNum: 1, pageSize: 999999, isAiEvaluated: 1 } })
-    expect(pending[0].query).not.toHaveProperty('illnessCaseName')
+    expect(pending[0]!.query).not.toHaveProperty('illnessCaseName')
     overview.selectTab(1)
     overview.search('胸痛')
     expect(pending[2]).toMatchObject({ tab: 'SP问诊', query: { illnessCaseName: '胸痛' } })
@@ -70,19 +72,19 @@ describe('teacher overview', () => {
     overview.show()
     overview.selectTab(1)
     expect(overview.state.listShown).toBe(false)
-    pending[1].answer.resolve({ code: 200, rows: [{ id: 9, isAiEvaluated: 1, isSpEvaluated: 0 }, { id: 10, isAiEvaluated: 1, isSpEvaluated: 1 }] })
-    pending[0].answer.resolve({ code: 200, rows: [{ id: 1, isAiEvaluated: 1, isSpEvaluated: 0 }] })
+    pending[1]!.answer.resolve({ code: 200, rows: [{ id: 9, isAiEvaluated: 1, isSpEvaluated: 0 }, { id: 10, isAiEvaluated: 1, isSpEvaluated: 1 }] })
+    pending[0]!.answer.resolve({ code: 200, rows: [{ id: 1, isAiEvaluated: 1, isSpEvaluated: 0 }] })
     await settle()
     expect(overview.state.listShown).toBe(true)
     expect(overview.state.rows.map((row) => row.id)).toEqual([9])
-    overview.open(overview.state.rows[0])
-    expect(navigateTo).toHaveBeenCalledWith('/pages/aisppingfenxiangqing/index?id=9')
+    overview.open(overview.state.rows[0]!)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/aisppingfenxiangqing/index', { id: 9 })
   })
 
   it('keeps the list hidden and empty after a failed request; tapping the active tab does nothing', async () => {
     const { overview, pending } = setup()
     overview.show()
-    pending[0].answer.reject(new Error('down'))
+    pending[0]!.answer.reject(new Error('down'))
     await settle()
     expect(overview.state).toMatchObject({ listShown: false, rows: [], loading: false })
     overview.selectTab(0)

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { listAiConsultaionRecordByTeacherId } from '@/backend/api/aiConsultaionRecord'
 import { listConsultaionRecord } from '@/backend/api/consultaionRecord'
-import { AI_SCORE_UNSCORED, aiScoreLabel, avatarPicture, casePicture, recordSexLabel } from '@/backend/display'
-import type { ConsultationRecordBase, Id, TableResult } from '@/backend/records'
+import { AI_SCORE_UNSCORED, aiScoreLabel, avatarPicture, casePicture, recordSexLabel } from '@/ui/display'
+import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
+import type { Id, TableResult } from '@/backend/shapes'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar } from '@/platform/page'
 import { log } from '@/platform/log'
+import { ROUTES, type AppRoutePath } from '@/routes'
 
-export const AI_SCORE_DETAIL_ROUTE = '/pages/aipingfenxiangqing/index'
-export const SP_SCORE_DETAIL_ROUTE = '/pages/aisppingfenxiangqing/index'
 export const SEARCH_PLACEHOLDER = '搜索病症/病例'
 
 export interface OverviewQuery {
@@ -23,7 +23,7 @@ type ListFn = (query: OverviewQuery) => Promise<TableResult<ConsultationRecordBa
 export interface OverviewTab {
   name: string
   list: ListFn
-  detailRoute: string
+  detailRoute: AppRoutePath
 }
 
 export interface OverviewRow {
@@ -45,12 +45,12 @@ export type OverviewTabIndex = 0 | 1
 
 export interface OverviewDeps {
   tabs: readonly [OverviewTab, OverviewTab]
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: typeof navigateTo
 }
 
 export const OVERVIEW_TABS: readonly [OverviewTab, OverviewTab] = [
-  { name: 'AISP问诊', list: listAiConsultaionRecordByTeacherId, detailRoute: AI_SCORE_DETAIL_ROUTE },
-  { name: 'SP问诊', list: listConsultaionRecord, detailRoute: SP_SCORE_DETAIL_ROUTE },
+  { name: 'AISP问诊', list: listAiConsultaionRecordByTeacherId, detailRoute: ROUTES.aiScoreDetail },
+  { name: 'SP问诊', list: listConsultaionRecord, detailRoute: ROUTES.aiSpScoreDetail },
 ]
 
 const flag = (value: unknown): number | undefined => (value === null || value === undefined || value === '' ? undefined : Number(value))
@@ -138,7 +138,7 @@ export function createOverview(deps: OverviewDeps = { tabs: OVERVIEW_TABS, navig
     },
     open(row: OverviewRow): void {
       const route = deps.tabs[state.tab].detailRoute
-      deps.navigateTo(`${route}?id=${text(row.id)}`).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.navigateTo(route, { id: row.id }).catch((error: unknown) => log.warn('navigation failed', error))
     },
   }
 }
