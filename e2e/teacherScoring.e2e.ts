@@ -93,6 +93,8 @@ describe('a teacher scores what waits in the overview', () => {
     await detail.locator('.radar__canvas canvas').waitFor()
     await expect.poll(() => detail.locator('.rows__item').count()).toBeGreaterThan(0)
     await shot(page, 'scoring-ai-detail')
+    await detail.locator('.radar__canvas').scrollIntoViewIfNeeded()
+    await shot(page, 'scoring-ai-detail-chart')
 
     await detail.getByRole('button', { name: '前往教师评分' }).click()
     await page.waitForURL(new RegExp(`#/pages/aijiaoshiscoring/index\\?id=${scoredAiId}`))
