@@ -209,3 +209,39 @@ describe('the marking list', () => {
     await page.context().close()
   })
 })
+
+describe('the student reads scored consultations', () => {
+  it('opens a scored call with its recording and a completed exam with the teacher view', async () => {
+    const db = journeys.backend.server.db
+    const call = db
+      .prepare("SELECT r.id, r.playurl FROM sp_consultation_record r JOIN sys_user u ON u.user_id = r.student_user_id WHERE u.user_name = '1001-2023001' AND r.is_sp_evaluated = 1 ORDER BY r.id LIMIT 1")
+      .get() as { id: number; playurl: string }
+    const exam = db
+      .prepare("SELECT r.id FROM ai_consultation_record r JOIN sys_user u ON u.user_id = r.user_id WHERE u.user_name = '1001-2023001' AND r.exam_group_id IS NOT NULL AND r.is_sp_evaluated = 1 ORDER BY r.id LIMIT 1")
+      .get() as { id: number }
+    const page = await signIn('1001-2023001')
+
+    await goInside(page, `#/pages/mine/lishiwenzhenxiangqinsp/index?id=${call.id}`)
+    const callDetail = visibleScreen(page, '/pages/mine/lishiwenzhenxiangqinsp/index')
+    await callDetail.getByText('通话问诊录音').waitFor()
+    await callDetail.locator('.transcript__row--patient').first().waitFor()
+    const marked = call.playurl.slice(call.playurl.indexOf('wenzhen\\') + 'wenzhen\\'.length).replaceAll('\\', '/')
+    expect(await callDetail.locator('audio').getAttribute('src')).toBe(`/audio/${marked}`)
+    await callDetail.locator('.radar__canvas canvas').waitFor()
+    await callDetail.getByRole('tab', { name: '教师评分' }).click()
+    await callDetail.locator('[data-view="teacher"]').getByText('整体评价:').waitFor()
+    await shot(page, 'history-call-teacher')
+
+    await goInside(page, `#/pages/exam/yiwanchengdeexamxiangqing/index?illcase_id=${exam.id}`)
+    const examDetail = visibleScreen(page, '/pages/exam/yiwanchengdeexamxiangqing/index')
+    await examDetail.getByText('AI内容评价').waitFor()
+    await examDetail.locator('.transcript__bubble').first().waitFor()
+    await expect.poll(() => examDetail.getByText('AI病志书写评价').count()).toBe(0)
+    await examDetail.getByRole('tab', { name: '教师评分' }).click()
+    const teacher = examDetail.locator('[data-view="teacher"]')
+    await teacher.getByText('教师评语:').waitFor()
+    await teacher.locator('.radar__canvas canvas').waitFor()
+    await shot(page, 'history-exam-teacher')
+    await page.context().close()
+  })
+})
