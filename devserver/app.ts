@@ -10,6 +10,7 @@ import { ApiError } from './errors'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
+import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
 
 declare module 'fastify' {
@@ -88,6 +89,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     logFailure(error, `${req.method} ${req.url} failed`)
     return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
   })
+  await registerServing(app, options)
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, { code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` }))
 
   // Clients send "Content-Type: application/json" on body-less posts too (logout); treat that as no body.
@@ -108,6 +110,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    ...staticServingOptions(options),
   })
 
   const sendStored = (reply: FastifyReply, root: string, full: string) =>
