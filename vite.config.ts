@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { contentHostsRecord } from './scripts/vite/contentHostsRecord'
-import { precompress } from './scripts/vite/precompress'
+import { contentHostsRecord } from './scripts/vite/contentHostsRecord.js'
+import { precompress } from './scripts/vite/precompress.js'
 
 export default defineConfig({
   base: './',

@@ -7,6 +7,9 @@ import { dateFolders } from './datetime'
 const UPLOAD_KINDS = ['avatar', 'feedback'] as const
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/
 const SAFE_EXTENSION = /^[a-z0-9]{1,5}$/
+/** Stored files are the users' own: readable by the server's account only. */
+export const OWNER_ONLY_FILE = 0o600
+export const OWNER_ONLY_FOLDER = 0o700
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/
 
 export type PictureType = { extension: 'png' | 'jpg' | 'gif' | 'webp'; mime: string }
@@ -52,8 +55,8 @@ export class DiskFileStore implements FileStore {
     readonly audioDir: string,
     private readonly now: () => Date,
   ) {
-    mkdirSync(filesDir, { recursive: true })
-    mkdirSync(audioDir, { recursive: true })
+    mkdirSync(filesDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    mkdirSync(audioDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
   }
 
   saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string {
@@ -61,8 +64,8 @@ export class DiskFileStore implements FileStore {
     const folders = [kind, ...dateFolders(this.now())]
     const name = newName(extension)
     const dir = join(this.filesDir, ...folders)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), bytes)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    writeFileSync(join(dir, name), bytes, { mode: OWNER_ONLY_FILE })
     return `/profile/${[...folders, name].join('/')}`
   }
 
@@ -87,8 +90,8 @@ export class DiskFileStore implements FileStore {
     const folders = [...segments, ...dateFolders(this.now())]
     const name = newName(extension)
     const dir = join(this.audioDir, ...folders)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), bytes)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    writeFileSync(join(dir, name), bytes, { mode: OWNER_ONLY_FILE })
     return [...folders, name].join('/')
   }
 }

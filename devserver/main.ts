@@ -1,10 +1,21 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
+import { DataFolderInUseError, lockDataFolder, type DataLock } from './dataLock'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
 import { dataDir, listenSettings } from './settings'
 
+// Everything this server writes (database, uploads, audio) is for its own account only.
+process.umask(0o077)
 const dir = dataDir()
+let lock: DataLock
+try {
+  lock = lockDataFolder(dir)
+} catch (error) {
+  if (!(error instanceof DataFolderInUseError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
 const distDir = resolve('./dist')
 const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined
 const { port, host } = listenSettings()
@@ -34,7 +45,10 @@ for (const account of DEMO_ACCOUNTS) {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(
-      () => process.exit(0),
+      () => {
+        lock.release()
+        process.exit(0)
+      },
       (error: unknown) => {
         console.error('closing the server failed:', error)
         process.exit(1)

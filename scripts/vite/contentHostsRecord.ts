@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin } from 'vite'
-import { contentHostsOf, listSetting } from '../../src/platform/contentHosts'
+import { contentHostsOf, listSetting } from '../../src/platform/contentHosts.js'
 
 /** Where the build leaves the outside origins its settings name; the server reads it to write its CSP. */
 export const CONTENT_HOSTS_FILE = '.vite/content-hosts.json'
