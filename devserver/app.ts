@@ -12,6 +12,7 @@ import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
 import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
+import { multipartRefusal } from './uploads/multipartErrors'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,9 +82,14 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
 
   app.setErrorHandler<FastifyError>((error, req, reply) => {
     if (error instanceof ApiError) return sendError(reply, error.httpStatus, { code: error.code, msg: error.message })
+    const upload = multipartRefusal(error)
+    if (upload) {
+      req.log.info({ reason: error.message }, 'upload refused')
+      return sendError(reply, upload.httpStatus, { code: upload.code, msg: upload.message })
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      req.log.info({ err: error }, 'request refused')
+      req.log.info({ code: error.code, reason: error.message }, 'request refused')
       return sendError(reply, status, { code: 500, msg: clientErrorMessage(error) })
     }
     logFailure(error, `${req.method} ${req.url} failed`)

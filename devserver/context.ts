@@ -49,6 +49,10 @@ export interface Auth {
 export interface FileStore {
   /** Stores bytes under a server-made name; answers the path that begins with "/" (e.g. "/profile/avatar/2026/12/23/ab12.png"). */
   saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string
+  /** Moves a received upload (a temporary file in `incomingDir`) into the store; answers its path like saveProfileFile. */
+  adoptProfileFile(kind: 'avatar' | 'feedback', tempPath: string, extension: string): string
+  /** Where uploads are received before they are kept. */
+  incomingDir: string
   /** Deletes a stored profile file given its path or a full address ending in it; false when it is not ours. */
   deleteProfileFile(pathOrUrl: string): boolean
   /** Stores audio; answers the path without a leading "/" relative to the audio root. */

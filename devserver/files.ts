@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import type { FileStore } from './context'
 import { dateFolders } from './datetime'
@@ -35,7 +35,8 @@ export function sniffPicture(bytes: Buffer): PictureType | undefined {
 export function fileBelow(root: string, requestPath: string): string | undefined {
   if (requestPath.includes('\0')) return undefined
   const parts = requestPath.replace(/\\/g, '/').split('/').filter((p) => p !== '' && p !== '.')
-  if (parts.length === 0 || parts.includes('..')) return undefined
+  // Dot folders hold work in progress (uploads being received), never something to serve.
+  if (parts.length === 0 || parts.some((p) => p.startsWith('.'))) return undefined
   const base = resolve(root)
   const full = resolve(base, ...parts)
   const rel = relative(base, full)
@@ -50,6 +51,9 @@ function newName(extension: string): string {
 }
 
 export class DiskFileStore implements FileStore {
+  /** Uploads being received; on the same disk as the stored files, so keeping one is a rename. */
+  readonly incomingDir: string
+
   constructor(
     readonly filesDir: string,
     readonly audioDir: string,
@@ -57,6 +61,27 @@ export class DiskFileStore implements FileStore {
   ) {
     mkdirSync(filesDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
     mkdirSync(audioDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    this.incomingDir = join(filesDir, '.incoming')
+    // Whatever a stopped server was receiving will never be finished.
+    rmSync(this.incomingDir, { recursive: true, force: true })
+  }
+
+  /** Moves a received temporary file into the store under a server-made name; answers its path as saveProfileFile does. */
+  adoptProfileFile(kind: 'avatar' | 'feedback', tempPath: string, extension: string): string {
+    if (!UPLOAD_KINDS.includes(kind)) throw new Error(`unknown upload kind "${kind}"`)
+    const folders = [kind, ...dateFolders(this.now())]
+    const name = newName(extension)
+    const dir = join(this.filesDir, ...folders)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    const target = join(dir, name)
+    try {
+      renameSync(tempPath, target)
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EXDEV') throw error
+      copyFileSync(tempPath, target)
+      rmSync(tempPath, { force: true })
+    }
+    return `/profile/${[...folders, name].join('/')}`
   }
 
   saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string {
