@@ -7,6 +7,7 @@ import { CaptchaService } from './captcha'
 import type { RouteContext, ServerOptions } from './context'
 import { initDatabase } from './db'
 import { ApiError } from './errors'
+import { scheduleDiskHygiene } from './diskHygiene'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
@@ -75,6 +76,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   const ctx: RouteContext = { db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha }
   app.decorate('corvane', ctx)
+  scheduleDiskHygiene(app, ctx)
   app.addHook('onClose', async () => {
     captcha.dispose()
     db.close()

@@ -55,6 +55,10 @@ export interface FileStore {
   incomingDir: string
   /** Deletes a stored profile file given its path or a full address ending in it; false when it is not ours. */
   deleteProfileFile(pathOrUrl: string): boolean
+  /** Audio stored under a content key (a hex digest) by saveKeyedAudio; its path, or undefined. */
+  findKeyedAudio(subdir: string, key: string, extension: string): string | undefined
+  /** Stores audio under a content key, so the same content is kept once; answers its path like saveAudio. */
+  saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string
   /** Stores audio; answers the path without a leading "/" relative to the audio root. */
   saveAudio(subdir: string, bytes: Buffer, extension: string): string
   audioDir: string

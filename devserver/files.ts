@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join, relative, resolve, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { FileStore } from './context'
 import { dateFolders } from './datetime'
 
@@ -43,6 +43,12 @@ export function fileBelow(root: string, requestPath: string): string | undefined
   if (rel.startsWith('..') || rel.includes(`..${sep}`)) return undefined
   if (!existsSync(full) || !statSync(full).isFile()) return undefined
   return full
+}
+
+function audioSegments(subdir: string): string[] {
+  const segments = subdir.split('/').filter(Boolean)
+  if (segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s))) throw new Error(`unsafe audio folder "${subdir}"`)
+  return segments
 }
 
 function newName(extension: string): string {
@@ -107,11 +113,30 @@ export class DiskFileStore implements FileStore {
     return true
   }
 
+  /** Where audio named by a content key lives: "<subdir>/<2 hex>/<key>.<extension>"; the key is a hex digest. */
+  private keyedAudio(subdir: string, key: string, extension: string): string {
+    if (!/^[0-9a-f]{32,128}$/.test(key) || !SAFE_EXTENSION.test(extension)) throw new Error(`unsafe audio key "${key}.${extension}"`)
+    return [...audioSegments(subdir), key.slice(0, 2), `${key}.${extension}`].join('/')
+  }
+
+  findKeyedAudio(subdir: string, key: string, extension: string): string | undefined {
+    const path = this.keyedAudio(subdir, key, extension)
+    return existsSync(join(this.audioDir, ...path.split('/'))) ? path : undefined
+  }
+
+  /** Stores audio under its content key; written beside and renamed, so a reader never sees half a file. */
+  saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string {
+    const path = this.keyedAudio(subdir, key, extension)
+    const full = join(this.audioDir, ...path.split('/'))
+    mkdirSync(dirname(full), { recursive: true, mode: OWNER_ONLY_FOLDER })
+    const partial = `${full}.${randomBytes(4).toString('hex')}.part`
+    writeFileSync(partial, bytes, { mode: OWNER_ONLY_FILE })
+    renameSync(partial, full)
+    return path
+  }
+
   saveAudio(subdir: string, bytes: Buffer, extension: string): string {
-    const segments = subdir.split('/').filter(Boolean)
-    if (segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s))) {
-      throw new Error(`unsafe audio folder "${subdir}"`)
-    }
+    const segments = audioSegments(subdir)
     const folders = [...segments, ...dateFolders(this.now())]
     const name = newName(extension)
     const dir = join(this.audioDir, ...folders)

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
+import { folderBytes, formatBytes } from './diskHygiene'
 import { DataFolderInUseError, lockDataFolder, type DataLock } from './dataLock'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
 import { dataDir, listenSettings } from './settings'
@@ -20,10 +21,12 @@ const distDir = resolve('./dist')
 const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined
 const { port, host } = listenSettings()
 
+const filesDir = join(dir, 'files')
+const audioDir = join(dir, 'audio')
 const app = await buildServer({
   dbFile: join(dir, 'corvane.db'),
-  filesDir: join(dir, 'files'),
-  audioDir: join(dir, 'audio'),
+  filesDir,
+  audioDir,
   staticDir,
   logger: process.env.CORVANE_LOG === '1',
 })
@@ -36,6 +39,7 @@ const passwordNote = process.env.CORVANE_DEMO_PASSWORD
 console.log(`Corvane 本地后端已启动：${address}`)
 console.log(staticDir ? `应用：${address}/` : '未找到 dist/index.html，仅提供接口（先运行 npm run build）')
 console.log(`接口：${address}/prod-api    数据目录：${dir}`)
+console.log(`已存文件：${formatBytes(folderBytes(filesDir))}（${filesDir}）    音频：${formatBytes(folderBytes(audioDir))}（${audioDir}）`)
 console.log(`演示账号（${passwordNote}）：`)
 for (const account of DEMO_ACCOUNTS) {
   const roles = account.roles.map((key) => `${key}（${roleNames.get(key) ?? key}）`).join('、')
