@@ -39,6 +39,9 @@ export async function registerServing(app: FastifyInstance, options: ResolvedOpt
     global: true,
     encodings: ['br', 'gzip'],
     threshold: 1024,
+    // Typical answers (captcha pictures, lists) compress in a fraction of a millisecond in one call; a
+    // stream per answer costs more than the compression itself.
+    syncThreshold: 256 * 1024,
     // Answers are made per request: quick settings. Built files go out precompressed at full strength.
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
