@@ -1,5 +1,6 @@
 import App from './App.vue'
+import { afterFirstPaint } from './platform/afterFirstPaint'
 import { startApp } from './startup'
 import './styles/base.css'
 
-startApp(App)
+afterFirstPaint(() => startApp(App))
