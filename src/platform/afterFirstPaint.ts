@@ -7,6 +7,7 @@ export function afterFirstPaint(start: () => void, doc: Pick<Document, 'visibili
     setTimeout(start, 0)
     return
   }
-  // The frame callback runs before that frame's paint; the task after it runs once it is on screen.
-  requestAnimationFrame(() => setTimeout(start, 0))
+  // A frame callback runs before its frame is drawn; the next one runs once that frame is on screen. The
+  // browser notes when the markup was painted only then: replacing it earlier would lose that paint.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0)))
 }
