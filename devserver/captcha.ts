@@ -78,9 +78,9 @@ export function drawLandscape(width: number, height: number): RgbaImage {
       for (let x = Math.max(0, cx - radius); x <= Math.min(width - 1, cx + radius); x++) {
         if ((x - cx) ** 2 + (y - cy) ** 2 > radius * radius) continue
         const i = (y * width + x) * 4
-        px[i] += (cr - px[i]) * alpha
-        px[i + 1] += (cg - px[i + 1]) * alpha
-        px[i + 2] += (cb - px[i + 2]) * alpha
+        px[i] = px[i]! + (cr - px[i]!) * alpha
+        px[i + 1] = px[i + 1]! + (cg - px[i + 1]!) * alpha
+        px[i + 2] = px[i + 2]! + (cb - px[i + 2]!) * alpha
       }
     }
   }
@@ -94,9 +94,9 @@ export function drawLandscape(width: number, height: number): RgbaImage {
       for (let y = Math.max(0, Math.ceil(centre - 1.5)); y <= Math.min(height - 1, Math.floor(centre + 1.5)); y++) {
         if (Math.abs(y - centre) >= 1.5) continue
         const i = (y * width + x) * 4
-        px[i] = px[i] * 0.6 + 255 * 0.4
-        px[i + 1] = px[i + 1] * 0.6 + 255 * 0.4
-        px[i + 2] = px[i + 2] * 0.6 + 255 * 0.4
+        px[i] = px[i]! * 0.6 + 255 * 0.4
+        px[i + 1] = px[i + 1]! * 0.6 + 255 * 0.4
+        px[i + 2] = px[i + 2]! * 0.6 + 255 * 0.4
       }
     }
   }
@@ -123,7 +123,7 @@ export class BackgroundPool {
 
   take(): RgbaImage {
     if (this.canvases.length < CANVASES) this.canvases.push({ image: drawLandscape(CANVAS_WIDTH, CANVAS_HEIGHT), uses: 0 })
-    const slot = this.canvases[randomInt(this.canvases.length)]
+    const slot = this.canvases[randomInt(this.canvases.length)]!
     if (++slot.uses > WINDOWS_PER_CANVAS) {
       slot.image = drawLandscape(CANVAS_WIDTH, CANVAS_HEIGHT)
       slot.uses = 1
@@ -143,7 +143,7 @@ function windowOf(canvas: RgbaImage, left: number, top: number, mirrored: boolea
     }
     const source = new Uint32Array(canvas.pixels.buffer, canvas.pixels.byteOffset + from, PICTURE_WIDTH)
     const target = new Uint32Array(image.pixels.buffer, y * rowBytes, PICTURE_WIDTH)
-    for (let x = 0; x < PICTURE_WIDTH; x++) target[x] = source[PICTURE_WIDTH - 1 - x]
+    for (let x = 0; x < PICTURE_WIDTH; x++) target[x] = source[PICTURE_WIDTH - 1 - x]!
   }
   return image
 }
@@ -159,8 +159,8 @@ export function cutPiece(background: RgbaImage, gapX: number, gapY: number): Rgb
       const pi = (y * PIECE_SIZE + x) * 4
       const edge = onPieceEdge(x, y)
       for (let c = 0; c < 3; c++) {
-        piece.pixels[pi + c] = edge ? 255 : bg[bi + c]
-        bg[bi + c] = edge ? 235 : bg[bi + c] * 0.4
+        piece.pixels[pi + c] = edge ? 255 : bg[bi + c]!
+        bg[bi + c] = edge ? 235 : bg[bi + c]! * 0.4
       }
       piece.pixels[pi + 3] = 255
     }

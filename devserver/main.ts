@@ -32,20 +32,7 @@ const app = await buildServer({
 })
 const address = await app.listen({ port, host })
 
-const roleNames = new Map(ROLES.map((role) => [role.roleKey, role.roleName]))
-const passwordNote = process.env.CORVANE_DEMO_PASSWORD
-  ? '密码取自环境变量 CORVANE_DEMO_PASSWORD'
-  : '密码均为 corvane123；可用环境变量 CORVANE_DEMO_PASSWORD 更改，仅在首次建库时生效'
-console.log(`Corvane 本地后端已启动：${address}`)
-console.log(staticDir ? `应用：${address}/` : '未找到 dist/index.html，仅提供接口（先运行 npm run build）')
-console.log(`接口：${address}/prod-api    数据目录：${dir}`)
-console.log(`已存文件：${formatBytes(folderBytes(filesDir))}（${filesDir}）    音频：${formatBytes(folderBytes(audioDir))}（${audioDir}）`)
-console.log(`演示账号（${passwordNote}）：`)
-for (const account of DEMO_ACCOUNTS) {
-  const roles = account.roles.map((key) => `${key}（${roleNames.get(key) ?? key}）`).join('、')
-  console.log(`  ${account.userName.padEnd(14)} ${account.nickName.padEnd(6)} ${roles}`)
-}
-
+// Ready to stop cleanly from the moment it listens.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.close().then(
@@ -59,4 +46,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     )
   })
+}
+
+const roleNames = new Map(ROLES.map((role) => [role.roleKey, role.roleName]))
+const passwordNote = process.env.CORVANE_DEMO_PASSWORD
+  ? '密码取自环境变量 CORVANE_DEMO_PASSWORD'
+  : '密码均为 corvane123；可用环境变量 CORVANE_DEMO_PASSWORD 更改，仅在首次建库时生效'
+console.log(`Corvane 本地后端已启动：${address}`)
+console.log(staticDir ? `应用：${address}/` : '未找到 dist/index.html，仅提供接口（先运行 npm run build）')
+console.log(`接口：${address}/prod-api    数据目录：${dir}`)
+console.log(`已存文件：${formatBytes(folderBytes(filesDir))}（${filesDir}）    音频：${formatBytes(folderBytes(audioDir))}（${audioDir}）`)
+console.log(`演示账号（${passwordNote}）：`)
+for (const account of DEMO_ACCOUNTS) {
+  const roles = account.roles.map((key) => `${key}（${roleNames.get(key) ?? key}）`).join('、')
+  console.log(`  ${account.userName.padEnd(14)} ${account.nickName.padEnd(6)} ${roles}`)
 }

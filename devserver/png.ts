@@ -14,7 +14,7 @@ const CRC_TABLE = (() => {
 export function crc32(bytes: Uint8Array): number {
   if (typeof zlibCrc32 === 'function') return zlibCrc32(bytes) >>> 0
   let crc = 0xffffffff
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8)
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8)
   return (crc ^ 0xffffffff) >>> 0
 }
 
@@ -66,9 +66,9 @@ export function encodePng(image: RgbaImage, options: PngOptions = {}): Buffer {
       continue
     }
     for (let x = 0, from = y * width * 4, to = row + 1; x < width; x++, from += 4, to += 3) {
-      raw[to] = pixels[from]
-      raw[to + 1] = pixels[from + 1]
-      raw[to + 2] = pixels[from + 2]
+      raw[to] = pixels[from]!
+      raw[to + 1] = pixels[from + 1]!
+      raw[to + 2] = pixels[from + 2]!
     }
   }
   return Buffer.concat([

@@ -1,7 +1,7 @@
 import App from './App.vue'
+import { startApp } from './app/startup'
 import { afterFirstPaint } from './platform/afterFirstPaint'
 import { dropBootMarkupWithSplash } from './platform/bootMarkup'
-import { startApp } from './startup'
 import './styles/base.css'
 
 afterFirstPaint(() => {

@@ -83,7 +83,7 @@ export function policyInputsOf(staticDir: string | undefined): PolicyInputs {
   const hosts = existsSync(hostsFile) ? parseHosts(readFileSync(hostsFile, 'utf8')) : NO_OUTSIDE_HOSTS
   const indexFile = join(staticDir, 'index.html')
   const html = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : ''
-  const inlineStyleHashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => sha256(match[1]))
+  const inlineStyleHashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((match) => sha256(match[1] ?? ''))
   return { hosts, inlineStyleHashes }
 }
 

@@ -22,7 +22,7 @@ export async function registerServing(app: FastifyInstance, options: ResolvedOpt
   const directives: Record<string, Array<string | ((req: { headers: { host?: string } }) => string)>> =
     contentSecurityPolicy(policyInputsOf(options.staticDir))
   // The page's own WebSocket origins follow the address it was asked for.
-  directives['connect-src'] = [...directives['connect-src'], (req) => socketOriginsFor(req.headers.host).join(' ') || "'self'"]
+  directives['connect-src'] = [...(directives['connect-src'] ?? []), (req) => socketOriginsFor(req.headers.host).join(' ') || "'self'"]
 
   await app.register(helmet, {
     global: true,
