@@ -8,6 +8,8 @@ import { fileCacheControl, NO_STORE } from './cacheRules'
 import { contentSecurityPolicy, framedByAppOnly, policyInputsOf, socketOriginsFor } from './contentSecurityPolicy'
 
 const APP_DOCUMENTS = new Set(['/', '/index.html'])
+/** Stored pictures and audio: the `avatarUrl` and `audioUrl` settings may point other origins' apps here. */
+const STORED_FILES = /^\/(prod-api\/profile|audio)\//
 
 function pathOf(url: string): string {
   const end = url.search(/[?#]/)
@@ -50,6 +52,7 @@ export async function registerServing(app: FastifyInstance, options: ResolvedOpt
   app.addHook('onSend', async (req, reply, payload) => {
     if (reply.statusCode >= 400) reply.header('Cache-Control', NO_STORE)
     else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', NO_STORE)
+    if (STORED_FILES.test(req.url)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     const type = String(reply.getHeader('Content-Type') ?? '')
     if (type.startsWith('text/html') && !APP_DOCUMENTS.has(pathOf(req.url))) {
       const policy = reply.getHeader('Content-Security-Policy')

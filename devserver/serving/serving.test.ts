@@ -114,6 +114,9 @@ describe('cache rules', () => {
     const res = await server.app.inject({ url: `/prod-api${path}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    const app = await server.app.inject({ url: `/${ASSET}` })
+    expect(app.headers['cross-origin-resource-policy']).toBe('same-origin')
   })
 })
 
