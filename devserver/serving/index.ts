@@ -8,6 +8,18 @@ import { fileCacheControl, NO_STORE } from './cacheRules'
 import { contentSecurityPolicy, framedByAppOnly, policyInputsOf, socketOriginsFor } from './contentSecurityPolicy'
 
 const APP_DOCUMENTS = new Set(['/', '/index.html'])
+/** What only a document (HTML, an SVG opened on its own) or a script that may become a worker obeys; elsewhere it is bytes sent for nothing. */
+const DOCUMENT_HEADERS = [
+  'Content-Security-Policy',
+  'X-Frame-Options',
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+]
+const DOCUMENT_TYPE = /^(text\/html|text\/javascript|application\/javascript|image\/svg\+xml)/
 /** Stored pictures and audio: the `avatarUrl` and `audioUrl` settings may point other origins' apps here. */
 const STORED_FILES = /^\/(prod-api\/profile|audio)\//
 
@@ -54,6 +66,7 @@ export async function registerServing(app: FastifyInstance, options: ResolvedOpt
     else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', NO_STORE)
     if (STORED_FILES.test(req.url)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     const type = String(reply.getHeader('Content-Type') ?? '')
+    if (!DOCUMENT_TYPE.test(type)) for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
     if (type.startsWith('text/html') && !APP_DOCUMENTS.has(pathOf(req.url))) {
       const policy = reply.getHeader('Content-Security-Policy')
       if (typeof policy === 'string') reply.header('Content-Security-Policy', framedByAppOnly(policy))

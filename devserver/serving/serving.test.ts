@@ -74,6 +74,22 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it.each([
+    ['an API answer', '/prod-api/system/notice/list'],
+    ['a manifest', '/manifest.webmanifest'],
+    ['an error', '/prod-api/nothing-here'],
+  ])('keeps document-only headers off %s, and nosniff on', async (_case, url) => {
+    const res = await server.app.inject({ url })
+    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('keeps the policy on scripts, which may start workers', async () => {
+    const res = await server.app.inject({ url: `/${ASSET}` })
+    expect(res.headers['content-security-policy']).toContain("script-src 'self' blob:")
+  })
+
   it('lets only the app frame its own agreement pages', async () => {
     const res = await server.app.inject({ url: '/agreements/user.html' })
     expect(directives(String(res.headers['content-security-policy'])).get('frame-ancestors')).toEqual(["'self'"])
