@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transform, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -77,7 +77,9 @@ export async function receiveFile(req: FastifyRequest, options: ReceiveOptions):
           done(null, chunk)
         },
       })
-      await pipeline(file.file, counter(budget), watch, createWriteStream(path, { mode: OWNER_ONLY_FILE }))
+      // Opened here, not by the stream: a stream opening its file late could create it after a failed upload was cleaned up.
+      const fd = openSync(path, 'wx', OWNER_ONLY_FILE)
+      await pipeline(file.file, counter(budget), watch, createWriteStream(path, { fd }))
       if (file.file.truncated) throw new ApiError(500, UPLOAD_TOO_LARGE, 413)
       kept = { path, size, head: Buffer.concat(head), discard: () => rmSync(path, { force: true }) }
     }
