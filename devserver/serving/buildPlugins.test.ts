@@ -1,9 +1,14 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Plugin } from 'vite'
+import { contentHostsRecord } from '../../scripts/vite/contentHostsRecord'
 import { ownFontsOnly, stylesAfterFirstPaint } from '../../scripts/vite/firstPaint'
+import { CONTENT_HOSTS_FILE, parseHosts, policyInputsOf } from './contentSecurityPolicy'
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown
-function hookOf(plugin: Plugin, name: 'transform' | 'transformIndexHtml'): Hook {
+function hookOf(plugin: Plugin, name: 'transform' | 'transformIndexHtml' | 'configResolved' | 'writeBundle'): Hook {
   const hook = plugin[name] as Hook | { handler: Hook } | undefined
   if (!hook) throw new Error(`no ${name} hook`)
   return typeof hook === 'function' ? hook : hook.handler
@@ -31,5 +36,36 @@ describe('build plugins of the first paint', () => {
   ])('keeps only the embedded font, dropping %s', (_case, css) => {
     const out = hookOf(ownFontsOnly(), 'transform').call({}, css, '/x/node_modules/vant/es/icon/index.css') as { code: string }
     expect(out.code).toMatch(/^@font-face\{src:url\(data:font\/woff2;base64,AAA\) format\(["']woff2["']\)\}$/)
+  })
+})
+
+describe('the build record of outside hosts', () => {
+  it('takes the same settings the app reads and gives the server what its policy needs', () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'corvane-build-'))
+    try {
+      const plugin = contentHostsRecord()
+      const env = {
+        VITE_BASE_URL: 'https://api.school.example/prod-api',
+        VITE_AVATAR_URL: 'https://files.school.example/prod-api',
+        VITE_AUDIO_URL: 'https://audio.school.example/audio/',
+        VITE_ILLNESS_CASE_BACKGROUND: '/prod-api',
+        VITE_PRIVACY_URL: 'https://www.school.example/privacy.html',
+        VITE_AGREEMENT_URL: './agreements/user.html',
+        VITE_PRIVACY_POLICY_HOST: 'https://www.school.example',
+        VITE_WEB_VIEWER_HOSTS: 'https://news.school.example',
+      }
+      hookOf(plugin, 'configResolved').call({}, { root: outDir, build: { outDir }, env })
+      hookOf(plugin, 'writeBundle').call({})
+      const hosts = parseHosts(readFileSync(join(outDir, CONTENT_HOSTS_FILE), 'utf8'))
+      expect(hosts).toEqual({
+        img: ['https://files.school.example'],
+        media: ['https://audio.school.example'],
+        connect: ['https://api.school.example', 'https://audio.school.example'],
+        frame: ['https://news.school.example', 'https://www.school.example'],
+      })
+      expect(policyInputsOf(outDir).hosts).toEqual(hosts)
+    } finally {
+      rmSync(outDir, { recursive: true, force: true })
+    }
   })
 })
