@@ -7,6 +7,7 @@ import { SessionAuth } from './auth'
 import { CaptchaService } from './captcha'
 import type { RouteContext, ServerOptions } from './context'
 import { initDatabase } from './db'
+import { scheduleDiskHygiene } from './diskHygiene'
 import { ApiError } from './errors'
 import { FailedLogins, routeLimits } from './limits'
 import { requireSessions } from './openRoutes'
@@ -14,7 +15,9 @@ import { MESSAGE_KEYWORDS, schemaMessage } from './schemas'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import { installSeedFiles } from './seed/core'
+import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
+import { multipartRefusal } from './uploads/multipartErrors'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +27,7 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/prod-api'
+const SHARED = Symbol.for('skip-override')
 /** Recordings are addressed with or without their first folder; see the notes on `playurl`. */
 const RECORDING_FOLDER = 'wenzhen'
 
@@ -88,6 +92,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     failedLogins: new FailedLogins(options.limits.failedLogins, options.now),
   }
   app.decorate('corvane', ctx)
+  scheduleDiskHygiene(app, ctx)
   app.addHook('onClose', async () => {
     captcha.dispose()
     db.close()
@@ -95,14 +100,20 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
 
   app.setErrorHandler<FastifyError>((error, req, reply) => {
     if (error instanceof ApiError) return sendError(reply, error.httpStatus, { code: error.code, msg: error.message })
+    const upload = multipartRefusal(error)
+    if (upload) {
+      req.log.info({ reason: error.message }, 'upload refused')
+      return sendError(reply, upload.httpStatus, { code: upload.code, msg: upload.message })
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      req.log.info({ err: error }, 'request refused')
+      req.log.info({ code: error.code, reason: error.message }, 'request refused')
       return sendError(reply, status, { code: 500, msg: clientErrorMessage(error) })
     }
     logFailure(error, `${req.method} ${req.url} failed`)
     return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
   })
+  await registerServing(app, options)
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, { code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` }))
 
   // Clients send "Content-Type: application/json" on body-less posts too (logout); treat that as no body.
@@ -111,7 +122,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    jsonParser(req, text, done)
+    void jsonParser(req, text, done)
   })
 
   await app.register(multipart, {
@@ -123,6 +134,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    ...staticServingOptions(options),
   })
 
   const sendStored = (reply: FastifyReply, root: string, full: string) =>
@@ -146,7 +158,12 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   await app.register(
     async (api) => {
       requireSessions(api, API_PREFIX, sessionAuth)
-      for (const register of modules) await api.register(async (group) => register(group, group.corvane))
+      for (const register of modules) {
+        const group = async (instance: FastifyInstance) => register(instance, instance.corvane)
+        // A module marked as shared (fastify-plugin's mark) sees every group: a hook watching all routes.
+        if (SHARED in register) Object.assign(group, { [SHARED]: true })
+        await api.register(group)
+      }
     },
     { prefix: API_PREFIX },
   )

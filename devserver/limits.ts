@@ -54,15 +54,7 @@ export const RELAXED_LIMITS: LimitSettings = {
 
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
 
-type Checker = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSeconds: number }>
 type KeyOf = (req: FastifyRequest) => string
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** From @fastify/rate-limit: a checker that counts a request under a key without answering it. */
-    createRateLimit(options: { max: number; timeWindow: number; keyGenerator: KeyOf }): Checker
-  }
-}
 
 /** The hooks routes put in front of themselves (onRequest where the key is in the headers, preHandler for the body). */
 export interface RouteLimits {
@@ -75,12 +67,12 @@ export interface RouteLimits {
 
 function limiter(app: FastifyInstance, name: string, limits: RateLimit[], keys: KeyOf[]): preHandlerAsyncHookHandler {
   const checkers = limits.map((limit, i) =>
-    app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => `${name}:${i}:${keys[i](req)}` }),
+    app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (req) => `${name}:${i}:${keys[i]!(req)}` }),
   )
   return async function limited(req: FastifyRequest, reply: FastifyReply) {
     for (const check of checkers) {
       const result = await check(req)
-      if (result.isExceeded) {
+      if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', String(result.ttlInSeconds))
         throw new ApiError(429, TOO_MANY_REQUESTS, 429)
       }

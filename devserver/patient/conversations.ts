@@ -136,7 +136,7 @@ export class ConversationStore {
       .map((id) => this.byId.get(id))
       .filter((c): c is Conversation => c !== undefined && c.illnessCaseId === illnessCaseId)
     const openings = this.openings.get(key(userId, illnessCaseId))?.lines ?? []
-    const latestOpening = openings.length > 0 ? openings[openings.length - 1].at : null
+    const latestOpening = openings.length > 0 ? openings[openings.length - 1]!.at : null
     const firstStart = conversations.length > 0 ? Math.min(...conversations.map((c) => c.startedAt)) : null
     return {
       openings: openings.map((o) => o.text),

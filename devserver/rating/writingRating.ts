@@ -47,7 +47,7 @@ export async function rateWriting(
   const graded = criteria.map((c) => answerFor(c, answers))
   const grades = await rater.gradeWriting({ illnessCase, criteria, answers: graded })
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
-  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i].scored, basis: grades[i].basis, answer: graded[i] }))
+  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i]!.scored, basis: grades[i]!.basis, answer: graded[i] }))
   const total = writingTotal(grades)
   db.transaction(() => {
     // A teacher may have scored the record while the grading ran: their score closes it.

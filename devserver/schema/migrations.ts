@@ -72,7 +72,7 @@ export const MIGRATIONS: Migration[] = [
   },
 ]
 
-export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version
 
 export function schemaVersion(db: Database): number {
   return db.pragma('user_version', { simple: true }) as number
@@ -81,7 +81,7 @@ export function schemaVersion(db: Database): number {
 /** Runs the steps the database has not had yet, each in its own transaction with its version. */
 export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
   const current = schemaVersion(db)
-  const newest = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version
+  const newest = migrations.at(-1)?.version ?? 0
   if (current > newest) throw new Error(`database schema version ${current} is newer than this server (${newest})`)
   for (const step of migrations) {
     if (step.version <= current) continue
