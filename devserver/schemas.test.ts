@@ -26,6 +26,14 @@ describe('route schemas', () => {
     ['a question that is no text', 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: { q: 1 } }, '请输入问题'],
     ['a save without a transcript', 'POST', '/system/AiConsultaionRecord/addAiRecord', { illnessCaseId: 1 }, '问诊记录不能为空'],
     ['a registration without a school', 'POST', '/register', { username: 'a', password: 'b', confirmPassword: 'b', studentId: 'a' }, '请选择您的学校'],
+    ['a page number that is no number', 'GET', '/system/notice/list?pageNum=x&pageSize=10', undefined, '分页参数不正确'],
+    ['a page size of zero', 'GET', '/system/AiConsultaionRecord/list?pageNum=1&pageSize=0', undefined, '分页参数不正确'],
+    ['a marked-exam page that is no number', 'GET', '/exam/ExamConsultaionRecord/allList?pageNumber=one&pageSize=10', undefined, '分页参数不正确'],
+    ['a consultation type of 5', 'GET', '/system/case/caseNumberList?illnessType=5', undefined, '问诊类型不正确'],
+    ['exam information of a group that is no number', 'GET', '/exam/info/studentExamInfo?examGroupId=x', undefined, '考试编号不正确'],
+    ['the cases of a user that is no number', 'POST', '/system/connect/listuserCases/', { userId: 'me' }, '用户编号不正确'],
+    ['a teacher comment that is no text', 'PUT', '/system/AiConsultaionRecord', { id: 1, teacherEvaluation: { text: 'ok' } }, '教师评语格式不正确'],
+    ['a picture to remove that is no address', 'DELETE', '/system/feedback/deleteFeedbackPicture', { url: { path: '/x' } }, '图片地址不正确'],
   ])('should answer %s with its Chinese message', async (_what, method, url, payload, msg) => {
     const res = await server.injectAs('admin', { method: method as 'GET', url: `/prod-api${url}`, payload })
     expect(res.statusCode).toBe(400)
@@ -35,6 +43,10 @@ describe('route schemas', () => {
   it.each([
     ['a case id', '/system/case/%201', 200],
     ['a criteria case id', '/system/criteria/listNoPages?illnessCaseId=1', 200],
+    ['page keys, and an empty filter as not given', '/system/AiConsultaionRecord/list?pageNum=1&pageSize=10&examGroupId=', 200],
+    ['the marked exams by their own page key', '/exam/ExamConsultaionRecord/allList?pageNumber=1&pageSize=10', 200],
+    ['an empty consultation type', '/system/case/caseNumberList?illnessType=', 200],
+    ['a consultation type', '/system/case/caseNumberList?illnessType=2', 200],
   ])('should take %s sent as text', async (_what, url, status) => {
     expect((await server.injectAs('admin', { method: 'GET', url: `/prod-api${url}` })).statusCode).toBe(status)
   })

@@ -32,6 +32,17 @@ export function object(properties: Record<string, FieldSchema>, required: string
   return { type: 'object', properties, required, 'x-msg': msg }
 }
 
+const PAGE_MAX = 10_000_000
+const page = (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: PAGE_MAX, 'x-msg': '分页参数不正确' })
+
+/**
+ * A list's query: its page keys (the teachers' marked exams page by `pageNumber`); the filters are the
+ * route's own and read by its handler, which takes an empty value as not given.
+ */
+export const listQuery: FastifySchema = {
+  querystring: object({ pageNum: page(), pageSize: page(), pageNumber: page() }, [], '请求参数格式不正确'),
+}
+
 /** The path's own `:id`. */
 export const idParams = (msg: string): FastifySchema => ({ params: object({ id: id(msg) }, ['id']) })
 

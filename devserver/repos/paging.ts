@@ -20,19 +20,37 @@ export function pagingOf(query: Record<string, unknown>): Paging | undefined {
   return { limit: size, offset: (num - 1) * size }
 }
 
+type Statement<T> = ReturnType<Database['prepare']> & { all(params: Record<string, unknown>): T[] }
+
+/** Prepared list statements per database: the list routes run the same few queries over and over. */
+const prepared = new WeakMap<Database, Map<string, Statement<unknown>>>()
+const PREPARED_MAX = 200
+
+function statement<T>(db: Database, sql: string): Statement<T> {
+  let cache = prepared.get(db)
+  if (!cache) prepared.set(db, (cache = new Map()))
+  let found = cache.get(sql)
+  if (!found) {
+    if (cache.size >= PREPARED_MAX) cache.clear()
+    found = db.prepare(sql) as Statement<unknown>
+    cache.set(sql, found)
+  }
+  return found as Statement<T>
+}
+
 /**
  * Runs a list query (bound parameters by name) for one page: the database counts and cuts, so a large
  * list is never read whole to answer one page of it.
  */
 export function selectPage<T>(db: Database, sql: string, params: Record<string, unknown>, paging: Paging | undefined): Page<T> {
   if (!paging) {
-    const rows = db.prepare<Record<string, unknown>, T>(sql).all(params)
+    const rows = statement<T>(db, sql).all(params)
     return { rows, total: rows.length }
   }
-  const rows = db.prepare<Record<string, unknown>, T>(`${sql} LIMIT @pageLimit OFFSET @pageOffset`).all({ ...params, pageLimit: paging.limit, pageOffset: paging.offset })
-  // A short page that is not empty ends the list, so its total is known without counting (the app asks for
-  // whole lists in one page of 9999 or more).
-  if (rows.length > 0 && rows.length < paging.limit) return { rows, total: paging.offset + rows.length }
-  const total = db.prepare<Record<string, unknown>, { n: number }>(`SELECT count(*) AS n FROM (${sql})`).get(params)!.n
+  const rows = statement<T>(db, `${sql} LIMIT @pageLimit OFFSET @pageOffset`).all({ ...params, pageLimit: paging.limit, pageOffset: paging.offset })
+  // A short page ends the list, so its total is known without counting (the app asks for whole lists in one
+  // page of 9999 or more); only an empty page past the first cannot tell an empty list from one read past.
+  if (rows.length < paging.limit && (rows.length > 0 || paging.offset === 0)) return { rows, total: paging.offset + rows.length }
+  const total = statement<{ n: number }>(db, `SELECT count(*) AS n FROM (${sql})`).all(params)[0]!.n
   return { rows, total }
 }

@@ -11,7 +11,7 @@ import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../reply'
-import { object, optionalId, optionalText, text } from '../schemas'
+import { listQuery, object, optionalId, optionalText, text } from '../schemas'
 import { bodyFields, positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
@@ -163,14 +163,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return id
   })
 
-  app.get(`${BASE}/list`, async (req) => {
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     return pageReply(listAiRecords(db, viewerOf(user), aiRecordFilterOf(query), pagingOf(query)))
   })
 
   // The teacher's overview: evaluated by the AI, not yet scored by a person (unless the query asks otherwise).
-  app.get(`${BASE}/selectSysAiHomeListByTeacherId`, async (req) => {
+  app.get(`${BASE}/selectSysAiHomeListByTeacherId`, { schema: listQuery }, async (req) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     const filter = aiRecordFilterOf(query)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { idParams } from '../schemas'
+import { idParams, listQuery } from '../schemas'
 import type { RouteContext, RouteModule, SessionUser } from '../context'
 import { notFound } from '../errors'
 import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
@@ -30,9 +30,9 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
     return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
   }
 
-  app.get('/system/case/list', async (req) => listHandler(req, auth.user(req)))
+  app.get('/system/case/list', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
 
-  app.get('/system/case/listNoUserInformation', async (req) => listHandler(req, auth.user(req)))
+  app.get('/system/case/listNoUserInformation', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
 
   app.get<{ Params: { id: number } }>('/system/case/:id', { schema: idParams('病例编号不正确') }, async (req) => {
     const user = auth.user(req)

@@ -5,12 +5,17 @@ import { listCases } from '../repos/caseRepo'
 import { isTeacher } from '../repos/viewerScope'
 import { rows } from '../reply'
 import { caseFor } from './case'
+import { object, optionalId, optionalText } from '../schemas'
 import { bodyFields } from '../validate'
 import { diseaseKey, idKey, textKey } from './queryKeys'
 
+const CASES_SCHEMA = {
+  body: object({ userId: optionalId('用户编号不正确'), illnessCaseName: optionalText('病例名称不正确', 100) }),
+}
+
 /** The cases an SP plays: their own, or any SP's for teachers. */
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
-  app.post('/system/connect/listuserCases/', async (req) => {
+  app.post('/system/connect/listuserCases/', { schema: CASES_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body ?? {})
     const asked = idKey(body, 'userId', '用户编号不正确')

@@ -5,8 +5,10 @@ import { diseasesOfCases, dictItems, hasCaseDiseaseView, CASE_DISEASE_VIEW } fro
 import { rows } from '../reply'
 import { object } from '../schemas'
 import { queryFields } from '../validate'
+import { typeKey } from './queryKeys'
 
 const DICT_TYPE = /^[a-z][a-z0-9_]{0,63}$/
+const TYPE_QUERY = { querystring: object({ illnessType: { type: ['integer', 'null'], minimum: 1, maximum: 4, 'x-msg': '问诊类型不正确' } }) }
 const TYPE_PARAMS = { params: object({ type: { type: 'string', pattern: DICT_TYPE.source, 'x-msg': '字典类型不正确' } }, ['type']) }
 
 export default function dict(app: FastifyInstance, ctx: RouteContext): void {
@@ -21,14 +23,9 @@ export default function dict(app: FastifyInstance, ctx: RouteContext): void {
     return { code: 200, msg: '操作成功', data: dictItems(db, type) }
   })
 
-  app.get('/system/case/caseNumberList', async (req) => {
+  app.get('/system/case/caseNumberList', { schema: TYPE_QUERY }, async (req) => {
     auth.user(req)
-    const raw = queryFields(req.query).illnessType
-    let illnessType: number | undefined
-    if (raw !== undefined && raw !== '') {
-      if (typeof raw !== 'string' || !/^[1-4]$/.test(raw.trim())) throw badRequest('问诊类型不正确')
-      illnessType = Number(raw)
-    }
+    const illnessType = typeKey(queryFields(req.query), 'illnessType')
     return rows(casesKnown ? diseasesOfCases(db, illnessType) : [])
   })
 }

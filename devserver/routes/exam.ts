@@ -20,7 +20,7 @@ import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../reply'
-import { idParams, object, optionalId, optionalText } from '../schemas'
+import { idParams, listQuery, object, optionalId, optionalText } from '../schemas'
 import { bodyFields, finiteNumber, queryFields, type Fields } from '../validate'
 import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
 
@@ -29,6 +29,8 @@ const FILES_ADDRESS = '/prod-api'
 const ATTEMPTS_MAX = 100
 
 /** The entry the app sends back whole; only these fields are read. */
+const EXAM_INFO_SCHEMA = { querystring: object({ examGroupId: optionalId('考试编号不正确'), userName: optionalText('用户名不正确', 40) }) }
+
 const ATTEMPT_SCHEMA = {
   body: object({
     id: optionalId('考试记录编号不正确'),
@@ -85,7 +87,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return ok(group)
   })
 
-  app.get('/exam/student/list', async (req) => {
+  app.get('/exam/student/list', { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     const filter = {
@@ -116,7 +118,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return ok(undefined, '修改成功')
   })
 
-  app.get('/exam/student/examList', async (req) => {
+  app.get('/exam/student/examList', { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     const filter = {
@@ -127,7 +129,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   })
 
   // The screen sends the upcoming list's isExamed 0 here too; finished attempts are what this list is.
-  app.get('/exam/student/studentScoreList', async (req) => {
+  app.get('/exam/student/studentScoreList', { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     flagKey(query, 'isExamed', '考试状态不正确')
@@ -139,7 +141,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   })
 
   // Marked: scored by the teacher named by teacherId (paged by pageNumber, as the screen sends it).
-  app.get('/exam/ExamConsultaionRecord/allList', async (req) => {
+  app.get('/exam/ExamConsultaionRecord/allList', { schema: listQuery }, async (req) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     const teacherId = idKey(query, 'teacherId', '教师编号不正确')
@@ -148,14 +150,14 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return pageReply(listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 1, evaluator }, paging), withPicture)
   })
 
-  app.get('/exam/ExamConsultaionRecord/unmarkedStudentList', async (req) => {
+  app.get('/exam/ExamConsultaionRecord/unmarkedStudentList', { schema: listQuery }, async (req) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     flagKey(query, 'isExamed', '考试状态不正确')
     return pageReply(listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 0 }, pagingOf(query)), withPicture)
   })
 
-  app.get('/exam/info/studentExamInfo', async (req) => {
+  app.get('/exam/info/studentExamInfo', { schema: EXAM_INFO_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     const examGroupId = idKey(query, 'examGroupId', '考试编号不正确')

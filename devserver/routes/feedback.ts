@@ -21,6 +21,8 @@ const FEEDBACK_SCHEMA = {
   }),
 }
 
+const DELETE_SCHEMA = { body: object({ url: optionalText('图片地址不正确', 600) }, [], '图片地址不能为空') }
+
 const PICTURE_FIELD = 'file'
 const PICTURES_MAX = 9
 const CONTENT_MAX = 1000
@@ -103,7 +105,7 @@ export default (async (app: FastifyInstance, { db, auth, files, options }: Route
   })
 
   // Only the uploader removes a picture, and only a feedback picture: never an avatar or another file.
-  app.delete('/system/feedback/deleteFeedbackPicture', async (req) => {
+  app.delete('/system/feedback/deleteFeedbackPicture', { schema: DELETE_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body, '图片地址不能为空')
     const url = body.url ?? ''

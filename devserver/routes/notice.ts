@@ -4,12 +4,12 @@ import { notFound } from '../errors'
 import { findNotice, listNotices } from '../repos/notices'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../reply'
-import { idParams } from '../schemas'
+import { idParams, listQuery } from '../schemas'
 import { optionalText, queryFields } from '../validate'
 
 /** Notices are readable without signing in: the home screen shows them to everyone. */
 export default function notice(app: FastifyInstance, { db }: RouteContext): void {
-  app.get('/system/notice/list', async (req) => {
+  app.get('/system/notice/list', { schema: listQuery }, async (req) => {
     const query = queryFields(req.query)
     const filter = {
       noticeTitle: optionalText(query, 'noticeTitle', '公告标题不正确', 100),

@@ -5,6 +5,7 @@ import { findSpRecord, listSpRecords, scoreSpRecord } from '../repos/spRecordRep
 import { viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../reply'
+import { listQuery } from '../schemas'
 import { positiveId, queryFields, type Fields } from '../validate'
 import { diseaseKey, flagKey, given, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
@@ -24,7 +25,7 @@ function spRecordFilterOf(query: Fields): SharedRecordFilter {
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth } = ctx
-  app.get(`${BASE}/list`, async (req) => {
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
     // Calls are never part of an exam: "0" (outside exams) keeps them all, an exam group has none.

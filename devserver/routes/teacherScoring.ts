@@ -2,7 +2,7 @@ import { badRequest, notFound } from '../errors'
 import { listContentCriteria } from '../repos/criteriaRepo'
 import type { ScopedLookup, SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
 import type { FastifyInstance } from 'fastify'
-import { idParams } from '../schemas'
+import { idParams, object, optionalId } from '../schemas'
 import type { Database } from 'better-sqlite3'
 import { TEACHER_ROLES, type RouteContext, type SessionUser } from '../context'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
@@ -11,6 +11,16 @@ import { bodyFields, finiteNumber, type Fields } from '../validate'
 import { flagKey, given, idKey } from './queryKeys'
 
 export const COMMENT_MAX = 200
+
+// The screen sends the record back whole; the fields scored are checked here, their ranges by the handler.
+const SCORE_SCHEMA = {
+  body: object({
+    id: optionalId('问诊记录编号不正确'),
+    teacherEvaluation: { type: ['string', 'null'], 'x-msg': '教师评语格式不正确' },
+    spContentScored: { type: ['number', 'string', 'null'], 'x-msg': '内容评分总分不正确' },
+    spEntiretyScored: { type: ['number', 'string', 'null'], 'x-msg': '整体评分总分须是0到100之间的整数' },
+  }),
+}
 /** The overall total is a mean of ratings of 0 to 100. */
 const ENTIRETY_TOTAL_MAX = 100
 
@@ -71,7 +81,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     return ok(visibleOr(find(db, req.params.id, viewerOf(user)), '问诊记录'))
   })
 
-  app.put(base, async (req) => {
+  app.put(base, { schema: SCORE_SCHEMA }, async (req) => {
     const teacher = auth.requireRole(req, ...TEACHER_ROLES)
     const body = bodyFields(req.body)
     const id = idKey(body, 'id', '问诊记录编号不正确')

@@ -21,6 +21,7 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
   })
 
   // The passwords travel in the body only, never in the query string where logs would keep them.
+  // No body schema: its coercion would take a password sent as a number for text.
   app.put('/system/user/profile/updatePwd', async (req) => {
     const session = auth.user(req)
     const body = bodyFields(req.body, '旧密码和新密码不能为空')
