@@ -12,13 +12,11 @@ import { flagKey, given, idKey } from './queryKeys'
 
 export const COMMENT_MAX = 200
 
-// The screen sends the record back whole; the fields scored are checked here, their ranges by the handler.
+// The screen sends the record back whole; the totals (number or text) and their ranges are the handler's.
 const SCORE_SCHEMA = {
   body: object({
     id: optionalId('问诊记录编号不正确'),
     teacherEvaluation: { type: ['string', 'null'], 'x-msg': '教师评语格式不正确' },
-    spContentScored: { type: ['number', 'string', 'null'], 'x-msg': '内容评分总分不正确' },
-    spEntiretyScored: { type: ['number', 'string', 'null'], 'x-msg': '整体评分总分须是0到100之间的整数' },
   }),
 }
 /** The overall total is a mean of ratings of 0 to 100. */
