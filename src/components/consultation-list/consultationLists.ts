@@ -1,6 +1,6 @@
 import { listAiConsultaionRecord } from '@/backend/api/aiConsultaionRecord'
 import { listConsultaionRecord } from '@/backend/api/consultaionRecord'
-import type { TableResult } from '@/backend/records'
+import type { TableResult } from '@/backend/shapes'
 import type { ConsultationKind, ConsultationRecord } from './consultationRow'
 
 /** Tab labels, in the order the lists show them. */

@@ -1,5 +1,10 @@
-import { aiScoreLabel, casePicture, recordSexLabel, teacherScoreLabel } from '@/backend/display'
-import type { AiConsultationRecord, Id, SpConsultationRecord } from '@/backend/records'
+import { aiScoreLabel, casePicture, recordSexLabel, teacherScoreLabel } from '@/ui/display'
+import type { Id } from '@/backend/shapes'
+import type { AiConsultationRecord } from '@/backend/api/aiConsultaionRecord'
+import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { withQuery } from '@/platform/url'
+import { ROUTES } from '@/routes'
 
 /** AI: interviews of a virtual patient; SP: recorded calls with a standardized patient. */
 export type ConsultationKind = 'ai' | 'sp'
@@ -30,12 +35,9 @@ export interface ConsultationRow {
 
 export const AI_EVALUATION_PENDING_TEXT = 'AI评分未完成，请稍后查看'
 
-export const HISTORY_DETAIL_AI_ROUTE = '/pages/mine/lishiwenzhenxiangqinai/index'
-export const HISTORY_DETAIL_SP_ROUTE = '/pages/mine/lishiwenzhenxiangqinsp/index'
-
 /** The history detail of a record, with its id as the one query key. */
-export function detailUrl(kind: ConsultationKind, id: Id | null | undefined): string {
-  return `${kind === 'ai' ? HISTORY_DETAIL_AI_ROUTE : HISTORY_DETAIL_SP_ROUTE}?id=${text(id)}`
+export function detailUrl(kind: ConsultationKind, id: Id | null | undefined): RouteUrl {
+  return withQuery(kind === 'ai' ? ROUTES.historyDetailAi : ROUTES.historyDetailSp, { id: text(id) })
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
-import { DEFAULT_CASE_PICTURE } from '@/backend/display'
-import type { DictItem, TableResult } from '@/backend/records'
+import { DEFAULT_CASE_PICTURE } from '@/ui/display'
+import type { DictItem } from '@/backend/dict'
+import type { TableResult } from '@/backend/shapes'
 import { AI_EVALUATION_PENDING_TEXT, toConsultationRow, type ConsultationRecord } from './consultationRow'
 import { HISTORY_LISTS, createHistoryListController, type HistoryListDeps, type HistoryListName } from './historyList'
 
@@ -64,8 +65,8 @@ describe('history lists: what each request asks for', () => {
     history.chooseCategory(1)
     const last = pending.slice(-2)
     expect(last.map((p) => p.kind)).toEqual([tab, tab])
-    expect(last[0].query).toEqual(plain)
-    expect(last[1].query).toEqual(filtered)
+    expect(last[0]!.query).toEqual(plain)
+    expect(last[1]!.query).toEqual(filtered)
   })
 
   it('starts on the first tab: AI for students and teachers, SP for the SP', () => {
@@ -119,29 +120,29 @@ describe('history lists: answers', () => {
     history.openTab('sp')
     history.chooseCategory(0)
     const [first, second, third] = pending
-    third.resolve([record(30)])
+    third!.resolve([record(30)])
     await settle()
-    first.resolve([record(10)])
-    second.resolve([record(20)])
+    first!.resolve([record(10)])
+    second!.resolve([record(20)])
     await settle()
     expect(history.state.rows.map((row) => row.id)).toEqual([30])
-    expect(history.state.rows[0].kind).toBe('sp')
+    expect(history.state.rows[0]!.kind).toBe('sp')
     expect(history.state.loading).toBe(false)
   })
 
   it('keeps the shown records while a tab loads, empties at once on a category, and keeps the empty list when that fails', async () => {
     const { history, pending } = setup('student')
     history.load()
-    pending[0].resolve([record(1), record(2)])
+    pending[0]!.resolve([record(1), record(2)])
     await settle()
     history.openTab('sp')
     expect(history.state.rows).toHaveLength(2)
-    pending[1].reject(new Error('down'))
+    pending[1]!.reject(new Error('down'))
     await settle()
     expect(history.state.rows).toHaveLength(2)
     history.chooseCategory(0)
     expect(history.state.rows).toEqual([])
-    pending[2].reject(new Error('down'))
+    pending[2]!.reject(new Error('down'))
     await settle()
     expect(history.state.rows).toEqual([])
   })
@@ -168,16 +169,16 @@ describe('history lists: opening a record', () => {
     history.openTab(tab)
     pending.at(-1)?.resolve([record(7)])
     await settle()
-    history.open(history.state.rows[0])
+    history.open(history.state.rows[0]!)
     expect(deps.navigateTo).toHaveBeenCalledWith(url)
   })
 
   it.each([0, null, undefined, 2])('isAiEvaluated %j: alerts and does not open, even with a teacher score', async (flag) => {
     const { history, pending, deps } = setup('student')
     history.load()
-    pending[0].resolve([record(7, { isAiEvaluated: flag, spContentScored: 80 })])
+    pending[0]!.resolve([record(7, { isAiEvaluated: flag, spContentScored: 80 })])
     await settle()
-    history.open(history.state.rows[0])
+    history.open(history.state.rows[0]!)
     expect(deps.alert).toHaveBeenCalledWith(AI_EVALUATION_PENDING_TEXT)
     expect(deps.navigateTo).not.toHaveBeenCalled()
   })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { getDicts } from '@/backend/dict'
-import { alert } from '@/backend/message'
-import type { AjaxResult, DictItem } from '@/backend/records'
+import { getDicts, type DictItem } from '@/backend/dict'
+import { alert } from '@/ui/message'
+import type { AjaxResult } from '@/backend/shapes'
+import type { RouteUrl } from '@/platform/routeTypes'
 import { navigateTo } from '@/platform/navigation'
 import { stopPullDownRefresh } from '@/platform/page'
 import { log } from '@/platform/log'
@@ -32,7 +33,7 @@ export const CATEGORY_DICT = 'sys_case'
 export interface HistoryListDeps extends ListFetchers {
   getDicts: (type: string) => Promise<AjaxResult<DictItem[]>>
   alert: (text: string) => Promise<void>
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: (url: RouteUrl) => Promise<void>
   stopPullDownRefresh: () => void
 }
 

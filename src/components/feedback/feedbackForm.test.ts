@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
-import type { Feedback } from '@/backend/records'
+import type { Feedback } from '@/backend/api/feedback'
 import type { HttpResponse } from '@/platform/http'
 import type { ChosenPicture } from '@/platform/pictures'
 import { FEEDBACK_TEXT, createFeedbackForm, feedbackProblems, uploadOutcome, type FeedbackDeps } from './feedbackForm'
@@ -125,10 +125,10 @@ describe('picture uploads', () => {
     form.openForm()
     await form.addPictures()
     const [uploaded, failed] = form.state.pictures
-    form.removePicture(failed.key)
+    form.removePicture(failed!.key)
     expect(deps.delFeedbackPicture).not.toHaveBeenCalled()
-    expect(form.state.pictures.map((p) => p.key)).toEqual([uploaded.key])
-    form.removePicture(uploaded.key)
+    expect(form.state.pictures.map((p) => p.key)).toEqual([uploaded!.key])
+    form.removePicture(uploaded!.key)
     expect(deps.delFeedbackPicture).toHaveBeenCalledWith({ url: '/profile/feedback/b.png' })
     expect(form.state.pictures).toEqual([])
   })
@@ -172,9 +172,9 @@ describe('sending feedback', () => {
     expect(deps.addFeedback).not.toHaveBeenCalled()
     expect(deps.toast).toHaveBeenLastCalledWith(FEEDBACK_TEXT.pictureFailed, { icon: 'none', duration: 2000 })
     fail = false
-    await form.retry(form.state.pictures[0].key)
+    await form.retry(form.state.pictures[0]!.key)
     await form.submit()
-    expect(deps.addFeedback.mock.calls[0][0].feedbackImageUrl).toBe(`${config.avatarUrl}/profile/feedback/a.png`)
+    expect(deps.addFeedback.mock.calls[0]![0].feedbackImageUrl).toBe(`${config.avatarUrl}/profile/feedback/a.png`)
   })
 
   it('a refused send keeps the pop-up open with every value', async () => {

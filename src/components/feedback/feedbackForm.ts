@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import { config } from '@/config'
-import { getDicts } from '@/backend/dict'
-import { msgSuccess } from '@/backend/message'
-import { addFeedback, delFeedbackPicture, uploadFeedbackPicture } from '@/backend/api/feedback'
-import { getIllnessList } from '@/backend/api/case'
+import { getDicts, type DictItem } from '@/backend/dict'
+import { msgSuccess } from '@/ui/message'
+import { addFeedback, delFeedbackPicture, uploadFeedbackPicture, type Feedback } from '@/backend/api/feedback'
+import { getIllnessList, type IllnessChoice } from '@/backend/api/case'
 import { getUserProfile } from '@/backend/api/profile'
-import type { AckResult, AjaxResult, DictItem, Feedback, Id, IllnessChoice, UserProfile } from '@/backend/records'
+import type { UserProfile } from '@/backend/api/login'
+import type { AckResult, AjaxResult, Id } from '@/backend/shapes'
 import type { HttpResponse } from '@/platform/http'
 import { toast, type ToastIcon } from '@/platform/messages'
 import { choosePictures, releasePicture, type ChooseOptions, type ChosenPicture } from '@/platform/pictures'
@@ -234,7 +235,8 @@ export function createFeedbackForm(deps: FeedbackDeps = defaultFeedbackDeps()) {
           waiting -= 1
           if (dropped.has(picture.key)) return
           state.pictures.push(picture)
-          await upload(state.pictures[state.pictures.length - 1])
+          const live = state.pictures[state.pictures.length - 1]
+          if (live) await upload(live)
         })
       }
       await queue

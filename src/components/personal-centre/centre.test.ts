@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { TableResult } from '@/backend/records'
+import type { TableResult } from '@/backend/shapes'
 import type { ConsultationRecord } from '@/components/consultation-list/consultationRow'
 import { CENTRES, createCentreController, type CentreDeps, type CentreName, type CentreUser } from './centre'
 
@@ -40,8 +40,8 @@ describe('personal centres', () => {
     const { centre, pending } = setup(name)
     centre.load()
     centre.openTab('sp')
-    expect([pending[0].kind, pending[0].query]).toEqual(first)
-    if (second) expect([pending[1].kind, pending[1].query]).toEqual(second)
+    expect([pending[0]!.kind, pending[0]!.query]).toEqual(first)
+    if (second) expect([pending[1]!.kind, pending[1]!.query]).toEqual(second)
     else expect(pending).toHaveLength(2)
   })
 
@@ -52,9 +52,9 @@ describe('personal centres', () => {
   ] as const)('%s centre: rows kept while the next list loads: %i; an empty complaint shows %j', async (name, kept, complaint) => {
     const { centre, pending } = setup(name)
     centre.load()
-    pending[0].resolve([row(1)])
+    pending[0]!.resolve([row(1)])
     await settle()
-    expect(centre.state.rows[0].complaint).toBe(complaint)
+    expect(centre.state.rows[0]!.complaint).toBe(complaint)
     centre.refresh()
     expect(centre.state.rows).toHaveLength(kept)
   })
@@ -71,9 +71,9 @@ describe('personal centres', () => {
     centre.openTab('sp')
     pending.at(-1)?.resolve([row(5, { isAiEvaluated: 0 }), row(6)])
     await settle()
-    centre.open(centre.state.rows[0])
+    centre.open(centre.state.rows[0]!)
     expect(deps.alert).toHaveBeenCalledWith('AI评分未完成，请稍后查看')
-    centre.open(centre.state.rows[1])
+    centre.open(centre.state.rows[1]!)
     expect(deps.navigateTo).toHaveBeenCalledTimes(1)
     expect(deps.navigateTo).toHaveBeenCalledWith('/pages/mine/lishiwenzhenxiangqinsp/index?id=6')
   })
@@ -83,8 +83,8 @@ describe('personal centres', () => {
     centre.load()
     centre.openTab('sp')
     expect(centre.state.rows).toEqual([])
-    pending[1].resolve([row(2)])
-    pending[0].resolve([row(1)])
+    pending[1]!.resolve([row(2)])
+    pending[0]!.resolve([row(1)])
     await settle()
     expect(centre.state.rows.map((r) => [r.kind, r.id])).toEqual([['sp', 2]])
   })

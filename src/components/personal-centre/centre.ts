@@ -1,22 +1,23 @@
 import { computed, reactive } from 'vue'
-import { alert } from '@/backend/message'
+import { alert } from '@/ui/message'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { log } from '@/platform/log'
 import { useUserStore } from '@/store/modules/user'
-import { DEFAULT_AVATAR } from '@/backend/display'
+import { DEFAULT_AVATAR } from '@/ui/display'
+import type { Nullable } from '@/backend/shapes'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { ROUTES } from '@/routes'
 import { AI_EVALUATION_PENDING_TEXT, detailUrl, toConsultationRows, type ConsultationKind, type ConsultationRow, type EmptyComplaint } from '@/components/consultation-list/consultationRow'
 import { LIST_PAGE_SIZE, backendListFetchers, fetchList, type ListFetchers, type ListQuery } from '@/components/consultation-list/consultationLists'
 
-export const AVATAR_ROUTE = '/pages/mine/avatar/index'
-export const PROFILE_ROUTE = '/pages/mine/chakanziliao/index'
 export const EMPTY_HEADER_TEXT = '无'
 
 /** What sets the student's, the teacher's and the SP's centre apart. */
 export interface CentreVariant {
   /** The header shows the grade under the name and school. */
   showsGrade: boolean
-  historyRoute: string
+  historyRoute: RouteUrl
   tabs: readonly ConsultationKind[]
   /** Keys of every list request besides `pageSize`. */
   baseQuery: Readonly<ListQuery>
@@ -32,7 +33,7 @@ export type CentreName = 'student' | 'teacher' | 'sp'
 export const CENTRES: Readonly<Record<CentreName, CentreVariant>> = {
   student: {
     showsGrade: true,
-    historyRoute: '/pages/mine/lishiwenzhenliebiaoxuesheng/index',
+    historyRoute: ROUTES.historyListStudent,
     tabs: ['ai', 'sp'],
     baseQuery: { examGroupId: 0 },
     clearsWhileLoading: true,
@@ -41,7 +42,7 @@ export const CENTRES: Readonly<Record<CentreName, CentreVariant>> = {
   },
   teacher: {
     showsGrade: false,
-    historyRoute: '/pages/mine/lishiwenzhenliebiaoteacher/index',
+    historyRoute: ROUTES.historyListTeacher,
     tabs: ['ai', 'sp'],
     baseQuery: {},
     clearsWhileLoading: true,
@@ -50,7 +51,7 @@ export const CENTRES: Readonly<Record<CentreName, CentreVariant>> = {
   },
   sp: {
     showsGrade: true,
-    historyRoute: '/pages/mine/lishiwenzhenliebiaobingren/index',
+    historyRoute: ROUTES.historyListSp,
     tabs: ['sp'],
     baseQuery: {},
     clearsWhileLoading: false,
@@ -59,7 +60,7 @@ export const CENTRES: Readonly<Record<CentreName, CentreVariant>> = {
   },
 }
 
-type Text = string | null | undefined
+type Text = Nullable<string>
 
 /** The part of the user store a centre's header reads. */
 export interface CentreUser {
@@ -72,7 +73,7 @@ export interface CentreUser {
 export interface CentreDeps extends ListFetchers {
   user: () => CentreUser
   alert: (text: string) => Promise<void>
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: (url: RouteUrl) => Promise<void>
   hideTabBar: () => void
   stopPullDownRefresh: () => void
 }
@@ -124,7 +125,7 @@ export function createCentreController(variant: CentreVariant, deps: CentreDeps 
       })
   }
 
-  function go(url: string): void {
+  function go(url: RouteUrl): void {
     deps.navigateTo(url).catch((error: unknown) => log.warn('navigation failed', url, error))
   }
 
@@ -155,8 +156,8 @@ export function createCentreController(variant: CentreVariant, deps: CentreDeps 
       // The row's own kind: a row left from the other tab while a list loads opens its own detail.
       go(detailUrl(row.kind, row.id))
     },
-    openAvatar: () => go(AVATAR_ROUTE),
-    openProfile: () => go(PROFILE_ROUTE),
+    openAvatar: () => go(ROUTES.avatarEdit),
+    openProfile: () => go(ROUTES.profileView),
     openHistory: () => go(variant.historyRoute),
   }
 }
