@@ -4,6 +4,7 @@ import { uploadAvatar, type AvatarUpload } from '@/backend/api/profile'
 import type { AvatarReply } from '@/backend/api/profile'
 import { closeLoading, loading, msgError, msgSuccess } from '@/ui/message'
 import { useUserStore } from '@/store/modules/user'
+import { DEFAULT_AVATAR } from '@/ui/display'
 import { navigateBack } from '@/platform/navigation'
 import { log } from '@/platform/log'
 import { choosePictures, exportRegion, getPictureInfo, releasePicture, type ChooseOptions, type ChosenPicture, type PictureInfo, type RegionExport } from '@/platform/pictures'
@@ -16,6 +17,7 @@ export const AVATAR_TEXT = {
   generating: '图片生成中...',
   changed: '修改成功',
   exportFailed: '头像生成失败，请调整裁剪框后重试',
+  noPicture: '请先选择头像',
 } as const
 
 export const EXPORT_QUALITY = 0.5
@@ -61,7 +63,7 @@ export interface Point {
 
 export function createAvatarController(deps: AvatarDeps = defaultAvatarDeps()) {
   const state = reactive({
-    src: deps.currentAvatar(),
+    src: deps.currentAvatar() || DEFAULT_AVATAR,
     /** S: the frame's side in screen pixels. */
     side: 0,
     box: initialBox(0) as CropBox,
@@ -127,7 +129,11 @@ export function createAvatarController(deps: AvatarDeps = defaultAvatarDeps()) {
   }
 
   async function submit(): Promise<void> {
-    if (state.busy || !state.shown) return
+    if (state.busy) return
+    if (!state.shown) {
+      deps.msgError(AVATAR_TEXT.noPicture)
+      return
+    }
     state.busy = true
     try {
       const file = await exportBox()
