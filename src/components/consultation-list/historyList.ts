@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { getDicts, type DictItem } from '@/backend/dict'
 import { alert } from '@/ui/message'
 import type { AjaxResult } from '@/backend/shapes'
@@ -85,7 +85,8 @@ export function createHistoryListController(variant: HistoryListVariant, deps: H
     fetchList(deps, kind, state.query)
       .then((reply) => {
         if (ticket !== generation) return
-        state.rows = toConsultationRows(reply.rows, kind, variant.emptyComplaint)
+        // Display values never change once made: no reactive proxy per row of a long list.
+        state.rows = markRaw(toConsultationRows(reply.rows, kind, variant.emptyComplaint))
         state.loaded = true
       })
       // The request helper has told the user; the list keeps what it showed.

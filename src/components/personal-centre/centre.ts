@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { alert } from '@/ui/message'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
@@ -116,7 +116,8 @@ export function createCentreController(variant: CentreVariant, deps: CentreDeps 
     fetchList(deps, kind, { pageSize: LIST_PAGE_SIZE, ...variant.baseQuery })
       .then((reply) => {
         if (ticket !== generation) return
-        state.rows = toConsultationRows(reply.rows, kind, variant.emptyComplaint)
+        // Display values never change once made: no reactive proxy per row of a long list.
+        state.rows = markRaw(toConsultationRows(reply.rows, kind, variant.emptyComplaint))
         state.loaded = true
       })
       .catch((error: unknown) => log.warn('centre list failed', kind, error))
