@@ -65,6 +65,15 @@ describe('the student centre', () => {
     await dragBy(page, '.page-frame:visible .feedback-button', 250, 'touch')
     await expect.poll(async () => Math.round((await button.boundingBox())?.x ?? 0)).toBe(390 - 63 + 2)
     await expect(page.getByText('问题反馈', { exact: true }).isVisible()).resolves.toBe(false)
+    // Dragging it down at the top of the page moves the button, not the pull-down refresh.
+    let reloads = 0
+    page.on('request', (r) => void (r.url().includes('/system/AiConsultaionRecord/list') && reloads++))
+    const right = await button.boundingBox()
+    if (!right) throw new Error('no feedback button')
+    await touchDrag(page, right.x + right.width / 2, right.y + right.height / 2, 0, 200)
+    await expect.poll(async () => Math.round((await button.boundingBox())?.y ?? 0)).toBe(Math.round(right.y + 200))
+    expect(await visible(page, '.van-pull-refresh__head').innerText()).toBe('')
+    expect(reloads).toBe(0)
 
     // Feedback with two pictures.
     await button.tap()
