@@ -6,6 +6,7 @@ import { closeLoading, loading, msgError, msgSuccess } from '@/ui/message'
 import { useUserStore } from '@/store/modules/user'
 import { DEFAULT_AVATAR } from '@/ui/display'
 import { navigateBack } from '@/platform/navigation'
+import { screenWidth } from '@/platform/screen'
 import { log } from '@/platform/log'
 import { choosePictures, exportRegion, getPictureInfo, releasePicture, type ChooseOptions, type ChosenPicture, type PictureInfo, type RegionExport } from '@/platform/pictures'
 import { currentServices, type CallResult, type SelfInfo } from '@/platform/services'
@@ -42,7 +43,7 @@ export interface AvatarDeps {
 export const defaultAvatarDeps = (): AvatarDeps => ({
   currentAvatar: () => useUserStore().avatar,
   setAvatar: (url) => useUserStore().SET_AVATAR(url),
-  screenWidth: () => document.documentElement.clientWidth,
+  screenWidth,
   getPictureInfo,
   choosePictures,
   exportRegion,
