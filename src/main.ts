@@ -1,5 +1,10 @@
 import App from './App.vue'
 import { startApp } from './app/startup'
+import { afterFirstPaint } from './platform/afterFirstPaint'
+import { dropBootMarkupWithSplash } from './platform/bootMarkup'
 import './styles/base.css'
 
-startApp(App)
+afterFirstPaint(() => {
+  startApp(App)
+  dropBootMarkupWithSplash()
+})
