@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createImage, encodePng } from '../devserver/png'
-import { dragBy, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
+import { dragBy, newPhone, pictureShown, routeOf, shot, signInThroughLogin, useJourneys, watchPolicy } from './harness'
 
 const journeys = useJourneys()
 
@@ -17,12 +17,15 @@ function picture(width: number, height: number, left: [number, number, number], 
   return encodePng(image)
 }
 
-async function signedIn(userName: string, password?: string): Promise<Page> {
-  const page = await journeys.open('#/pages/login/login')
+/** Signed in through the login screen; `blocked` answers what the content policy has refused so far. */
+async function signedIn(userName: string): Promise<{ page: Page; blocked: () => Promise<string[]> }> {
+  const page = await (await newPhone(journeys.browser)).newPage()
+  const blocked = await watchPolicy(page)
+  await page.goto(`${journeys.backend.url}/#/pages/login/login`)
   await page.locator('.splash').waitFor({ state: 'hidden' })
-  await signInThroughLogin(page, journeys.backend, userName, { password, input: 'touch' })
+  await signInThroughLogin(page, journeys.backend, userName, { input: 'touch' })
   await page.waitForURL(/#\/pages\/index\/index/)
-  return page
+  return { page, blocked }
 }
 
 const visible = (page: Page, selector: string) => page.locator(`.page-frame:visible ${selector}`)
@@ -50,7 +53,7 @@ async function touchDrag(page: Page, x: number, y: number, dx: number, dy: numbe
 describe('the student centre', () => {
   it('sends feedback with two pictures, filters the history, crops a new avatar, changes the password and signs in with it', async () => {
     const { backend } = journeys
-    const page = await signedIn('1001-2023001')
+    const { page, blocked } = await signedIn('1001-2023001')
     await page.locator('.tab-bar').getByText('我的').tap()
     await page.waitForURL(/#\/pages\/mine\/indexstudent/)
     await visible(page, '.centre__name').filter({ hasText: '张三' }).waitFor()
@@ -83,13 +86,15 @@ describe('the student centre', () => {
     await page.getByText('请至少上传一张图片, 请选择反馈类型, 请选择病例名称, 请输入反馈内容').waitFor()
     const chooser = page.waitForEvent('filechooser')
     await popup.locator('.feedback__add').tap()
+    const sent = [picture(40, 40, [220, 40, 40]), picture(40, 40, [40, 160, 60])]
     await (
       await chooser
     ).setFiles([
-      { name: 'first.png', mimeType: 'image/png', buffer: picture(40, 40, [220, 40, 40]) },
-      { name: 'second.jpg', mimeType: 'image/png', buffer: picture(40, 40, [40, 160, 60]) },
+      { name: 'first.png', mimeType: 'image/png', buffer: sent[0]! },
+      { name: 'second.jpg', mimeType: 'image/png', buffer: sent[1]! },
     ])
     await expect.poll(() => popup.locator('.feedback__picture--uploaded').count()).toBe(2)
+    for (const n of [1, 2]) await expect.poll(() => pictureShown(page, `.feedback__picture:nth-child(${n}) img`)).toBe(true)
     await popup.getByText('病例问题', { exact: true }).tap()
     // The case wheel opens over the feedback pop-up, which is a pop-up itself.
     await popup.locator('.feedback__case').tap()
@@ -108,11 +113,15 @@ describe('the student centre', () => {
     expect(stored).toMatchObject({ content: '病例的既往史与主诉不一致', caseName: '急性胸痛' })
     const urls = stored.urls.split(',')
     expect(urls).toHaveLength(2)
+    const held: string[] = []
     for (const url of urls) {
       expect(url).toMatch(/^\/prod-api\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.png$/)
       const file = await page.request.get(`${backend.url}${url}`)
       expect(file.status()).toBe(200)
+      held.push((await file.body()).toString('base64'))
     }
+    // Streamed to disk whole: the files served back are the bytes that were chosen.
+    expect(held.sort()).toEqual(sent.map((b) => b.toString('base64')).sort())
     await toastGone(page)
 
     // The history list, narrowed to one category, opens an evaluated record with its id.
@@ -148,6 +157,7 @@ describe('the student centre', () => {
     await visible(page, '.avatar__choose').tap()
     await (await avatarChooser).setFiles([{ name: 'wide.png', mimeType: 'image/png', buffer: picture(400, 100, [30, 90, 200], [240, 180, 30]) }])
     await expect.poll(async () => (await visible(page, '.avatar__picture').getAttribute('src')) ?? '').toMatch(/^blob:/)
+    await expect.poll(() => pictureShown(page, '.page-frame:visible .avatar__picture')).toBe(true)
     const edge = await visible(page, '.avatar__edge--right').boundingBox()
     if (!edge) throw new Error('no right edge')
     await page.mouse.move(edge.x + edge.width / 2, edge.y + 30)
@@ -169,12 +179,33 @@ describe('the student centre', () => {
     const stamped = backend.server.db.prepare("SELECT avatar FROM sys_user WHERE user_name = '1001-2023001'").get() as { avatar: string }
     expect(stamped.avatar).toMatch(/^\/profile\/avatar\/.+\.jpg$/)
     await expect.poll(() => visible(page, '.centre__avatar').getAttribute('src')).toBe(`/prod-api${stamped.avatar}`)
+    await expect.poll(() => pictureShown(page, '.page-frame:visible .centre__avatar')).toBe(true)
+    // The stored picture is the box: 230 × 290 from x = 160 of the squeezed picture, so its blue half ends near x = 35.
+    const cropped = await visible(page, '.centre__avatar').evaluate((img) => {
+      const picture = img as HTMLImageElement
+      const canvas = document.createElement('canvas')
+      canvas.width = picture.naturalWidth
+      canvas.height = picture.naturalHeight
+      const context = canvas.getContext('2d')!
+      context.drawImage(picture, 0, 0)
+      const at = (x: number) => [...context.getImageData(x, 145, 1, 1).data.slice(0, 3)]
+      return { width: picture.naturalWidth, height: picture.naturalHeight, left: at(10), right: at(200) }
+    })
+    expect([cropped.width, cropped.height]).toEqual([230, 290])
+    expect(cropped.left[2]).toBeGreaterThan(150)
+    expect(cropped.right[0]).toBeGreaterThan(200)
+    expect(cropped.right[2]).toBeLessThan(80)
+    const avatarFile = await page.request.get(`${backend.url}/prod-api${stamped.avatar}`)
+    expect(avatarFile.headers()['content-type']).toBe('image/jpeg')
+    expect([...(await avatarFile.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect(await blocked()).toEqual([])
     await toastGone(page)
 
     // The profile view shows the same picture; the password changes there.
     await visible(page, '.centre__who').tap()
     await page.waitForURL(/#\/pages\/mine\/chakanziliao\/index/)
     await expect.poll(() => visible(page, '.profile__avatar').getAttribute('src')).toBe(`/prod-api${stamped.avatar}`)
+    await expect.poll(() => pictureShown(page, '.page-frame:visible .profile__avatar')).toBe(true)
     await shot(page, 'mine-profile-new-avatar')
     await visible(page, '.profile__row--link').filter({ hasText: '修改密码' }).tap()
     await page.waitForURL(/#\/pages\/mine\/xiugaimima\/index/)
@@ -202,6 +233,7 @@ describe('the student centre', () => {
     await page.locator('.tab-bar').getByText('我的').tap()
     await visible(page, '.centre__avatar').waitFor()
     expect(await visible(page, '.centre__avatar').getAttribute('src')).toBe(`/prod-api${stamped.avatar}`)
+    expect(await blocked()).toEqual([])
     await page.context().close()
   })
 })
@@ -211,7 +243,7 @@ describe('the teacher and SP centres', () => {
     ['teacher', '1001-T001', '陈老师', ['AISP问诊', 'SP问诊'], '/pages/mine/lishiwenzhenliebiaoteacher/index'],
     ['SP', 'SP001', '赵阿姨', ['SP问诊'], '/pages/mine/lishiwenzhenliebiaobingren/index'],
   ])('the %s opens the centre and the history list', async (role, userName, nickName, tabs, historyRoute) => {
-    const page = await signedIn(userName)
+    const { page, blocked } = await signedIn(userName)
     await page.locator('.tab-bar').getByText('我的').tap()
     await visible(page, '.centre__name').filter({ hasText: nickName }).waitFor()
     expect(await visible(page, '.consultation-tabs__tab').allInnerTexts()).toEqual(tabs)
@@ -223,6 +255,7 @@ describe('the teacher and SP centres', () => {
     await visible(page, '.consultation-card').first().waitFor()
     expect(await visible(page, '.consultation-tabs__tab').allInnerTexts()).toEqual(tabs)
     await shot(page, `mine-${role}-history`)
+    expect(await blocked()).toEqual([])
     await page.context().close()
   })
 })
