@@ -50,6 +50,22 @@ async function touchDrag(page: Page, x: number, y: number, dx: number, dy: numbe
   await cdp.detach()
 }
 
+/** Type, case and content of the open feedback pop-up. */
+async function fillFeedback(page: Page, content: string): Promise<void> {
+  const popup = page.locator('.feedback')
+  await popup.getByText('病例问题', { exact: true }).tap()
+  // The case wheel opens over the feedback pop-up, which is a pop-up itself.
+  await popup.locator('.feedback__case').tap()
+  const wheel = page.locator('.van-popup--bottom:visible', { has: page.locator('.van-picker') })
+  await wheel.getByText('急性胸痛', { exact: true }).first().click()
+  await wheel.locator('.van-picker__confirm').click()
+  await popup.locator('.feedback__case', { hasText: '急性胸痛' }).waitFor()
+  await expect.poll(() => wheel.count()).toBe(0)
+  await popup.getByPlaceholder('请输入反馈内容').fill(content)
+}
+
+const feedbackCount = () => (journeys.backend.server.db.prepare('SELECT COUNT(*) AS n FROM sys_feedback').get() as { n: number }).n
+
 describe('the student centre', () => {
   it('sends feedback with two pictures, filters the history, crops a new avatar, changes the password and signs in with it', async () => {
     const { backend } = journeys
@@ -95,14 +111,7 @@ describe('the student centre', () => {
     ])
     await expect.poll(() => popup.locator('.feedback__picture--uploaded').count()).toBe(2)
     for (const n of [1, 2]) await expect.poll(() => pictureShown(page, `.feedback__picture:nth-child(${n}) img`)).toBe(true)
-    await popup.getByText('病例问题', { exact: true }).tap()
-    // The case wheel opens over the feedback pop-up, which is a pop-up itself.
-    await popup.locator('.feedback__case').tap()
-    const wheel = page.locator('.van-popup:visible', { has: page.locator('.van-picker') })
-    await wheel.getByText('急性胸痛', { exact: true }).first().click()
-    await wheel.locator('.van-picker__confirm').click()
-    await popup.locator('.feedback__case', { hasText: '急性胸痛' }).waitFor()
-    await popup.getByPlaceholder('请输入反馈内容').fill('病例的既往史与主诉不一致')
+    await fillFeedback(page, '病例的既往史与主诉不一致')
     await shot(page, 'mine-feedback-filled')
     await popup.locator('.feedback__confirm').tap()
     await page.getByText('已提交').waitFor()
@@ -255,6 +264,40 @@ describe('the teacher and SP centres', () => {
     await visible(page, '.consultation-card').first().waitFor()
     expect(await visible(page, '.consultation-tabs__tab').allInnerTexts()).toEqual(tabs)
     await shot(page, `mine-${role}-history`)
+    expect(await blocked()).toEqual([])
+    await page.context().close()
+  })
+})
+
+describe('feedback pictures', () => {
+  it('a picture whose upload failed is marked, keeps the feedback from being sent, and goes once retried', async () => {
+    const { page, blocked } = await signedIn('1001-2023002')
+    await page.locator('.tab-bar').getByText('我的').tap()
+    await visible(page, '.feedback-button').tap()
+    const popup = page.locator('.feedback')
+    await popup.getByText('问题反馈', { exact: true }).waitFor()
+    await page.route('**/multiPicturesUpload', (route) => route.abort('connectionreset'), { times: 1 })
+    const chooser = page.waitForEvent('filechooser')
+    await popup.locator('.feedback__add').tap()
+    await (await chooser).setFiles([{ name: 'lost.png', mimeType: 'image/png', buffer: picture(40, 40, [90, 90, 200]) }])
+    await popup.locator('.feedback__picture--failed').waitFor()
+    await toastGone(page)
+    await fillFeedback(page, '上传中断后重试')
+    const before = feedbackCount()
+    await popup.locator('.feedback__confirm').tap()
+    await page.getByText('有图片上传失败，请删除该图片或点击重试').waitFor()
+    await shot(page, 'mine-feedback-picture-failed')
+    expect(feedbackCount()).toBe(before)
+    await toastGone(page)
+
+    await popup.locator('.feedback__retry').tap()
+    await popup.locator('.feedback__picture--uploaded').waitFor()
+    await toastGone(page)
+    await popup.locator('.feedback__confirm').tap()
+    await page.getByText('已提交').waitFor()
+    const stored = journeys.backend.server.db.prepare('SELECT feedback_image_url AS urls FROM sys_feedback ORDER BY id DESC LIMIT 1').get() as { urls: string }
+    expect(feedbackCount()).toBe(before + 1)
+    expect(stored.urls).toMatch(/^\/prod-api\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.png$/)
     expect(await blocked()).toEqual([])
     await page.context().close()
   })
