@@ -281,6 +281,7 @@ describe('feedback pictures', () => {
     await popup.locator('.feedback__add').tap()
     await (await chooser).setFiles([{ name: 'lost.png', mimeType: 'image/png', buffer: picture(40, 40, [90, 90, 200]) }])
     await popup.locator('.feedback__picture--failed').waitFor()
+    await page.locator('.van-toast:visible', { hasText: '图片上传失败：网络连接失败，请检查网络' }).waitFor()
     await toastGone(page)
     await fillFeedback(page, '上传中断后重试')
     const before = feedbackCount()
