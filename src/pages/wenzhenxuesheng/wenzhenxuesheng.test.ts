@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { IllnessCase } from '@/backend/records'
+import type { IllnessCase, TableResult } from '@/backend/records'
 import { aiButtonActive, createHallController, NO_QUOTA_TEXT, toCard, type HallDeps } from './wenzhenxuesheng'
 import { localTimestamp, NO_ONLINE_SP_TEXT, onlineSps, pickSp, recordingIdentityOf, roomIdOf, startSpCall, type SpCallDeps } from './spCall'
 import type { CallEventHandler, CallEventName, CallParams } from '@/platform/services'
@@ -46,7 +46,7 @@ function hallSetup(overrides: Partial<HallDeps> = {}, roles: string[] = ['studen
   const deps: HallDeps = {
     listNoUserInformation: vi.fn(
       (query?: object) =>
-        new Promise((resolve) => {
+        new Promise<TableResult<IllnessCase>>((resolve) => {
           lists.push({ query: query ?? {}, resolve: (rows) => resolve({ code: 200, rows }) })
         }),
     ),
