@@ -72,7 +72,7 @@ function setup(overrides: Partial<ClosingDeps> = {}) {
     getAiConsultaionRecord: vi.fn(async () => ({ code: 200, data: {} })),
     aiEvaluate: vi.fn(async () => {
       events.push('evaluate')
-      return {}
+      return { code: 200 }
     }),
     listGroup_student: vi.fn(async () => ({ code: 200, rows: [{ id: 3, userName: '3-2021001', examGroupId: 7, examNumber: 2, isExamed: 0 }] as ExamGroupStudent[] })),
     updateGroup_student: vi.fn(async () => ({ code: 200 })),

@@ -5,6 +5,8 @@ import { aiEvaluate } from '@/backend/api/rating'
 import { RequestError } from '@/backend/request'
 import { closeDialog, confirm, toast } from '@/platform/messages'
 import { reLaunch } from '@/platform/navigation'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { withQuery } from '@/platform/url'
 import { log } from '@/platform/log'
 import { buildEvaluationText, hasPrompt } from './evaluationText'
 import { localPendingSaves, type PendingExamSave, type PendingPracticeSave, type PendingSave, type PendingSaveStore } from './pendingSaves'
@@ -33,7 +35,7 @@ export interface ClosingDeps {
   toast: typeof toast
   confirm: typeof confirm
   closeDialog: typeof closeDialog
-  reLaunch: (url: string) => Promise<void>
+  reLaunch: (url: RouteUrl) => Promise<void>
   store: PendingSaveStore
 }
 
@@ -59,7 +61,7 @@ export type LiveTranscript = () => readonly TranscriptEntry[]
 /** Closings under way, by key: a second start of the same interview waits for the first. */
 const running = new Set<string>()
 
-function relaunch(deps: ClosingDeps, url: string): void {
+function relaunch(deps: ClosingDeps, url: RouteUrl): void {
   deps.reLaunch(url).catch((error: unknown) => log.warn('relaunch after closing failed', url, error))
 }
 
@@ -139,7 +141,7 @@ function offerRecordWriting(save: PendingPracticeSave, id: Id, deps: ClosingDeps
       if (decided) return
       decided = true
       clearTimeout(timer)
-      if (yes) relaunch(deps, `${SICKNESS_WRITE_ROUTE}?id=${id}&illnessCaseId=${save.case.illnessCaseId}`)
+      if (yes) relaunch(deps, withQuery(SICKNESS_WRITE_ROUTE, { id, illnessCaseId: save.case.illnessCaseId }))
       else relaunch(deps, CONSULTATION_HALL_ROUTE)
     })
     .catch((error: unknown) => log.warn('record-writing offer failed', error))

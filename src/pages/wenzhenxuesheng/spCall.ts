@@ -1,9 +1,10 @@
 import { config } from '@/config'
-import { services } from '@/appGlobals'
 import { cloudRecordingStart, cloudRecordingStop } from '@/backend/api/cloudRecording'
-import type { CaseSp, Id, IllnessCase, RecordingParams } from '@/backend/records'
-import { alert } from '@/backend/message'
-import { AUDIO_CALL, genUserSig, type CallEventSource, type CallKit } from '@/platform/services'
+import type { RecordingParams } from '@/backend/api/cloudRecording'
+import type { CaseSp, IllnessCase } from '@/backend/api/case'
+import type { Id } from '@/backend/shapes'
+import { alert } from '@/ui/message'
+import { AUDIO_CALL, currentServices, genUserSig, type CallEventSource, type CallKit } from '@/platform/services'
 import { log } from '@/platform/log'
 
 export const NO_ONLINE_SP_TEXT = '无在线病人'
@@ -70,8 +71,8 @@ export interface SpCallDeps {
 }
 
 export const defaultSpCallDeps = (): SpCallDeps => ({
-  callKit: () => services().callKit,
-  callEvents: () => services().callEvents,
+  callKit: () => currentServices().callKit,
+  callEvents: () => currentServices().callEvents,
   genUserSig,
   cloudRecordingStart,
   cloudRecordingStop,

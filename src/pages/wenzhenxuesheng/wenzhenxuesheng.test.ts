@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { IllnessCase, TableResult } from '@/backend/records'
+import type { IllnessCase } from '@/backend/api/case'
+import type { TableResult } from '@/backend/shapes'
 import { aiButtonActive, createHallController, NO_QUOTA_TEXT, toCard, type HallDeps } from './wenzhenxuesheng'
 import { localTimestamp, NO_ONLINE_SP_TEXT, onlineSps, pickSp, recordingIdentityOf, roomIdOf, startSpCall, type SpCallDeps } from './spCall'
 import type { CallEventHandler, CallEventName, CallParams } from '@/platform/services'

@@ -4,11 +4,14 @@ import { listCase, listNoUserInformation } from '@/backend/api/case'
 import { StudentInfo } from '@/backend/api/dept'
 import { getUserProfile } from '@/backend/api/profile'
 import { caseNumberListData } from '@/backend/dict'
-import { checkRole } from '@/backend/role'
-import { confirm } from '@/backend/message'
-import type { DictItem, Id, IllnessCase } from '@/backend/records'
-import { useUserStore } from '@/store/modules/user'
+import { confirm } from '@/ui/message'
+import type { DictItem } from '@/backend/dict'
+import type { IllnessCase } from '@/backend/api/case'
+import type { Id } from '@/backend/shapes'
+import { checkRole, useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { withQuery } from '@/platform/url'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
@@ -127,7 +130,7 @@ export interface HallDeps {
   userName: () => string
   toast: typeof toast
   confirm: (content: string, title?: string) => Promise<boolean>
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: (url: RouteUrl) => Promise<void>
   startSpCall: typeof startSpCall
   stopPullDownRefresh: () => void
 }
@@ -298,7 +301,7 @@ export function createHallController(deps: HallDeps = defaultHallDeps()) {
         const go = await deps.confirm(record.caseAbstract ?? '', record.illnessCaseName ?? '')
         if (!go) return
       }
-      const url = `${CHAT_ROUTE}?illnessCaseId=${record.illnessCaseId ?? ''}&illnessCaseName=${record.illnessCaseName ?? ''}`
+      const url = withQuery(CHAT_ROUTE, { illnessCaseId: record.illnessCaseId, illnessCaseName: record.illnessCaseName })
       await deps.navigateTo(url).catch((error: unknown) => log.warn('opening the interview failed', error))
     },
 
