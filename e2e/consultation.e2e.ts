@@ -186,6 +186,7 @@ describe('a practice interview', () => {
     const boxes = page.getByPlaceholder('请填写病志')
     await boxes.first().waitFor()
     await boxes.first().fill('胸痛2小时，呈压榨样，向左肩放射。')
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await shot(page, 'consultation-writing')
     await page.locator('.title-bar').getByText('提交').tap()
     await page.getByText('提交成功').waitFor()
