@@ -218,6 +218,15 @@ describe('an exam interview', () => {
     // The exam title shows the case name whole.
     await page.locator('.title-bar__title').filter({ hasText: /发热伴咳嗽\s*\d\d:\d\d/ }).waitFor()
     await ask(page, '请问您哪里不舒服？')
+    // The exam's recording travels in Base64 through the request helper.
+    await page.getByRole('button', { name: '语音输入' }).tap()
+    const recognised = page.waitForResponse((r) => r.url().endsWith('/volcengine-audio/audio-to-text-mp3'))
+    const asked = await studentBubbles(page).count()
+    await holdToTalk(page, 1)
+    const reply = (await (await recognised).json()) as { data?: string }
+    expect(reply.data).toBeTruthy()
+    await studentBubbles(page).nth(asked).filter({ hasText: reply.data! }).waitFor()
+    await patientBubbles(page).nth(2).waitFor()
     await page.clock.runFor(181_000)
     await page.locator('.title-bar').getByText('完成').tap()
     await page.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
