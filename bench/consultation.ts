@@ -112,10 +112,10 @@ async function transcriptAndEncoder(browser: Browser): Promise<void> {
   }
 }
 
-function fakeCases(count: number): unknown[] {
+function fakeCases(count: number, prefix: string): unknown[] {
   return Array.from({ length: count }, (_, i) => ({
     illnessCaseId: i + 1,
-    illnessCaseName: `病例${i + 1}`,
+    illnessCaseName: `${prefix}病例${i + 1}`,
     illness_type: 1,
     illness_sex: i % 2 === 0 ? '0' : '1',
     illness_age: 20 + (i % 60),
@@ -137,25 +137,32 @@ async function hall(browser: Browser): Promise<void> {
     const measure = async (count: number) => {
       const token = await server.signIn('1001-2023001')
       const page = await slowPage(browser)
-      await page.addInitScript((value) => {
-        localStorage.setItem('corvane:App-Token', JSON.stringify(value))
-        const marks: { painted?: number } = {}
-        Object.assign(window, { __hall: marks })
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('.case-card')) return
-          observer.disconnect()
-          requestAnimationFrame(() => setTimeout(() => (marks.painted = performance.now()), 0))
-        }).observe(document, { childList: true, subtree: true })
-      }, token)
-      const body = JSON.stringify({ code: 200, msg: '查询成功', rows: fakeCases(count), total: count })
-      await page.route('**/system/case/listNoUserInformation**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
-      await page.goto(`${url}/#/pages/wenzhenxuesheng/wenzhenxuesheng`)
-      await page.waitForFunction(() => (window as unknown as { __hall: { painted?: number } }).__hall.painted !== undefined, undefined, { timeout: 60_000 })
-      const result = await page.evaluate(() => {
-        const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('listNoUserInformation')).at(-1) as PerformanceResourceTiming | undefined
-        const painted = (window as unknown as { __hall: { painted: number } }).__hall.painted
-        return { ms: painted - (answer?.responseEnd ?? NaN), cards: document.querySelectorAll('.case-card').length }
+      await page.addInitScript((value) => localStorage.setItem('corvane:App-Token', JSON.stringify(value)), token)
+      let answers = 0
+      await page.route('**/system/case/listNoUserInformation**', (route) => {
+        answers += 1
+        const body = JSON.stringify({ code: 200, msg: '查询成功', rows: fakeCases(count, `第${answers}次`), total: count })
+        return route.fulfill({ status: 200, contentType: 'application/json', body })
       })
+      await page.goto(`${url}/#/pages/wenzhenxuesheng/wenzhenxuesheng`)
+      await page.locator('.case-card').first().waitFor({ timeout: 60_000 })
+      await page.locator('.splash').waitFor({ state: 'hidden', timeout: 60_000 })
+      // Measured on a settled screen: a tap on the type tab loads the list again.
+      const result = await page.evaluate(async (marker) => {
+        const painted = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const first = document.querySelector('.case-card__name')
+            if (!first?.textContent?.startsWith(marker)) return
+            observer.disconnect()
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+          })
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true })
+        })
+        ;(document.querySelector('.hall__tab') as HTMLButtonElement).click()
+        const at = await painted
+        const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('listNoUserInformation')).at(-1) as PerformanceResourceTiming
+        return { ms: at - answer.responseEnd, cards: document.querySelectorAll('.case-card').length }
+      }, '第2次')
       await page.context().close()
       return result
     }
