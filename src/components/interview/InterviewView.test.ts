@@ -6,6 +6,7 @@ import { createInterviewSession, type InterviewDeps } from '@/consultation/sessi
 import { createVoiceInput } from '@/consultation/voiceInput'
 import { PRACTICE } from '@/consultation/variants'
 import type { Recorder } from '@/platform/audio/recorder'
+import type { ChatMessageReply } from '@/backend/api/dify'
 import InterviewView from './InterviewView.vue'
 
 function screen() {
@@ -15,7 +16,7 @@ function screen() {
     getUserProfile: vi.fn(async () => ({ code: 200, data: { userId: 1 } })),
     getServerTime: vi.fn(async () => ({ code: 200, msg: 't' })),
     sendChatOpening: vi.fn(async () => ({ code: 200, opening_statement: '医生您好（叹气）' })),
-    sendChatMessage: vi.fn(() => new Promise(() => undefined)),
+    sendChatMessage: vi.fn(() => new Promise<ChatMessageReply>(() => undefined)),
     speech: { speak: vi.fn(), stopLatest: vi.fn() },
     setTitle: vi.fn(),
     confirm: vi.fn(async () => false),
