@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { startTestServer } from '../devserver/testing'
-import { encodeMp3, resample } from '../src/platform/audio/mp3'
+import { Mp3Stream, mp3EncoderModule } from '../src/platform/audio/mp3'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const CPU_SLOWDOWN = 4
@@ -97,13 +97,17 @@ async function transcriptAndEncoder(browser: Browser): Promise<void> {
     console.log(`  p95 as share of a ${ms(FRAME_MS)} frame: ${(quantile(chunked, 0.95) / FRAME_MS).toFixed(2)} (baseline ${(quantile(single, 0.95) / FRAME_MS).toFixed(2)}); baseline/app median ${(quantile(single, 0.5) / quantile(chunked, 0.5)).toFixed(1)}×`)
 
     const seconds = 30
-    const inPage = await page.evaluate(async (s) => (window as unknown as { encodeBench: (s: number) => Promise<{ ms: number; bytes: number }> }).encodeBench(s), seconds)
+    type EncodeResult = { ms: number; worstChunkMs: number; medianChunkMs: number; bytes: number }
+    const inPage = await page.evaluate(async (s) => (window as unknown as { encodeBench: (s: number) => Promise<EncodeResult> }).encodeBench(s), seconds)
     const input = new Float32Array(seconds * 48000).map((_, i) => 0.4 * Math.sin((2 * Math.PI * 180 * i) / 48000))
+    const stream = new Mp3Stream(await mp3EncoderModule(), 1, 48000, 16000)
     const started = performance.now()
-    const file = await encodeMp3([resample(input, 48000, 16000)], 16000)
+    for (let i = 0; i < input.length; i += 4096) stream.push([input.subarray(i, i + 4096)])
+    const file = stream.finish()
     const nodeMs = performance.now() - started
-    console.log(`MP3 encoder, ${seconds} s of 48 kHz audio to 16 kHz mono MP3:`)
-    console.log(`  Chromium at ${CPU_SLOWDOWN}×: ${ms(inPage.ms)} = ${((seconds * 1000) / inPage.ms).toFixed(1)}× real time (${(inPage.bytes / 1024).toFixed(0)} KB)`)
+    const chunkMs = (4096 / 48000) * 1000
+    console.log(`MP3 encoder while recording, ${seconds} s of 48 kHz audio to 16 kHz mono MP3 in 4096-sample chunks:`)
+    console.log(`  Chromium at ${CPU_SLOWDOWN}×: ${ms(inPage.ms)} = ${((seconds * 1000) / inPage.ms).toFixed(1)}× real time (${(inPage.bytes / 1024).toFixed(0)} KB); per chunk of ${ms(chunkMs)} audio: median ${ms(inPage.medianChunkMs)}, worst ${ms(inPage.worstChunkMs)}`)
     console.log(`  Node: ${ms(nodeMs)} = ${((seconds * 1000) / nodeMs).toFixed(1)}× real time (${(file.size / 1024).toFixed(0)} KB)`)
     await page.context().close()
     server.close()

@@ -7,7 +7,7 @@ import { createApp, h, nextTick, reactive } from 'vue'
 import TranscriptList from '@/components/interview/TranscriptList.vue'
 import TranscriptChunk from '@/components/interview/TranscriptChunk.vue'
 import type { TranscriptEntry } from '@/consultation/records'
-import { encodeMp3, resample } from '@/platform/audio/mp3'
+import { Mp3Stream, mp3EncoderModule } from '@/platform/audio/mp3'
 
 type Kind = 'chunked' | 'single'
 
@@ -59,12 +59,25 @@ export function speechLike(seconds: number, rate: number): Float32Array {
   return out
 }
 
-/** Resampling from the microphone's 48 kHz to 16 kHz and MP3 encoding of `seconds` of audio: ms taken. */
-async function encodeBench(seconds: number): Promise<{ ms: number; bytes: number }> {
+/**
+ * The recorder's encoding of `seconds` of 48 kHz microphone audio to 16 kHz mono MP3, in the
+ * microphone's 4096-sample chunks: total ms, and the longest chunk (the most one chunk holds the screen).
+ */
+async function encodeBench(seconds: number): Promise<{ ms: number; worstChunkMs: number; medianChunkMs: number; bytes: number }> {
   const input = speechLike(seconds, 48000)
+  const lame = await mp3EncoderModule()
+  const stream = new Mp3Stream(lame, 1, 48000, 16000)
+  const chunks: number[] = []
   const started = performance.now()
-  const file = await encodeMp3([resample(input, 48000, 16000)], 16000)
-  return { ms: performance.now() - started, bytes: file.size }
+  for (let i = 0; i < input.length; i += 4096) {
+    const chunkStarted = performance.now()
+    const chunk = input.subarray(i, i + 4096)
+    stream.push([chunk, chunk])
+    chunks.push(performance.now() - chunkStarted)
+  }
+  const file = stream.finish()
+  const sorted = [...chunks].sort((a, b) => a - b)
+  return { ms: performance.now() - started, worstChunkMs: sorted.at(-1) ?? 0, medianChunkMs: sorted[Math.floor(sorted.length / 2)] ?? 0, bytes: file.size }
 }
 
 Object.assign(window, { appendBench, encodeBench })

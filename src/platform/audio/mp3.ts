@@ -80,3 +80,96 @@ export async function encodeMp3(channels: readonly Float32Array[], sampleRate: n
   if (tail.length > 0) parts.push(new Uint8Array(tail))
   return new Blob(parts as BlobPart[], { type: 'audio/mpeg' })
 }
+
+/** Linear resampling of a stream that arrives in chunks; the position carries over between them. */
+export class StreamResampler {
+  private readonly ratio: number
+  /** Input position (in samples since the start) of the next output sample. */
+  private next = 0
+  /** Input samples taken so far. */
+  private taken = 0
+  private last: number | null = null
+
+  constructor(fromRate: number, toRate: number) {
+    this.ratio = fromRate / toRate
+  }
+
+  push(chunk: Float32Array): Float32Array {
+    if (this.ratio === 1) return chunk
+    // The previous chunk's last sample stands in front, so outputs between the two are found.
+    const start = this.last === null ? this.taken : this.taken - 1
+    const at = (i: number): number => (this.last !== null ? (i === 0 ? this.last : (chunk[i - 1] ?? 0)) : (chunk[i] ?? 0))
+    const length = this.last === null ? chunk.length : chunk.length + 1
+    const out: number[] = []
+    for (;;) {
+      const position = this.next - start
+      const index = Math.floor(position)
+      if (index + 1 >= length) break
+      const a = at(index)
+      out.push(a + (at(index + 1) - a) * (position - index))
+      this.next += this.ratio
+    }
+    this.taken += chunk.length
+    if (chunk.length > 0) this.last = chunk[chunk.length - 1] ?? 0
+    return Float32Array.from(out)
+  }
+}
+
+/**
+ * Encodes while recording: each chunk of microphone frames is mixed down, resampled and encoded as
+ * it arrives, so stopping only flushes the last frame and never holds the screen for seconds.
+ */
+export class Mp3Stream {
+  private readonly resamplers: StreamResampler[]
+  private readonly pending: number[][]
+  private readonly parts: Uint8Array[] = []
+  private readonly encoder: InstanceType<Lame['Mp3Encoder']>
+
+  constructor(
+    lameModule: Lame,
+    private readonly channels: 1 | 2,
+    inputRate: number,
+    outputRate: number,
+  ) {
+    this.resamplers = Array.from({ length: channels }, () => new StreamResampler(inputRate, outputRate))
+    this.pending = Array.from({ length: channels }, () => [])
+    this.encoder = new lameModule.Mp3Encoder(channels, outputRate, kbpsFor(outputRate))
+  }
+
+  /** One chunk of per-channel samples from the microphone. */
+  push(frame: readonly Float32Array[]): void {
+    const mixed = mixDown([frame], this.channels)
+    mixed.forEach((channel, c) => {
+      const resampled = this.resamplers[c]?.push(channel) ?? channel
+      const queue = this.pending[c]
+      if (queue) for (const sample of resampled) queue.push(sample)
+    })
+    this.encodeWhole(false)
+  }
+
+  private encodeWhole(all: boolean): void {
+    const left = this.pending[0] ?? []
+    const right = this.pending[1]
+    const usable = all ? left.length : left.length - (left.length % FRAME)
+    for (let i = 0; i < usable; i += FRAME) {
+      const l = toInt16(Float32Array.from(left.slice(i, i + FRAME)))
+      const chunk = right ? this.encoder.encodeBuffer(l, toInt16(Float32Array.from(right.slice(i, i + FRAME)))) : this.encoder.encodeBuffer(l)
+      if (chunk.length > 0) this.parts.push(new Uint8Array(chunk))
+    }
+    left.splice(0, usable)
+    right?.splice(0, usable)
+  }
+
+  /** Encodes what is left and answers the file. */
+  finish(): Blob {
+    this.encodeWhole(true)
+    const tail = this.encoder.flush()
+    if (tail.length > 0) this.parts.push(new Uint8Array(tail))
+    return new Blob(this.parts as BlobPart[], { type: 'audio/mpeg' })
+  }
+}
+
+/** The encoder module, loaded on first use. */
+export function mp3EncoderModule(): Promise<Lame> {
+  return loadEncoder()
+}

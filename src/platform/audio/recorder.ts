@@ -1,5 +1,5 @@
 import { log } from '../log'
-import { encodeMp3, mixDown, resample } from './mp3'
+import { Mp3Stream, mp3EncoderModule } from './mp3'
 
 export interface RecorderOptions {
   format: 'mp3'
@@ -86,7 +86,7 @@ export function discardFile(path: string): void {
 
 type Phase = 'idle' | 'opening' | 'recording'
 
-/** One recording at a time; PCM is collected while recording and encoded to MP3 when it stops. */
+/** One recording at a time, encoded to MP3 as it is recorded. */
 export function createMicrophoneRecorder(): Recorder {
   let phase: Phase = 'idle'
   let stopWanted = false
@@ -94,7 +94,7 @@ export function createMicrophoneRecorder(): Recorder {
   let context: AudioContext | null = null
   let processor: ScriptProcessorNode | null = null
   let source: MediaStreamAudioSourceNode | null = null
-  let chunks: Float32Array[][] = []
+  let encoding: Mp3Stream | null = null
   let limitTimer: ReturnType<typeof setTimeout> | null = null
   let current: { options: Required<RecorderOptions>; handlers: RecorderHandlers; startedAt: number } | null = null
 
@@ -113,28 +113,28 @@ export function createMicrophoneRecorder(): Recorder {
 
   function finish(): void {
     if (phase !== 'recording' || !current) return
-    const { options, handlers, startedAt } = current
-    const inputRate = context?.sampleRate ?? options.sampleRate
-    const recorded = chunks
-    chunks = []
+    const { handlers, startedAt } = current
+    const stream = encoding
+    encoding = null
     phase = 'idle'
     current = null
     release()
     const duration = Date.now() - startedAt
-    void (async () => {
-      const channels = mixDown(recorded, options.numberOfChannels)
-      const resampled = channels.map((channel) => resample(channel, inputRate, options.sampleRate))
-      const file = await encodeMp3(resampled, options.sampleRate)
+    try {
+      if (!stream) throw new Error('no encoder for this recording')
+      const file = stream.finish()
       handlers.onStop({ file, tempFilePath: keepFile(file), fileSize: file.size, duration })
-    })().catch((error: unknown) => {
+    } catch (error) {
       log.error('recording could not be encoded', error)
       handlers.onError(error)
-    })
+    }
   }
 
   async function open(options: Required<RecorderOptions>, handlers: RecorderHandlers): Promise<void> {
     const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
     if (!media?.getUserMedia) throw new MicrophoneUnavailableError('no microphone access in this browser')
+    // The encoder loads while the microphone opens.
+    const lame = mp3EncoderModule()
     try {
       stream = await media.getUserMedia({
         audio: { channelCount: options.numberOfChannels, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -142,17 +142,19 @@ export function createMicrophoneRecorder(): Recorder {
     } catch (error) {
       throw new MicrophoneUnavailableError('microphone refused or missing', { cause: error })
     }
+    const lameModule = await lame
     const AudioContextClass = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
     context = new AudioContextClass()
     if (context.state === 'suspended') await context.resume()
     source = context.createMediaStreamSource(stream)
+    encoding = new Mp3Stream(lameModule, options.numberOfChannels, context.sampleRate, options.sampleRate)
     processor = context.createScriptProcessor(4096, 2, 2)
     processor.onaudioprocess = (event) => {
-      if (phase !== 'recording') return
+      if (phase !== 'recording' || !encoding) return
       const input = event.inputBuffer
       const frame: Float32Array[] = []
-      for (let c = 0; c < input.numberOfChannels; c += 1) frame.push(new Float32Array(input.getChannelData(c)))
-      chunks.push(frame)
+      for (let c = 0; c < input.numberOfChannels; c += 1) frame.push(input.getChannelData(c))
+      encoding.push(frame)
     }
     source.connect(processor)
     // A processor only runs while connected to the output; it writes silence there.
@@ -174,7 +176,7 @@ export function createMicrophoneRecorder(): Recorder {
       }
       phase = 'opening'
       stopWanted = false
-      chunks = []
+      encoding = null
       open(options, handlers)
         .then(() => {
           // Released before the microphone was ready: a short recording like any other.
