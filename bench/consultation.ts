@@ -2,8 +2,8 @@
  * The interview's figures on a slowed-down Chromium (4× CPU, as a cheap phone):
  * - appending an entry to a 1000-entry transcript, against the same bubbles rendered by one
  *   component over the whole transcript (time from the push to the laid-out page, per append);
- * - the MP3 encoder (48 kHz → 16 kHz resampling and encoding) as a multiple of real time, in
- *   Chromium at 4× and in Node;
+ * - the MP3 encoder (48 kHz → 16 kHz resampling and encoding, chunk by chunk as while recording) as
+ *   a multiple of real time, in Chromium at 4× and in Node, and the time each chunk takes;
  * - the student consultation hall with 2000 cases: time from the list's answer to the first
  *   painted cards and the card elements in the page, against a list of 20 cases.
  * Run: npm run build && npx tsx bench/consultation.ts
@@ -97,7 +97,7 @@ async function transcriptAndEncoder(browser: Browser): Promise<void> {
     console.log(`  p95 as share of a ${ms(FRAME_MS)} frame: ${(quantile(chunked, 0.95) / FRAME_MS).toFixed(2)} (baseline ${(quantile(single, 0.95) / FRAME_MS).toFixed(2)}); baseline/app median ${(quantile(single, 0.5) / quantile(chunked, 0.5)).toFixed(1)}×`)
 
     const seconds = 30
-    type EncodeResult = { ms: number; worstChunkMs: number; medianChunkMs: number; bytes: number }
+    type EncodeResult = { ms: number; firstChunkMs: number; worstChunkMs: number; medianChunkMs: number; bytes: number }
     const inPage = await page.evaluate(async (s) => (window as unknown as { encodeBench: (s: number) => Promise<EncodeResult> }).encodeBench(s), seconds)
     const input = new Float32Array(seconds * 48000).map((_, i) => 0.4 * Math.sin((2 * Math.PI * 180 * i) / 48000))
     const stream = new Mp3Stream(await mp3EncoderModule(), 1, 48000, 16000)
@@ -107,7 +107,7 @@ async function transcriptAndEncoder(browser: Browser): Promise<void> {
     const nodeMs = performance.now() - started
     const chunkMs = (4096 / 48000) * 1000
     console.log(`MP3 encoder while recording, ${seconds} s of 48 kHz audio to 16 kHz mono MP3 in 4096-sample chunks:`)
-    console.log(`  Chromium at ${CPU_SLOWDOWN}×: ${ms(inPage.ms)} = ${((seconds * 1000) / inPage.ms).toFixed(1)}× real time (${(inPage.bytes / 1024).toFixed(0)} KB); per chunk of ${ms(chunkMs)} audio: median ${ms(inPage.medianChunkMs)}, worst ${ms(inPage.worstChunkMs)}`)
+    console.log(`  Chromium at ${CPU_SLOWDOWN}×: ${ms(inPage.ms)} = ${((seconds * 1000) / inPage.ms).toFixed(1)}× real time (${(inPage.bytes / 1024).toFixed(0)} KB); per chunk of ${ms(chunkMs)} audio: first ${ms(inPage.firstChunkMs)}, then median ${ms(inPage.medianChunkMs)}, worst ${ms(inPage.worstChunkMs)}`)
     console.log(`  Node: ${ms(nodeMs)} = ${((seconds * 1000) / nodeMs).toFixed(1)}× real time (${(file.size / 1024).toFixed(0)} KB)`)
     await page.context().close()
     server.close()

@@ -61,9 +61,10 @@ export function speechLike(seconds: number, rate: number): Float32Array {
 
 /**
  * The recorder's encoding of `seconds` of 48 kHz microphone audio to 16 kHz mono MP3, in the
- * microphone's 4096-sample chunks: total ms, and the longest chunk (the most one chunk holds the screen).
+ * microphone's 4096-sample chunks: total ms, the first chunk, and the median and longest of the others
+ * (the most one chunk holds the screen).
  */
-async function encodeBench(seconds: number): Promise<{ ms: number; worstChunkMs: number; medianChunkMs: number; bytes: number }> {
+async function encodeBench(seconds: number): Promise<{ ms: number; firstChunkMs: number; worstChunkMs: number; medianChunkMs: number; bytes: number }> {
   const input = speechLike(seconds, 48000)
   const lame = await mp3EncoderModule()
   const stream = new Mp3Stream(lame, 1, 48000, 16000)
@@ -76,8 +77,9 @@ async function encodeBench(seconds: number): Promise<{ ms: number; worstChunkMs:
     chunks.push(performance.now() - chunkStarted)
   }
   const file = stream.finish()
-  const sorted = [...chunks].sort((a, b) => a - b)
-  return { ms: performance.now() - started, worstChunkMs: sorted.at(-1) ?? 0, medianChunkMs: sorted[Math.floor(sorted.length / 2)] ?? 0, bytes: file.size }
+  // The first chunk also warms the encoder up; the rest show the steady cost.
+  const sorted = chunks.slice(1).sort((a, b) => a - b)
+  return { ms: performance.now() - started, firstChunkMs: chunks[0] ?? 0, worstChunkMs: sorted.at(-1) ?? 0, medianChunkMs: sorted[Math.floor(sorted.length / 2)] ?? 0, bytes: file.size }
 }
 
 Object.assign(window, { appendBench, encodeBench })

@@ -97,21 +97,51 @@ export class StreamResampler {
   push(chunk: Float32Array): Float32Array {
     if (this.ratio === 1) return chunk
     // The previous chunk's last sample stands in front, so outputs between the two are found.
-    const start = this.last === null ? this.taken : this.taken - 1
-    const at = (i: number): number => (this.last !== null ? (i === 0 ? this.last : (chunk[i - 1] ?? 0)) : (chunk[i] ?? 0))
-    const length = this.last === null ? chunk.length : chunk.length + 1
-    const out: number[] = []
+    const last = this.last
+    const start = last === null ? this.taken : this.taken - 1
+    const shift = last === null ? 0 : 1
+    const length = chunk.length + shift
+    const out = new Float32Array(Math.max(0, Math.ceil(length / this.ratio) + 1))
+    let n = 0
     for (;;) {
       const position = this.next - start
       const index = Math.floor(position)
       if (index + 1 >= length) break
-      const a = at(index)
-      out.push(a + (at(index + 1) - a) * (position - index))
+      const a = index < shift ? (last ?? 0) : (chunk[index - shift] ?? 0)
+      const b = chunk[index + 1 - shift] ?? a
+      out[n] = a + (b - a) * (position - index)
+      n += 1
       this.next += this.ratio
     }
     this.taken += chunk.length
     if (chunk.length > 0) this.last = chunk[chunk.length - 1] ?? 0
-    return Float32Array.from(out)
+    return out.subarray(0, n)
+  }
+}
+
+/** Samples waiting for a whole encoder frame, as 16-bit PCM. */
+class PcmQueue {
+  private buffer = new Int16Array(FRAME * 8)
+  length = 0
+
+  append(samples: Float32Array): void {
+    if (this.length + samples.length > this.buffer.length) {
+      const grown = new Int16Array(Math.max(this.buffer.length * 2, this.length + samples.length))
+      grown.set(this.buffer.subarray(0, this.length))
+      this.buffer = grown
+    }
+    this.buffer.set(toInt16(samples), this.length)
+    this.length += samples.length
+  }
+
+  frame(at: number, size: number): Int16Array {
+    return this.buffer.subarray(at, at + size)
+  }
+
+  /** Drops the first `count` samples. */
+  drop(count: number): void {
+    this.buffer.copyWithin(0, count, this.length)
+    this.length -= count
   }
 }
 
@@ -121,7 +151,7 @@ export class StreamResampler {
  */
 export class Mp3Stream {
   private readonly resamplers: StreamResampler[]
-  private readonly pending: number[][]
+  private readonly pending: PcmQueue[]
   private readonly parts: Uint8Array[] = []
   private readonly encoder: InstanceType<Lame['Mp3Encoder']>
 
@@ -132,7 +162,7 @@ export class Mp3Stream {
     outputRate: number,
   ) {
     this.resamplers = Array.from({ length: channels }, () => new StreamResampler(inputRate, outputRate))
-    this.pending = Array.from({ length: channels }, () => [])
+    this.pending = Array.from({ length: channels }, () => new PcmQueue())
     this.encoder = new lameModule.Mp3Encoder(channels, outputRate, kbpsFor(outputRate))
   }
 
@@ -141,23 +171,24 @@ export class Mp3Stream {
     const mixed = mixDown([frame], this.channels)
     mixed.forEach((channel, c) => {
       const resampled = this.resamplers[c]?.push(channel) ?? channel
-      const queue = this.pending[c]
-      if (queue) for (const sample of resampled) queue.push(sample)
+      this.pending[c]?.append(resampled)
     })
     this.encodeWhole(false)
   }
 
   private encodeWhole(all: boolean): void {
-    const left = this.pending[0] ?? []
+    const left = this.pending[0]
+    if (!left) return
     const right = this.pending[1]
     const usable = all ? left.length : left.length - (left.length % FRAME)
     for (let i = 0; i < usable; i += FRAME) {
-      const l = toInt16(Float32Array.from(left.slice(i, i + FRAME)))
-      const chunk = right ? this.encoder.encodeBuffer(l, toInt16(Float32Array.from(right.slice(i, i + FRAME)))) : this.encoder.encodeBuffer(l)
+      const size = Math.min(FRAME, usable - i)
+      const l = left.frame(i, size)
+      const chunk = right ? this.encoder.encodeBuffer(l, right.frame(i, size)) : this.encoder.encodeBuffer(l)
       if (chunk.length > 0) this.parts.push(new Uint8Array(chunk))
     }
-    left.splice(0, usable)
-    right?.splice(0, usable)
+    left.drop(usable)
+    right?.drop(usable)
   }
 
   /** Encodes what is left and answers the file. */
