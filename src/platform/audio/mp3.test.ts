@@ -24,13 +24,19 @@ describe('streamed resampling', () => {
 })
 
 describe('MP3 encoding', () => {
-  it('encodes while recording to an MPEG audio file of about the same size as at once', async () => {
+  it.each([
+    ['mono, microphone-sized chunks', 1, 4096],
+    ['stereo, microphone-sized chunks', 2, 4096],
+    // One push larger than the queue holds at first.
+    ['mono, one long chunk', 1, 48000 * 2],
+  ] as const)('encodes while recording (%s) to an MPEG audio file of about the same size as at once', async (_, channels, chunk) => {
     const lame = await mp3EncoderModule()
-    const stream = new Mp3Stream(lame, 1, 48000, 16000)
+    const stream = new Mp3Stream(lame, channels, 48000, 16000)
     const input = ramp(48000 * 2)
-    for (let i = 0; i < input.length; i += 4096) stream.push([input.subarray(i, i + 4096), input.subarray(i, i + 4096)])
+    for (let i = 0; i < input.length; i += chunk) stream.push([input.subarray(i, i + chunk), input.subarray(i, i + chunk)])
     const file = stream.finish()
-    const whole = await encodeMp3([resample(input, 48000, 16000)], 16000)
+    const resampled = resample(input, 48000, 16000)
+    const whole = await encodeMp3(channels === 1 ? [resampled] : [resampled, resampled], 16000)
     const head = new Uint8Array(await file.arrayBuffer()).subarray(0, 2)
     expect(file.type).toBe('audio/mpeg')
     // An MPEG audio frame starts with 11 set sync bits.
