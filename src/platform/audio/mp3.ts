@@ -5,7 +5,11 @@ type Lame = typeof import('@breezystack/lamejs')
 let lame: Promise<Lame> | null = null
 
 function loadEncoder(): Promise<Lame> {
-  lame ??= import('@breezystack/lamejs')
+  // A failed load (a lost connection) is tried again at the next recording.
+  lame ??= import('@breezystack/lamejs').catch((error: unknown) => {
+    lame = null
+    throw error
+  })
   return lame
 }
 

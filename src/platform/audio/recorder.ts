@@ -135,6 +135,8 @@ export function createMicrophoneRecorder(): Recorder {
     if (!media?.getUserMedia) throw new MicrophoneUnavailableError('no microphone access in this browser')
     // The encoder loads while the microphone opens.
     const lame = mp3EncoderModule()
+    // Its failure is reported below, or not at all when the microphone fails first.
+    lame.catch(() => undefined)
     try {
       stream = await media.getUserMedia({
         audio: { channelCount: options.numberOfChannels, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
