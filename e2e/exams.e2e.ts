@@ -65,6 +65,16 @@ async function examTabOf(userName: string): Promise<Page> {
 
 const rowOf = (page: Page, examName: string) => page.locator('.exam-row', { has: page.locator('.exam-row__name', { hasText: examName }) })
 
+/** Pulls the page down by touch, as a thumb would, to start the pull-down refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x: 195, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) })
+  for (let i = 1; i <= 15; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(200 + i * 20) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).waitFor()
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'hidden' })
@@ -134,6 +144,22 @@ describe('the student exam list', () => {
     const recordId = (db().prepare('SELECT id FROM ai_consultation_record WHERE exam_group_id = ?').get(groupIdOf('期中问诊技能考核')) as { id: number }).id
     await row.tap()
     await page.waitForURL(new RegExp(`#/pages/exam/yiwanchengdeexamxiangqing/index\\?illcase_id=${recordId}$`))
+    await page.context().close()
+  })
+
+  it('reloads the active tab by pull-down refresh', async () => {
+    const page = await examTabOf('1001-2023001')
+    await page.getByRole('tab', { name: '已完成的考试' }).tap()
+    await rowOf(page, '期中问诊技能考核').waitFor()
+    const examName = '补考问诊考核'
+    const groupId = addExam(examName, '1001-2023001', -2, 2, 1)
+    insertAiRecord(db(), { userId: userIdOf('1001-2023001'), illnessCaseId: caseIdOf(anyCaseName()), examGroupId: groupId, text: '[]', starttime: null, creattime: formatDateTime(new Date()) })
+    const reloaded = page.waitForResponse((r) => r.url().includes('/exam/student/studentScoreList'))
+    await pullDown(page)
+    await reloaded
+    await rowOf(page, examName).getByText('AI评分：评分中').waitFor()
+    await page.locator('.van-pull-refresh__head').getByText(/加载中|刷新/).waitFor({ state: 'hidden' })
+    expect(await page.getByRole('tab', { name: '已完成的考试', selected: true }).count()).toBe(1)
     await page.context().close()
   })
 
