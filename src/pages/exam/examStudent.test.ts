@@ -121,7 +121,7 @@ describe('loading the exam list', () => {
     list.refresh()
     expect(list.state.rows).toEqual([])
     await settle()
-    expect(list.state).toMatchObject({ rows: [], loading: false, loaded: false })
+    expect(list.state).toMatchObject({ rows: [], loading: false, loaded: false, failed: true })
   })
 
   it('dismisses the pull-down indicator at once, reloads the active tab, and retries a failed profile', async () => {
@@ -130,6 +130,7 @@ describe('loading the exam list', () => {
     list.load()
     await settle()
     expect(deps.listStudent).not.toHaveBeenCalled()
+    expect(list.state.failed).toBe(true)
     list.refresh()
     expect(deps.stopPullDownRefresh).toHaveBeenCalledTimes(1)
     await settle()

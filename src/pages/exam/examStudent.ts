@@ -85,6 +85,8 @@ export interface ExamStudentState {
   loading: boolean
   /** The active tab's answer has arrived. */
   loaded: boolean
+  /** The last request (profile or list) failed: the screen offers a pull-down to try again. */
+  failed: boolean
   query: ExamListQuery | null
   quota: SchoolQuotaCounts | null
 }
@@ -144,6 +146,7 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
     rows: markRaw([]),
     loading: false,
     loaded: false,
+    failed: false,
     query: null,
     quota: null,
   })
@@ -162,6 +165,7 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
     const generation = ++listGeneration
     state.loading = true
     state.loaded = false
+    state.failed = false
     const request =
       tab === 'upcoming'
         ? deps.listStudent({ ...query }).then((reply) => recordsOf(reply.rows))
@@ -173,7 +177,10 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
         state.loaded = true
       })
       // The request helper has told the user; the list stays empty.
-      .catch((error: unknown) => log.warn('exam list failed', tab, error))
+      .catch((error: unknown) => {
+        log.warn('exam list failed', tab, error)
+        if (generation === listGeneration) state.failed = true
+      })
       .finally(() => {
         if (generation === listGeneration) state.loading = false
       })
@@ -218,6 +225,7 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
     if (profilePending) return
     profilePending = true
     state.loading = true
+    state.failed = false
     deps
       .getUserProfile()
       .then((reply) => {
@@ -228,6 +236,7 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
         // Told by the request helper; a pull-down tries again.
         log.warn('profile for the exam list failed', error)
         state.loading = false
+        state.failed = true
       })
       .finally(() => {
         profilePending = false
