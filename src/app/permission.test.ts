@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { decide, LOGIN_ROUTE } from './permission'
+import { decide } from './permission'
+import { ROUTES } from '@/routes'
+
+const LOGIN_ROUTE = ROUTES.login
 
 describe('navigation guard', () => {
   it.each([
