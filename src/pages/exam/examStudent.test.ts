@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, ExamGroupStudent, SchoolQuota, TableResult, UserProfile } from '@/backend/records'
+import { ROUTES } from '@/routes'
+import type { AjaxResult, TableResult } from '@/backend/shapes'
+import type { ExamGroupStudent } from '@/backend/api/examStudent'
+import type { SchoolQuota } from '@/backend/api/dept'
+import type { UserProfile } from '@/backend/api/login'
 import {
   createExamStudentController,
   EXAM_LIST_TEXT,
@@ -53,7 +57,7 @@ function setup(options: { roles?: string[]; name?: string; upcoming?: unknown[];
     userName: () => options.name ?? '1001-2023001',
     msg: vi.fn(),
     toast: vi.fn(),
-    navigateTo: vi.fn((_url: string) => Promise.resolve()),
+    navigateTo: vi.fn((_url: string, _query?: object) => Promise.resolve()),
     stopPullDownRefresh: vi.fn(),
     hideTabBar: vi.fn(),
     now: () => NOW,
@@ -161,7 +165,7 @@ describe('tapping an upcoming exam', () => {
     expect(deps.msg.mock.calls).toEqual(
       outcome === 'ended' ? [[EXAM_LIST_TEXT.ended]] : outcome === 'noAttempts' ? [[EXAM_LIST_TEXT.noAttempts]] : [],
     )
-    expect(deps.navigateTo.mock.calls).toEqual(outcome === 'open' ? [['/pages/exam/jiangjinxingdeexamxiangqing/index?id=7']] : [])
+    expect(deps.navigateTo.mock.calls).toEqual(outcome === 'open' ? [[ROUTES.examPreparation, { id: 7 }]] : [])
   })
 
   it('skips the quota check before the quota has loaded, and refuses a school at its quota once it has', async () => {
@@ -213,7 +217,10 @@ describe('tapping an upcoming exam', () => {
     list.openUpcoming(open)
     await settle()
     list.openCompleted({ id: 31 })
-    expect(deps.navigateTo.mock.calls).toEqual([['/pages/exam/jiangjinxingdeexamxiangqing/index?id=7'], ['/pages/exam/yiwanchengdeexamxiangqing/index?illcase_id=31']])
+    expect(deps.navigateTo.mock.calls).toEqual([
+      [ROUTES.examPreparation, { id: 7 }],
+      [ROUTES.examCompletedDetail, { illcase_id: 31 }],
+    ])
   })
 })
 

@@ -3,19 +3,17 @@ import { getUserProfile } from '@/backend/api/profile'
 import { listStudent } from '@/backend/api/examStudent'
 import { listAExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
 import { StudentInfo } from '@/backend/api/dept'
-import { checkRole } from '@/backend/role'
-import { msg } from '@/backend/message'
-import { aiScoreLabel, teacherScoreLabel, DEFAULT_CASE_PICTURE } from '@/backend/display'
-import type { ExamGroupStudent, Id } from '@/backend/records'
+import type { ExamGroupStudent } from '@/backend/api/examStudent'
+import type { Id, Nullable } from '@/backend/shapes'
+import { msg } from '@/ui/message'
+import { aiScoreLabel, teacherScoreLabel, DEFAULT_CASE_PICTURE } from '@/ui/display'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
+import { ROUTES } from '@/routes'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { examHasEnded } from '@/exam/examTime'
-
-export const EXAM_PREPARATION_ROUTE = '/pages/exam/jiangjinxingdeexamxiangqing/index'
-export const EXAM_DETAIL_ROUTE = '/pages/exam/yiwanchengdeexamxiangqing/index'
 
 export const EXAM_LIST_TEXT = {
   upcomingTab: '将进行的考试',
@@ -38,7 +36,7 @@ export interface ExamListQuery {
   pageSize: 9999
   /** Empty until the upcoming list is first shown, 0 from then on. */
   isExamed: '' | 0
-  userName: string | null | undefined
+  userName: Nullable<string>
 }
 
 export interface SchoolQuotaCounts {
@@ -56,7 +54,7 @@ export interface ExamStudentDeps {
   userName: () => string
   msg: (text: string) => void
   toast: typeof toast
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: typeof navigateTo
   stopPullDownRefresh: () => void
   hideTabBar: () => void
   now: () => number
@@ -67,7 +65,7 @@ const defaultDeps = (): ExamStudentDeps => ({
   listStudent,
   listAExamConsultaionRecord,
   StudentInfo,
-  isRole: checkRole,
+  isRole: (keys) => useUserStore().hasRole(keys),
   userName: () => useUserStore().name,
   msg,
   toast,
@@ -243,12 +241,12 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
       })
   }
 
-  function go(url: string): void {
+  function go(...target: Parameters<typeof navigateTo>): void {
     if (navigating) return
     navigating = true
     deps
-      .navigateTo(url)
-      .catch((error: unknown) => log.warn('navigation failed', url, error))
+      .navigateTo(...target)
+      .catch((error: unknown) => log.warn('navigation failed', target[0], error))
       .finally(() => {
         navigating = false
       })
@@ -286,17 +284,17 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
         deps.msg(EXAM_LIST_TEXT.noAttempts)
         return
       }
-      go(`${EXAM_PREPARATION_ROUTE}?id=${text(row.examGroupId)}`)
+      go(ROUTES.examPreparation, { id: row.examGroupId })
     },
     openCompleted(row: ExamGroupStudent): void {
-      go(`${EXAM_DETAIL_ROUTE}?illcase_id=${text(row.id)}`)
+      go(ROUTES.examCompletedDetail, { illcase_id: row.id })
     },
   }
 }
 
 /** A stable key for a row of the active list. */
 export function examRowKey(row: ExamGroupStudent, index: number): string {
-  const id: Id | null | undefined = row.id ?? row.examGroupId
+  const id: Nullable<Id> = row.id ?? row.examGroupId
   return `${index}:${text(id)}`
 }
 

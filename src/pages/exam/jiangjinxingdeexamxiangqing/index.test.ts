@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, ExamInfo } from '@/backend/records'
+import type { AjaxResult } from '@/backend/shapes'
+import type { ExamInfo } from '@/backend/api/examInfo'
+import { ROUTES } from '@/routes'
 import { cardLines, createExamPreparationController, ENTER_CONFIRM_TEXT, type ExamPreparationDeps } from './index'
 
 // The device clock: 2026-12-23 09:59:58 in UTC+8.
@@ -34,7 +36,7 @@ function setup(options: { serverTime?: string | Error; confirm?: boolean } = {})
     ),
     userName: () => '1001-2023001',
     confirm: vi.fn((_text: string) => Promise.resolve(options.confirm ?? true)),
-    navigateTo: vi.fn((_url: string) => Promise.resolve()),
+    navigateTo: vi.fn((_url: string, _query?: object) => Promise.resolve()),
     now: () => Date.now(),
   } satisfies ExamPreparationDeps
   return { prep: createExamPreparationController(deps), deps }
@@ -174,7 +176,7 @@ describe('entering the exam', () => {
     await flush()
     await prep.enter()
     expect(deps.confirm).toHaveBeenCalledWith(ENTER_CONFIRM_TEXT)
-    expect(deps.navigateTo).toHaveBeenCalledWith('/pages/exam/jinruexam/index?examGroupId=7')
+    expect(deps.navigateTo).toHaveBeenCalledWith(ROUTES.examConsultation, { examGroupId: 7 })
   })
 
   it('stays as it was when the dialog is cancelled', async () => {
@@ -194,7 +196,7 @@ describe('entering the exam', () => {
     prep.show()
     await flush()
     await prep.enter()
-    expect(deps.navigateTo).toHaveBeenCalledWith('/pages/exam/jinruexam/index?examGroupId=9')
+    expect(deps.navigateTo).toHaveBeenCalledWith(ROUTES.examConsultation, { examGroupId: '9' })
   })
 
   it('opens one dialog for a double tap', async () => {

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { getExamInfo, getServerTime } from '@/backend/api/examInfo'
-import { confirm } from '@/backend/message'
-import type { ExamInfo } from '@/backend/records'
+import type { ExamInfo } from '@/backend/api/examInfo'
+import { confirm } from '@/ui/message'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
+import { ROUTES } from '@/routes'
 import { log } from '@/platform/log'
 import type { Query } from '@/platform/pageInstance'
 import { clockOffsetSeconds, durationText, examWindowAt, type ExamWindow } from '@/exam/examTime'
 
-export const EXAM_CONSULTATION_ROUTE = '/pages/exam/jinruexam/index'
 export const ENTER_CONFIRM_TEXT = '确认进入考试?'
 const TICK_MS = 1000
 
@@ -24,7 +24,7 @@ export interface ExamPreparationDeps {
   /** The login user name of the user store. */
   userName: () => string
   confirm: (text: string) => Promise<boolean>
-  navigateTo: (url: string) => Promise<void>
+  navigateTo: typeof navigateTo
   now: () => number
 }
 
@@ -160,8 +160,7 @@ export function createExamPreparationController(deps: ExamPreparationDeps = defa
       try {
         if (!(await deps.confirm(ENTER_CONFIRM_TEXT))) return
         // The exam information names the group; the screen's own id stands in when it did not come.
-        const examGroupId = text(state.info?.examGroupId ?? state.examGroupId)
-        await deps.navigateTo(`${EXAM_CONSULTATION_ROUTE}?examGroupId=${examGroupId}`)
+        await deps.navigateTo(ROUTES.examConsultation, { examGroupId: state.info?.examGroupId ?? state.examGroupId })
       } catch (error) {
         log.warn('entering the exam failed', error)
       } finally {
