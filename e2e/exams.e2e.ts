@@ -5,7 +5,7 @@ import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
 import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
 import { quotaOfSchool, setSchoolQuota } from '../devserver/repos/quotaRepo'
 import { findUserByName } from '../devserver/repos/users'
-import { routeOf, shot, signInThroughLogin, useJourneys } from './harness'
+import { newPhone, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()
 const DAY = 24 * 3600 * 1000
@@ -26,7 +26,7 @@ function groupIdOf(examName: string): number {
   return (db().prepare('SELECT id FROM exam_group WHERE exam_name = ?').get(examName) as { id: number }).id
 }
 
-export function entryOf(userName: string, examName: string): { examNumber: number; isExamed: number } {
+function entryOf(userName: string, examName: string): { examNumber: number; isExamed: number } {
   return db()
     .prepare('SELECT exam_number AS examNumber, is_examed AS isExamed FROM exam_group_student WHERE user_id = ? AND exam_group_id = ?')
     .get(userIdOf(userName), groupIdOf(examName)) as { examNumber: number; isExamed: number }
@@ -52,9 +52,14 @@ function anyCaseName(): string {
   return (db().prepare('SELECT illness_case_name AS name FROM illness_case ORDER BY illness_case_id LIMIT 1').get() as { name: string }).name
 }
 
-/** Signs in through the login screen (so the app knows the roles) and opens the exam tab. */
-async function examTabOf(userName: string): Promise<Page> {
-  const page = await journeys.open('#/pages/login/login')
+/**
+ * Signs in through the login screen (so the app knows the roles) and opens the exam tab. With
+ * `clock`, the page runs on Playwright's clock, which the journey moves on where an interview takes minutes.
+ */
+async function examTabOf(userName: string, options: { clock?: boolean } = {}): Promise<Page> {
+  const page = await (await newPhone(journeys.browser)).newPage()
+  if (options.clock) await page.clock.install()
+  await page.goto(`${journeys.backend.url}/#/pages/login/login`)
   await signInThroughLogin(page, journeys.backend, userName)
   await page.waitForURL(/#\/pages\/index\/index/)
   await page.locator('.tab-bar').getByText('考试', { exact: true }).tap()
@@ -81,13 +86,15 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 describe('the student exam list', () => {
-  it('refuses an ended exam and one without attempts, and prepares an open one up to the exam screen', async () => {
+  it('refuses an ended exam and one without attempts, takes an open one through its preparation and counts the attempt', async () => {
+    const student = '1001-2023001'
+    const exam = '呼吸系统疾病专项考核'
     const ended = '已结束的病例考核'
-    addExam(ended, '1001-2023001', -5, -3, 1)
-    const page = await examTabOf('1001-2023001')
+    addExam(ended, student, -5, -3, 1)
+    const page = await examTabOf(student, { clock: true })
 
     await page.getByRole('tab', { name: '将进行的考试', selected: true }).waitFor()
-    const open = rowOf(page, '呼吸系统疾病专项考核')
+    const open = rowOf(page, exam)
     await open.getByText('剩余考试次数：2次').waitFor()
     await open.getByText(/^开始时间：\d{4}-\d{2}-\d{2} 08:00:00$/).waitFor()
     await open.getByText('查看详情').waitFor()
@@ -99,12 +106,12 @@ describe('the student exam list', () => {
     await toast(page, '考试次数已用完！')
     expect(routeOf(page)).toBe('/pages/exam/examStudent')
 
-    const groupId = groupIdOf('呼吸系统疾病专项考核')
+    const groupId = groupIdOf(exam)
     await open.tap()
     await page.waitForURL(new RegExp(`#/pages/exam/jiangjinxingdeexamxiangqing/index\\?id=${groupId}$`))
     const card = page.locator('.exam-prep__card')
     await card.getByText('考试提示').waitFor()
-    for (const line of ['学校：滨江医学院', '学号：2023001', '考试名称：呼吸系统疾病专项考核', '考试时间：178时0分', '考试状态：考试进行中']) {
+    for (const line of ['学校：滨江医学院', '学号：2023001', `考试名称：${exam}`, '考试时间：178时0分', '考试状态：考试进行中']) {
       await card.getByText(line, { exact: true }).waitFor()
     }
     await page.locator('.title-bar__title', { hasText: '准备考试' }).waitFor()
@@ -121,6 +128,38 @@ describe('the student exam list', () => {
     await dialog.getByText('确认进入考试?').waitFor()
     await dialog.getByText('确定', { exact: true }).tap()
     await page.waitForURL(new RegExp(`#/pages/exam/jinruexam/index\\?examGroupId=${groupId}$`))
+
+    // The exam interview: the opening line, two questions with their answers, then more than three minutes.
+    const bubbles = page.locator('.interview .bubble')
+    await bubbles.first().waitFor()
+    for (const question of ['您好，请问您哪里不舒服？', '这种情况持续多久了？']) {
+      const before = await bubbles.count()
+      await page.getByPlaceholder('用一句简短的话描述您的问题').fill(question)
+      await page.getByText('发送', { exact: true }).tap()
+      await expect.poll(() => bubbles.count()).toBe(before + 2)
+    }
+    await page.clock.runFor('03:05')
+    // Moving the clock on pauses it; from here time flows as usual again.
+    await page.clock.resume()
+    await page.locator('.title-bar').getByText('完成', { exact: true }).tap()
+    await dialog.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
+    await dialog.getByText('确定', { exact: true }).tap()
+
+    // Back two screens, to the exam list; the attempt is counted once the save has landed.
+    await page.waitForURL(/#\/pages\/exam\/examStudent$/)
+    await expect.poll(() => entryOf(student, exam), { timeout: 20_000 }).toEqual({ examNumber: 1, isExamed: 1 })
+    // The dialog's overlay fades out before the list takes touches again.
+    await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+    const reloaded = page.waitForResponse((r) => r.url().includes('/exam/student/examList'))
+    await pullDown(page)
+    await reloaded
+    await open.getByText('剩余考试次数：1次').waitFor()
+    await shot(page, 'exams-after-attempt')
+
+    await page.getByRole('tab', { name: '已完成的考试' }).tap()
+    await rowOf(page, exam).getByText(/^AI评分：([\d.]+分|评分中)$/).waitFor()
+    await rowOf(page, exam).getByText('教师评分：未评分').waitFor()
+    await shot(page, 'exams-completed-after-attempt')
     await page.context().close()
   })
 
