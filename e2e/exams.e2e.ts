@@ -159,16 +159,37 @@ describe('the student exam list', () => {
     await page.getByRole('tab', { name: '已完成的考试' }).tap()
     await rowOf(page, exam).getByText(/^AI评分：([\d.]+分|评分中)$/).waitFor()
     await rowOf(page, exam).getByText('教师评分：未评分').waitFor()
+    await page.locator('.van-toast', { hasText: '问诊结束！' }).waitFor({ state: 'hidden' })
     await shot(page, 'exams-completed-after-attempt')
     await page.context().close()
   })
 
-  it('tells an exam that has not begun from one that is over on the preparation card', async () => {
-    const page = await examTabOf('1001-2023001')
-    await rowOf(page, '期末综合问诊考核').tap()
+  it('tells on the preparation card by the server clock whether the window is open, not yet open or over', async () => {
+    // The phone's clock is three days behind: by it, the open exam would not have begun.
+    const page = await (await newPhone(journeys.browser)).newPage()
+    await page.clock.install({ time: Date.now() - 3 * DAY })
+    await page.goto(`${journeys.backend.url}/#/pages/login/login`)
+    await signInThroughLogin(page, journeys.backend, '1001-2023001')
+    await page.waitForURL(/#\/pages\/index\/index/)
+    await page.locator('.tab-bar').getByText('考试', { exact: true }).tap()
     const card = page.locator('.exam-prep__card')
+
+    await rowOf(page, '呼吸系统疾病专项考核').tap()
+    await card.getByText('考试状态：考试进行中', { exact: true }).waitFor()
+    await page.goBack()
+    await rowOf(page, '期末综合问诊考核').tap()
     await card.getByText('考试状态：考试未开始', { exact: true }).waitFor()
     await card.getByText('考试时间：2时0分', { exact: true }).waitFor()
+    await shot(page, 'exams-preparation-not-open')
+    await page.goBack()
+
+    // The list refuses an ended exam; opened by its address, the card says it is over.
+    const over = addExam('已结束的补充考核', '1001-2023001', -6, -4, 1)
+    await page.evaluate((hash) => {
+      window.location.hash = hash
+    }, `#/pages/exam/jiangjinxingdeexamxiangqing/index?id=${over}`)
+    await card.getByText('考试状态：考试已结束', { exact: true }).waitFor()
+    await card.getByText('进入考试').waitFor()
     await page.context().close()
   })
 
