@@ -104,6 +104,18 @@ describe('loading the exam list', () => {
     expect(list.state.rows).toEqual([done, { id: 32 }])
   })
 
+  it('shows the tab chosen while the profile was on its way, with isExamed still empty', async () => {
+    const { list, deps } = setup()
+    const profile = pending<AjaxResult<UserProfile>>()
+    deps.getUserProfile.mockImplementationOnce(() => profile.promise)
+    list.load()
+    list.selectTab('completed')
+    profile.resolve({ code: 200, data: { userName: '1001-2023001' } })
+    await settle()
+    expect(deps.listStudent).not.toHaveBeenCalled()
+    expect(deps.listAExamConsultaionRecord).toHaveBeenCalledWith({ pageNum: 1, pageSize: 9999, isExamed: '', userName: '1001-2023001' })
+  })
+
   it('shows only the answer of the tab now active', async () => {
     const { list, deps } = setup()
     const slow = pending<TableResult<ExamGroupStudent>>()
