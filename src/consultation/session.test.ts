@@ -137,6 +137,19 @@ describe('questions and answers', () => {
     expect(t.session.state.msgLoad).toBe(false)
   })
 
+  it('a recognised question replaces a typed draft; an empty one sends nothing', async () => {
+    const t = await opened()
+    t.session.state.msg = '打了一半'
+    t.session.sendRecognised('')
+    expect(t.session.state.msg).toBe('')
+    expect(t.deps.sendChatMessage).not.toHaveBeenCalled()
+    t.session.state.msg = '打了一半'
+    t.session.sendRecognised('疼了多久')
+    expect(t.session.state.msgList.at(-1)).toEqual({ msg: '疼了多久', my: true })
+    expect(t.chats.map((c) => c.query)).toEqual(['疼了多久'])
+    expect(t.session.state.msg).toBe('')
+  })
+
   it('an empty draft sends nothing', async () => {
     const t = await opened()
     t.session.sendMsg()
