@@ -4,14 +4,8 @@ import type { AjaxResult, TableResult } from '@/backend/shapes'
 import type { ExamGroupStudent } from '@/backend/api/examStudent'
 import type { SchoolQuota } from '@/backend/api/dept'
 import type { UserProfile } from '@/backend/api/login'
-import {
-  createExamStudentController,
-  EXAM_LIST_TEXT,
-  examRowView,
-  recordsOf,
-  schoolIdOf,
-  type ExamStudentDeps,
-} from './examStudent'
+import { examRowView } from '@/components/exam-row/examRow'
+import { createExamStudentController, EXAM_LIST_TEXT, recordsOf, schoolIdOf, type ExamStudentDeps } from './examStudent'
 
 // 2026-12-23 10:00:00 in UTC+8
 const NOW = Date.parse('2026-12-23T02:00:00Z')

@@ -4,16 +4,16 @@ import { listStudent } from '@/backend/api/examStudent'
 import { listAExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
 import { StudentInfo } from '@/backend/api/dept'
 import type { ExamGroupStudent } from '@/backend/api/examStudent'
-import type { Id, Nullable } from '@/backend/shapes'
+import type { Nullable } from '@/backend/shapes'
 import { msg } from '@/ui/message'
-import { aiScoreLabel, teacherScoreLabel, DEFAULT_CASE_PICTURE } from '@/ui/display'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
 import { ROUTES } from '@/routes'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
-import { examHasEnded } from '@/exam/examTime'
+import { examHasEnded } from '@/pages/exam/examTime'
+import type { ExamTab } from '@/components/exam-row/examRow'
 
 export const EXAM_LIST_TEXT = {
   upcomingTab: '将进行的考试',
@@ -21,15 +21,10 @@ export const EXAM_LIST_TEXT = {
   ended: '考试已结束！',
   noQuota: '当前学校没有问诊次数了',
   noAttempts: '考试次数已用完！',
-  details: '查看详情',
-  start: '开始时间：',
-  end: '结束时间：',
-  attemptsLeft: '剩余考试次数：',
 } as const
 
 const QUOTA_TOAST_MS = 2000
 
-export type ExamTab = 'upcoming' | 'completed'
 
 export interface ExamListQuery {
   pageNum: 1
@@ -107,35 +102,6 @@ function quotaOf(data: { usedCount?: unknown; totalCount?: unknown } | null | un
   const used = data?.usedCount
   const total = data?.totalCount
   return typeof used === 'number' && typeof total === 'number' ? { usedCount: used, totalCount: total } : null
-}
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
-/** What one row shows; derived, never written back into the record. */
-export interface ExamRowView {
-  creattime: string
-  examName: string
-  picture: string
-  startLine: string
-  endLine: string
-  /** Upcoming rows with a count: the attempts left. */
-  attemptsLine: string | null
-  /** Completed rows: the two score labels. */
-  scores: [ai: string, teacher: string] | null
-}
-
-export function examRowView(row: ExamGroupStudent, tab: ExamTab): ExamRowView {
-  const attempts = row.examNumber
-  return {
-    creattime: text(row.creattime),
-    examName: text(row.examName),
-    // The exam lists carry the picture as a full address.
-    picture: row.illnessAvatar ? row.illnessAvatar : DEFAULT_CASE_PICTURE,
-    startLine: EXAM_LIST_TEXT.start + text(row.startTime),
-    endLine: EXAM_LIST_TEXT.end + text(row.endTime),
-    attemptsLine: tab === 'upcoming' && typeof attempts === 'number' ? `${EXAM_LIST_TEXT.attemptsLeft}${attempts}次` : null,
-    scores: tab === 'completed' ? [aiScoreLabel(row), teacherScoreLabel(row)] : null,
-  }
 }
 
 export function createExamStudentController(deps: ExamStudentDeps = defaultDeps()) {
@@ -290,12 +256,6 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
       go(ROUTES.examCompletedDetail, { illcase_id: row.id })
     },
   }
-}
-
-/** A stable key for a row of the active list. */
-export function examRowKey(row: ExamGroupStudent, index: number): string {
-  const id: Nullable<Id> = row.id ?? row.examGroupId
-  return `${index}:${text(id)}`
 }
 
 export type ExamStudentController = ReturnType<typeof createExamStudentController>

@@ -7,7 +7,7 @@ import { navigateTo } from '@/platform/navigation'
 import { ROUTES } from '@/routes'
 import { log } from '@/platform/log'
 import type { Query } from '@/platform/pageInstance'
-import { clockOffsetSeconds, durationText, examWindowAt, type ExamWindow } from '@/exam/examTime'
+import { clockOffsetSeconds, durationText, examWindowAt, type ExamWindow } from '@/pages/exam/examTime'
 
 export const ENTER_CONFIRM_TEXT = '确认进入考试?'
 const TICK_MS = 1000
