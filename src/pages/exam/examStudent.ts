@@ -1,9 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { getUserProfile } from '@/backend/api/profile'
-import { listStudent } from '@/backend/api/examStudent'
+import { listStudent, type ExamGroupStudent } from '@/backend/api/examStudent'
 import { listAExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
 import { StudentInfo } from '@/backend/api/dept'
-import type { ExamGroupStudent } from '@/backend/api/examStudent'
 import type { Nullable } from '@/backend/shapes'
 import { msg } from '@/ui/message'
 import { useUserStore } from '@/store/modules/user'
@@ -24,7 +23,6 @@ export const EXAM_LIST_TEXT = {
 } as const
 
 const QUOTA_TOAST_MS = 2000
-
 
 export interface ExamListQuery {
   pageNum: 1
