@@ -53,7 +53,9 @@ function seedStudent(server: TestServer, userName: string, count: number): void 
         creattime: formatDateTime(new Date(now)),
       })
       insertExamEntry(db, { examGroupId: id, userId: user.userId, examNumber: 1, isExamed: 0, creattime: formatDateTime(new Date(now)) })
-      insertAiRecord(db, { userId: user.userId, illnessCaseId: caseId, examGroupId: id, text: '[]', starttime: null, creattime: formatDateTime(new Date(now - i * 1000)) })
+      // Built as a value first: a backend that keeps a transcript check per record gets none here.
+      const record = { userId: user.userId, illnessCaseId: caseId, examGroupId: id, text: '[]', starttime: null, creattime: formatDateTime(new Date(now - i * 1000)), transcriptCheck: null }
+      insertAiRecord(db, record)
     }
   })()
 }

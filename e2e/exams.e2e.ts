@@ -48,6 +48,15 @@ function addExam(name: string, userName: string, startDays: number, endDays: num
   return id
 }
 
+/**
+ * A finished attempt of an exam with an empty transcript, as the completed list reads it. Built as a
+ * value first: a backend that keeps a transcript check per record gets none for a record written here.
+ */
+function addAttemptRecord(userId: number, illnessCaseId: number, examGroupId: number, creattime: string): void {
+  const record = { userId, illnessCaseId, examGroupId, text: '[]', starttime: null, creattime, transcriptCheck: null }
+  insertAiRecord(db(), record)
+}
+
 function anyCaseName(): string {
   return (db().prepare('SELECT illness_case_name AS name FROM illness_case ORDER BY illness_case_id LIMIT 1').get() as { name: string }).name
 }
@@ -213,7 +222,7 @@ describe('the student exam list', () => {
     await rowOf(page, '期中问诊技能考核').waitFor()
     const examName = '补考问诊考核'
     const groupId = addExam(examName, '1001-2023001', -2, 2, 1)
-    insertAiRecord(db(), { userId: userIdOf('1001-2023001'), illnessCaseId: caseIdOf(anyCaseName()), examGroupId: groupId, text: '[]', starttime: null, creattime: formatDateTime(new Date()) })
+    addAttemptRecord(userIdOf('1001-2023001'), caseIdOf(anyCaseName()), groupId, formatDateTime(new Date()))
     const reloaded = page.waitForResponse((r) => r.url().includes('/exam/student/studentScoreList'))
     await pullDown(page)
     await reloaded
@@ -251,7 +260,7 @@ describe('long exam lists', () => {
       for (let i = 1; i <= COUNT; i++) {
         const name = `批量考核${String(i).padStart(4, '0')}`
         const id = addExam(name, student, 10, 12, 1, caseId)
-        insertAiRecord(db(), { userId, illnessCaseId: caseId, examGroupId: id, text: '[]', starttime: null, creattime: formatDateTime(new Date(Date.now() - (COUNT - i) * 1000)) })
+        addAttemptRecord(userId, caseId, id, formatDateTime(new Date(Date.now() - (COUNT - i) * 1000)))
       }
     })()
     const page = await examTabOf(student)
