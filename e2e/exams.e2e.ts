@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { formatDate, formatDateTime } from '../devserver/datetime'
 import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
 import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
@@ -199,6 +199,40 @@ describe('the student exam list', () => {
     }, `#/pages/exam/jiangjinxingdeexamxiangqing/index?id=${over}`)
     await card.getByText('考试状态：考试已结束', { exact: true }).waitFor()
     await card.getByText('进入考试').waitFor()
+    await page.context().close()
+  })
+
+  it('keeps the card of the screen now shown when the server time of a screen already left arrives late', async () => {
+    const page = await examTabOf('1001-2023001', { clock: true })
+    const card = page.locator('.exam-prep__card')
+    // The first preparation screen's server time is held back; every later one passes.
+    let held = false
+    const late = new Promise<Route>((resolve) => {
+      void page.route('**/exam/info/servertime', async (route) => {
+        if (held) return route.continue()
+        held = true
+        resolve(route)
+      })
+    })
+
+    await rowOf(page, '呼吸系统疾病专项考核').tap()
+    const first = await late
+    await card.getByText('考试名称：呼吸系统疾病专项考核', { exact: true }).waitFor()
+    // Without the server's time the card tells no window state.
+    expect(await card.locator('.exam-prep__window').count()).toBe(0)
+    await page.goBack()
+    await rowOf(page, '期末综合问诊考核').tap()
+    await card.getByText('考试状态：考试未开始', { exact: true }).waitFor()
+
+    // The left screen's answer puts the server long after every exam; it must not reach this card.
+    const delivered = page.waitForEvent('requestfinished', (request) => request === first.request())
+    await first.fulfill({ json: { code: 200, msg: '2099-01-01 00:00:00', data: '2099-01-01 00:00:00' } })
+    await delivered
+    // A later load of the page's own origin has its answer handled after the held one.
+    await page.evaluate(() => fetch(location.pathname).then((r) => r.text()))
+    await page.clock.runFor(3000)
+    await card.getByText('考试状态：考试未开始', { exact: true }).waitFor()
+    expect(await card.getByText('考试状态：考试已结束').count()).toBe(0)
     await page.context().close()
   })
 
