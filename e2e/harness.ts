@@ -85,6 +85,21 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
+/** Collects what the content policy blocks, as the page itself sees it; call before the page loads. */
+export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __blocked: string[] }).__blocked = seen
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
+  })
+  return () => page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)
+}
+
+/** Whether the picture of the first element matching `selector` has been decoded (not a broken image). */
+export function pictureShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).first().evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
+}
+
 /** The route currently mirrored in the address. */
 export function routeOf(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#/, '')

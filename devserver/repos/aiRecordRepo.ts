@@ -41,8 +41,8 @@ export interface NewAiRecord {
   text: string
   starttime: string | null
   creattime: string
-  /** JSON of the transcript's check against the virtual patient's conversation. */
-  transcriptCheck: string | null
+  /** JSON of the transcript's check against the virtual patient's conversation (none: rated as sent, as older records). */
+  transcriptCheck?: string | null
 }
 
 const FROM = `FROM ai_consultation_record r
@@ -100,7 +100,7 @@ export function insertAiRecord(db: Database, record: NewAiRecord): number {
       `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime, transcript_check)
        VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime, @transcriptCheck)`,
     )
-    .run(record)
+    .run({ ...record, transcriptCheck: record.transcriptCheck ?? null })
   return Number(result.lastInsertRowid)
 }
 

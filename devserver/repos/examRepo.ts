@@ -106,6 +106,8 @@ export interface ExamEntryFilter {
   userName?: string
   examGroupId?: number
   isExamed?: 0 | 1
+  /** Entries not yet attempted or with attempts left, whatever `isExamed` says. */
+  stillToTake?: boolean
 }
 
 export function listExamEntries(db: Database, viewer: Viewer, filter: ExamEntryFilter, paging?: Paging): Page<ExamGroupStudent> {
@@ -116,8 +118,15 @@ export function listExamEntries(db: Database, viewer: Viewer, filter: ExamEntryF
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@examGroupId IS NULL OR e.exam_group_id = @examGroupId)
          AND (@isExamed IS NULL OR e.is_examed = @isExamed)
+         AND (@stillToTake = 0 OR e.is_examed = 0 OR e.exam_number > 0)
        ORDER BY g.start_time, g.id, e.id`,
-    { ...viewer, userName: filter.userName ?? null, examGroupId: filter.examGroupId ?? null, isExamed: filter.isExamed ?? null },
+    {
+      ...viewer,
+      userName: filter.userName ?? null,
+      examGroupId: filter.examGroupId ?? null,
+      isExamed: filter.isExamed ?? null,
+      stillToTake: filter.stillToTake ? 1 : 0,
+    },
     paging,
   )
 }

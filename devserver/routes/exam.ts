@@ -118,12 +118,14 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return ok(undefined, '修改成功')
   })
 
+  // isExamed 0 asks for the exams still to take: an entry attempted once stays while it has attempts left.
   app.get('/exam/student/examList', { schema: listQuery }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
+    const isExamed = flagKey(query, 'isExamed', '考试状态不正确')
     const filter = {
       userName: textKey(query, 'userName', '用户名不正确', 40),
-      isExamed: flagKey(query, 'isExamed', '考试状态不正确'),
+      ...(isExamed === 0 ? { stillToTake: true } : { isExamed }),
     }
     return pageReply(listExamEntries(db, viewerOf(user), filter, pagingOf(query)), withPicture)
   })

@@ -217,7 +217,8 @@ function bodyOf(data: unknown, headers: Record<string, string>): string | FormDa
   return JSON.stringify(data)
 }
 
-function transportError(error: unknown): RequestError {
+/** A call that got no reply: the user reads why in Chinese, whatever the browser's own words were. */
+export function transportError(error: unknown): RequestError {
   if (error instanceof HttpError && error.kind === 'timeout') return new RequestError('timeout', TEXT_TIMEOUT, { cause: error })
   return new RequestError('network', TEXT_NETWORK, { cause: error })
 }

@@ -134,6 +134,25 @@ describe('details of single operations', () => {
     expect((form.get('avatarfile') as File).name).toBe('avatar.png')
   })
 
+  it.each([
+    ['a host out of reach', new TypeError('Failed to fetch'), '网络连接失败，请检查网络'],
+    ['a reply that never comes', 'timeout', '请求超时，请检查网络后重试'],
+  ])('a feedback picture upload to %s fails with the Chinese reason and tells nobody itself', async (_name, failure, text) => {
+    vi.useFakeTimers()
+    try {
+      const { toast } = await import('@/platform/messages')
+      fake = recordingFetch(failure instanceof Error ? failure : () => new Promise<Response>(() => undefined))
+      vi.stubGlobal('fetch', fake.fetch)
+      const upload = feedback.uploadFeedbackPicture(new Blob(['png'], { type: 'image/png' }))
+      const settled = expect(upload).rejects.toMatchObject({ name: 'RequestError', message: text })
+      await vi.runAllTimersAsync()
+      await settled
+      expect(toast).not.toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('ends the session of the token it is given', async () => {
     await loginApi.logout('tok-7')
     expect(fake.calls[0]!.headers.get('Authorization')).toBe('Bearer tok-7')

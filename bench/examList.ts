@@ -1,0 +1,141 @@
+/**
+ * The student's exam list with 2000 rows on a cheap phone (Chromium at 390 × 844, CPU slowed 4×):
+ * time from the tab tap to the first row, from the tab switch to the completed rows, rows in the
+ * page, and frame times while scrolling from top to bottom. The same figures for 20 rows, measured
+ * in the same run, are the baseline the ratios are against.
+ *   npm run build && npx tsx bench/examList.ts [--rows 2000] [--throttle 4]
+ */
+import { chromium, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { parseArgs } from 'node:util'
+import { startTestServer, type TestServer } from '../devserver/testing'
+import { formatDate, formatDateTime } from '../devserver/datetime'
+import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
+import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
+import { findUserByName } from '../devserver/repos/users'
+
+const { values } = parseArgs({ options: { rows: { type: 'string', default: '2000' }, throttle: { type: 'string', default: '4' } } })
+const ROWS = Number(values.rows)
+const THROTTLE = Number(values.throttle)
+const DAY = 24 * 3600 * 1000
+const root = resolve(import.meta.dirname, '..')
+
+interface Figures {
+  firstRowMs: number
+  completedMs: number
+  domRows: number
+  frameP50: number
+  frameP95: number
+  frameMax: number
+}
+
+function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+}
+
+/** A student with `count` upcoming exams and as many finished attempts. */
+function seedStudent(server: TestServer, userName: string, count: number): void {
+  const db = server.db
+  const user = findUserByName(db, userName)
+  if (!user) throw new Error(`no user ${userName}`)
+  const caseId = (db.prepare('SELECT illness_case_id AS id FROM illness_case ORDER BY illness_case_id LIMIT 1').get() as { id: number }).id
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      const id = insertExamGroup(db, {
+        examName: `压测考核${i}`,
+        illnessCaseId: caseId,
+        schoolDeptId: user.schoolDeptId ?? null,
+        startTime: `${formatDate(new Date(now + 10 * DAY))} 08:00:00`,
+        endTime: `${formatDate(new Date(now + 11 * DAY))} 18:00:00`,
+        creattime: formatDateTime(new Date(now)),
+      })
+      insertExamEntry(db, { examGroupId: id, userId: user.userId, examNumber: 1, isExamed: 0, creattime: formatDateTime(new Date(now)) })
+      // Built as a value first: a backend that keeps a transcript check per record gets none here.
+      const record = { userId: user.userId, illnessCaseId: caseId, examGroupId: id, text: '[]', starttime: null, creattime: formatDateTime(new Date(now - i * 1000)), transcriptCheck: null }
+      insertAiRecord(db, record)
+    }
+  })()
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
+
+async function measure(page: Page, url: string, token: string, userName: string): Promise<Figures> {
+  await page.addInitScript(
+    ([t, name]) => {
+      localStorage.setItem('corvane:App-Token', JSON.stringify(t))
+      localStorage.setItem('corvane:App-Data:user.name', JSON.stringify(name))
+      localStorage.setItem('corvane:App-Data:user.roles', JSON.stringify(['student']))
+    },
+    [token, userName] as const,
+  )
+  await page.goto(`${url}/#/pages/index/index`)
+  await page.locator('.tab-bar').waitFor()
+  await page.locator('.splash').waitFor({ state: 'hidden' })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE })
+
+  let t0 = performance.now()
+  await page.locator('.tab-bar').getByText('考试', { exact: true }).click()
+  await page.locator('.exam-row').first().waitFor()
+  const firstRowMs = performance.now() - t0
+
+  t0 = performance.now()
+  await page.getByRole('tab', { name: '已完成的考试' }).click()
+  await page.locator('.exam-row__line--score').first().waitFor()
+  const completedMs = performance.now() - t0
+  const domRows = await page.locator('.exam-row').count()
+
+  // Scroll to the bottom in steps of a screen, one step per frame, and keep the frame times.
+  // Given as text: the bundler's helper names would not exist in the page.
+  const frames = (await page.evaluate(`(async () => {
+    const times = []
+    let last = performance.now()
+    while (window.scrollY < document.documentElement.scrollHeight - window.innerHeight - 1) {
+      window.scrollBy(0, window.innerHeight * 0.9)
+      await new Promise(requestAnimationFrame)
+      const now = performance.now()
+      times.push(now - last)
+      last = now
+    }
+    return times
+  })()`)) as number[]
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const sorted = frames.sort((a, b) => a - b)
+  return { firstRowMs, completedMs, domRows, frameP50: quantile(sorted, 0.5), frameP95: quantile(sorted, 0.95), frameMax: sorted[sorted.length - 1] ?? 0 }
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer({ staticDir: join(root, 'dist') })
+  const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    seedStudent(server, '1001-2023002', ROWS)
+    seedStudent(server, '1002-2023101', 20)
+    const run = async (userName: string) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const figures = await measure(await context.newPage(), url, await server.signIn(userName), userName)
+      await context.close()
+      return figures
+    }
+    const base = await run('1002-2023101')
+    const big = await run('1001-2023002')
+    const row = (name: keyof Figures, unit: string) =>
+      `${name.padEnd(12)} ${big[name].toFixed(1).padStart(9)} ${unit.padEnd(4)} ${base[name].toFixed(1).padStart(9)} ${unit.padEnd(4)} ×${(big[name] / Math.max(base[name], 0.001)).toFixed(2)}`
+    console.log(`exam list, CPU slowed ${THROTTLE}×: ${ROWS} rows against 20 rows`)
+    console.log(`${''.padEnd(12)} ${String(ROWS).padStart(9)} rows ${'20'.padStart(9)} rows ratio`)
+    console.log(row('firstRowMs', 'ms'))
+    console.log(row('completedMs', 'ms'))
+    console.log(row('domRows', ''))
+    console.log(row('frameP50', 'ms'))
+    console.log(row('frameP95', 'ms'))
+    console.log(row('frameMax', 'ms'))
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+await main()

@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+
+/** The layout is drawn 750 units wide; the button may go down to 1334 units less 5 px. */
+const LAYOUT_WIDTH = 750
+const LAYOUT_HEIGHT = 1334
+export const BUTTON_SPAN = 63
+const BOTTOM_SLACK = 5
+/** Travel beyond this is a drag, not a tap. */
+const TAP_SLOP = 4
+
+export interface Point {
+  x: number
+  y: number
+}
+
+export const START_POSITION: Readonly<Point> = { x: 0, y: 200 }
+
+export function clampPosition(p: Point, screenWidth: number): Point {
+  const maxX = Math.max(0, screenWidth - BUTTON_SPAN)
+  const maxY = Math.max(0, (LAYOUT_HEIGHT * screenWidth) / LAYOUT_WIDTH - BOTTOM_SLACK)
+  return { x: Math.min(maxX, Math.max(0, p.x)), y: Math.min(maxY, Math.max(0, p.y)) }
+}
+
+/** Released left of the middle: the left edge; else the right one. */
+export function snapX(x: number, screenWidth: number): number {
+  return x < screenWidth / 2 ? 0 : screenWidth - BUTTON_SPAN
+}
+
+/**
+ * The draggable feedback button: follows the finger (or mouse), stays on screen, snaps to the
+ * nearer side when released; a touch that did not travel is a tap.
+ */
+export function createFloatingButton(screenWidth: () => number, onTap: () => void) {
+  const state = reactive({ x: START_POSITION.x, y: START_POSITION.y, dragging: false })
+  let last: Point | null = null
+  let travelled = 0
+
+  return {
+    state,
+    start(point: Point): void {
+      last = point
+      travelled = 0
+      state.dragging = true
+    },
+    move(point: Point): void {
+      if (!state.dragging || !last) return
+      const dx = point.x - last.x
+      const dy = point.y - last.y
+      travelled += Math.abs(dx) + Math.abs(dy)
+      const next = clampPosition({ x: state.x + dx, y: state.y + dy }, screenWidth())
+      state.x = next.x
+      state.y = next.y
+      last = point
+    },
+    end(): void {
+      if (!state.dragging) return
+      state.dragging = false
+      last = null
+      state.x = snapX(state.x, screenWidth())
+      if (travelled <= TAP_SLOP) onTap()
+    },
+    cancel(): void {
+      state.dragging = false
+      last = null
+      state.x = snapX(state.x, screenWidth())
+    },
+  }
+}

@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createInterviewSession, type InterviewDeps } from '@/consultation/session'
+import { createVoiceInput } from '@/consultation/voiceInput'
+import { PRACTICE } from '@/consultation/variants'
+import type { Recorder } from '@/platform/audio/recorder'
+import type { ChatMessageReply } from '@/backend/api/dify'
+import InterviewView from './InterviewView.vue'
+
+function screen() {
+  const deps: InterviewDeps = {
+    getCase: vi.fn(async () => ({ code: 200, data: { illnessCaseId: 1, illnessCaseName: '胸痛', max_time: 10, xckey: 'k' } })),
+    getGroup: vi.fn(),
+    getUserProfile: vi.fn(async () => ({ code: 200, data: { userId: 1 } })),
+    getServerTime: vi.fn(async () => ({ code: 200, msg: 't' })),
+    sendChatOpening: vi.fn(async () => ({ code: 200, opening_statement: '医生您好（叹气）' })),
+    sendChatMessage: vi.fn(() => new Promise<ChatMessageReply>(() => undefined)),
+    speech: { speak: vi.fn(), stopLatest: vi.fn() },
+    setTitle: vi.fn(),
+    confirm: vi.fn(async () => false),
+    alert: vi.fn(async () => undefined),
+    toast: vi.fn(),
+    navigateBack: vi.fn(async () => undefined),
+    userName: () => 'u',
+    close: vi.fn(),
+    avatarUrl: '',
+  }
+  const session = createInterviewSession(PRACTICE, deps)
+  const recorder: Recorder = { start: vi.fn(), stop: vi.fn() }
+  const voice = createVoiceInput(
+    PRACTICE,
+    { onText: (text) => session.sendRecognised(text), onUnavailable: () => undefined },
+    { recorder, uploadSpeechRecording: vi.fn(), oneSentence: vi.fn(), readFileAsBase64: vi.fn(), discardFile: vi.fn(), toast: vi.fn() },
+  )
+  const view = mount(InterviewView, { props: { session, voice }, attachTo: document.body })
+  return { view, session, voice, recorder }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('interview view', () => {
+  it('shows the transcript, the waiting bubble, and sends the typed draft', async () => {
+    const t = screen()
+    t.session.loadPractice({ illnessCaseId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.view.find('.bubble').text()).toBe('医生您好（叹气）')
+    const box = t.view.find('textarea')
+    expect(box.attributes('placeholder')).toBe('用一句简短的话描述您的问题')
+    await box.setValue('哪里不舒服')
+    await t.view.findAll('button').find((b) => b.text() === '发送')!.trigger('click')
+    expect(t.view.findAll('.bubble-row--mine .bubble').map((b) => b.text())).toEqual(['哪里不舒服'])
+    expect(t.view.find('.interview__waiting').exists()).toBe(true)
+  })
+
+  it('blocks copying from and pasting into the text box', () => {
+    const t = screen()
+    const box = t.view.find('textarea').element
+    for (const type of ['copy', 'cut', 'paste']) {
+      const event = new Event(type, { bubbles: true, cancelable: true })
+      box.dispatchEvent(event)
+      expect(event.defaultPrevented).toBe(true)
+    }
+  })
+
+  it('switches to hold-to-talk, shows the seconds, the cancel hint, and the reminder text', async () => {
+    const t = screen()
+    await t.view.find('.interview__mode').trigger('click')
+    const talk = t.view.find('.interview__talk')
+    expect(talk.text()).toBe('按住说话')
+    await talk.trigger('touchstart', { touches: [{ clientY: 700 }] })
+    expect(t.view.text()).toContain('上滑取消发送')
+    t.voice.state.recordingTime = 51
+    t.voice.state.showReminder = true
+    t.voice.state.tentime = 9
+    await t.view.vm.$nextTick()
+    expect(talk.text()).toBe('按住说话51s')
+    expect(t.view.find('.interview__reminder').text()).toBe('录音即将结束，还有9秒。')
+  })
+})
