@@ -97,7 +97,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    jsonParser(req, text, done)
+    void jsonParser(req, text, done)
   })
 
   await app.register(multipart, {

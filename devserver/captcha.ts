@@ -109,8 +109,8 @@ export function cutPiece(background: RgbaImage, gapX: number, gapY: number): Rgb
       const pi = (y * PIECE_SIZE + x) * 4
       const edge = onPieceEdge(x, y)
       for (let c = 0; c < 3; c++) {
-        piece.pixels[pi + c] = edge ? 255 : bg[bi + c]
-        bg[bi + c] = edge ? 235 : bg[bi + c] * 0.4
+        piece.pixels[pi + c] = edge ? 255 : bg[bi + c]!
+        bg[bi + c] = edge ? 235 : bg[bi + c]! * 0.4
       }
       piece.pixels[pi + 3] = 255
     }

@@ -22,7 +22,7 @@ export function formatDate(date: Date): string {
 /** ["YYYY", "MM", "DD"] in UTC+8, for dated upload folders. */
 export function dateFolders(date: Date): [string, string, string] {
   const [y, m, d] = formatDate(date).split('-')
-  return [y, m, d]
+  return [y!, m!, d!]
 }
 
 /** Reads "YYYY-MM-DD HH:MM:SS" (or "YYYY-MM-DD") as UTC+8; undefined when it is not such a text. */

@@ -69,8 +69,9 @@ export class DiskFileStore implements FileStore {
   deleteProfileFile(pathOrUrl: string): boolean {
     const at = pathOrUrl.lastIndexOf('/profile/')
     if (at < 0) return false
-    const parts = pathOrUrl.slice(at + '/profile/'.length).split(/[?#]/)[0].split('/')
+    const parts = pathOrUrl.slice(at + '/profile/'.length).split(/[?#]/)[0]!.split('/')
     const [kind, y, m, d, name] = parts
+    if (kind === undefined || y === undefined || m === undefined || d === undefined || name === undefined) return false
     if (parts.length !== 5 || !(UPLOAD_KINDS as readonly string[]).includes(kind)) return false
     if (![y, m, d].every((p) => /^\d{2,4}$/.test(p)) || !STORED_NAME.test(name)) return false
     const full = join(this.filesDir, kind, y, m, d, name)

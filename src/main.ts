@@ -1,5 +1,5 @@
 import App from './App.vue'
-import { startApp } from './startup'
+import { startApp } from './app/startup'
 import './styles/base.css'
 
 startApp(App)

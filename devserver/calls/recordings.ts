@@ -117,7 +117,7 @@ export class CallRecordings implements CallListener {
     for (const wake of room.endWaiters.splice(0)) wake()
     // A started recording is kept even when its stop never arrives (the student's page closed).
     room.graceTimer = setTimeout(() => {
-      if (room.started) this.track(this.finalize(room).catch((error: unknown) => this.deps.log(`recording of room ${room.roomId} failed`, error)))
+      if (room.started) void this.track(this.finalize(room).catch((error: unknown) => this.deps.log(`recording of room ${room.roomId} failed`, error)))
       else this.discard(room)
     }, this.deps.graceMs)
   }

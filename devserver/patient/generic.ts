@@ -26,7 +26,7 @@ const FEMALE_NAMES = ['李秀兰', '王丽华', '陈淑芬', '赵玉梅'] as con
 /** A name for a patient of a case without prepared answers, fixed per case. */
 export function nameFor(illnessCaseId: number, sex: string): string {
   const names = sex === '1' ? FEMALE_NAMES : MALE_NAMES
-  return names[illnessCaseId % names.length]
+  return names[illnessCaseId % names.length]!
 }
 
 export function isUnknownAnswer(answer: string): boolean {

@@ -37,7 +37,7 @@ export class InterviewTracker {
     }
     const bank = bankOf(interview.xckey)
     const questions = bank ? bank.entries.map((entry) => entry.questions[0]) : GENERIC_QUESTIONS
-    const question = questions[interview.spoken % questions.length]
+    const question = questions[interview.spoken % questions.length]!
     interview.spoken += 1
     return question
   }

@@ -146,7 +146,7 @@ export class RulePatient implements PatientService {
     if (asked === '') return { text: NOT_HEARD, source: 'unknown' }
     const hits = intentsOf(question)
 
-    if (hits.length > 0 && PROFILE_INTENTS.has(hits[0].intent)) {
+    if (hits.length > 0 && PROFILE_INTENTS.has(hits[0]!.intent)) {
       const profile = hits.filter((h) => PROFILE_INTENTS.has(h.intent)).sort((a, b) => a.at - b.at)
       const parts = profile.map((h) => profileAnswer(persona, patientCase, h.intent))
       const known = parts.filter((p): p is string => p !== undefined)

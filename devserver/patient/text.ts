@@ -42,9 +42,9 @@ export function essence(text: string): string {
 function bigramCounts(text: string): Map<string, number> {
   const counts = new Map<string, number>()
   const chars = [...text]
-  if (chars.length === 1) counts.set(chars[0], 1)
+  if (chars.length === 1) counts.set(chars[0]!, 1)
   for (let i = 0; i + 1 < chars.length; i++) {
-    const gram = chars[i] + chars[i + 1]
+    const gram = chars[i]! + chars[i + 1]!
     counts.set(gram, (counts.get(gram) ?? 0) + 1)
   }
   return counts
@@ -75,7 +75,7 @@ export function stableHash(text: string): number {
 }
 
 export function pick<T>(options: readonly T[], seed: string): T {
-  return options[stableHash(seed) % options.length]
+  return options[stableHash(seed) % options.length]!
 }
 
 /** Full-width parenthesised stretches on one line: the patient's stage directions. */

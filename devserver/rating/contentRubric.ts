@@ -51,8 +51,8 @@ function segmentsOf(itemContent: string): Segment[] {
   let last = 0
   for (const match of itemContent.matchAll(/[（(]([^）)]*)[）)]/g)) {
     pushText(itemContent.slice(last, match.index))
-    const examples = match[1].split(/[、，,;；/]/).map((e) => canonical(e.replace(/等$/, ''))).filter((e) => e !== '')
-    if (segments.length > 0) segments[segments.length - 1].examples.push(...examples)
+    const examples = (match[1] ?? '').split(/[、，,;；/]/).map((e) => canonical(e.replace(/等$/, ''))).filter((e) => e !== '')
+    segments.at(-1)?.examples.push(...examples)
     last = (match.index ?? 0) + match[0].length
   }
   pushText(itemContent.slice(last))

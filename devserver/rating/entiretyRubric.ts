@@ -112,7 +112,7 @@ function greetingFeature(student: readonly StudentLine[]): Feature {
 
 function countFeature(found: StudentLine[], per: number, yes: (n: number, first: StudentLine) => string, no: string): Feature {
   if (found.length === 0) return { value: 0, note: no }
-  return { value: Math.min(1, found.length / per), note: yes(found.length, found[0]) }
+  return { value: Math.min(1, found.length / per), note: yes(found.length, found[0]!) }
 }
 
 function questionCountFeature(questions: number): Feature {
@@ -150,7 +150,7 @@ function empathyFeature(student: readonly StudentLine[]): Feature {
   const found = student.filter((l) => has(l, SKILLS.empathy))
   const values = [0, 0.6, 0.85]
   if (found.length === 0) return { value: 0, note: '缺少安慰、共情的表达' }
-  return { value: values[found.length] ?? 1, note: `有安慰和共情的表达，如${quote(found[0].said)}` }
+  return { value: values[found.length] ?? 1, note: `有安慰和共情的表达，如${quote(found[0]!.said)}` }
 }
 
 function politenessFeature(student: readonly StudentLine[]): Feature {

@@ -56,7 +56,7 @@ function rowsOf<C extends { itemContent: string; order: number; score: number; t
   itemContent: (c: C) => string,
 ): NewEvaluationRow[] {
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
-  return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i].scored, type: c.type, basis: grades[i].basis }))
+  return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i]!.scored, type: c.type, basis: grades[i]!.basis }))
 }
 
 /**

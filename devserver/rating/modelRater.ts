@@ -32,7 +32,7 @@ const BASIS_MAX = 2000
 /** The model's answer as grades; undefined unless it is a JSON array (optionally in a code fence). */
 export function parseModelGrades(answer: string): ModelGrade[] | undefined {
   const fenced = /^```(?:json)?\s*([\s\S]*?)\s*```$/i.exec(answer.trim())
-  const json = fenced ? fenced[1] : answer.trim()
+  const json = fenced?.[1] ?? answer.trim()
   let parsed: unknown
   try {
     parsed = JSON.parse(json)
@@ -59,7 +59,7 @@ export const snapWhole = (n: number) => Math.round(n)
 export function mergeGrades(scales: readonly Scale[], fallback: readonly CriterionGrade[], answer: readonly ModelGrade[], snap: (n: number) => number): CriterionGrade[] {
   return scales.map((scale, i) => {
     const given = answer.find((g) => g.order === scale.order)
-    if (!given) return fallback[i]
+    if (!given) return fallback[i]!
     const scored = Math.min(scale.max, Math.max(0, snap(given.scored)))
     return { order: scale.order, scored, basis: given.basis }
   })

@@ -56,7 +56,7 @@ export function bigrams(canonicalText: string): Set<string> {
   const chars = [...canonicalText]
   if (chars.length === 1) return new Set(chars)
   const pairs = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i]! + chars[i + 1]!)
   return pairs
 }
 

@@ -42,7 +42,7 @@ export async function rateWriting(
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }
   const grades = await rater.gradeWriting({ illnessCase, criteria, answers: criteria.map((c) => answerFor(c, answers)) })
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
-  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i].scored, basis: grades[i].basis }))
+  const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i]!.scored, basis: grades[i]!.basis }))
   const total = writingTotal(grades)
   db.transaction(() => {
     replaceSicknessWriteEvaluations(db, record.id, rows, createTime)

@@ -83,14 +83,14 @@ function chineseNumber(text: string): number {
   if (/^\d/.test(text)) return Number(text)
   if (text === '半') return 0.5
   const [tens, ones] = text.includes('十') ? text.split('十') : ['', text]
-  const tensValue = text.includes('十') ? (tens === '' ? 1 : (DIGITS[tens] ?? 0)) * 10 : 0
-  return tensValue + (ones === '' ? 0 : (DIGITS[ones] ?? 0))
+  const tensValue = text.includes('十') ? (tens === '' ? 1 : (DIGITS[tens ?? ''] ?? 0)) * 10 : 0
+  return tensValue + (ones === '' || ones === undefined ? 0 : (DIGITS[ones] ?? 0))
 }
 
 /** "2小时", "两个小时" and "二小时" all read as "2小时". */
 function timesIn(text: string): Set<string> {
   const unit = (u: string) => (u === '日' ? '天' : u === '星期' ? '周' : u)
-  return new Set([...text.matchAll(TIME)].map((m) => `${chineseNumber(m[1])}${unit(m[2])}`))
+  return new Set([...text.matchAll(TIME)].map((m) => `${chineseNumber(m[1]!)}${unit(m[2]!)}`))
 }
 
 /** Sub-item titles and the reference clauses they look at. */

@@ -65,7 +65,7 @@ export function listSicknessWriteCriteria(db: Database, illnessCaseId: number): 
 
 /** The title part of "title:basis" (either colon), trimmed. */
 export function criterionTitle(itemContent: string): string {
-  return itemContent.split(/[:：]/)[0].trim()
+  return (itemContent.split(/[:：]/)[0] ?? '').trim()
 }
 
 /**

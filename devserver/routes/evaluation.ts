@@ -96,7 +96,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     if (body.length > ROWS_MAX) throw badRequest('评分条目过多')
     const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
     if (parsed.length === 0) return
-    const consultationId = parsed[0].consultationId
+    const consultationId = parsed[0]!.consultationId
     if (consultationId === 0) throw badRequest('问诊记录编号不能为空')
     if (parsed.some((row) => row.consultationId !== consultationId)) throw badRequest('评分须属于同一条问诊记录')
     const illnessCaseId = consultationCase(kind, consultationId, teacherScopeOf(teacher))

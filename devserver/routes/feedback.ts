@@ -89,7 +89,7 @@ export default (async (app: FastifyInstance, { db, auth, files, options }: Route
     if (typeof url !== 'string' || url.length > ADDRESS_MAX * 2) throw badRequest('图片地址不正确')
     // A picture whose upload failed has no server name: nothing to remove.
     if (url.trim() === '') return ok(undefined, '无需删除')
-    const path = STORED_PICTURE.exec(url.split(/[?#]/)[0])?.[0]
+    const path = STORED_PICTURE.exec(url.split(/[?#]/)[0] ?? '')?.[0]
     const owned = path === undefined ? undefined : feedbackPictureOf(db, path, user.userId)
     if (!owned) throw notFound('图片')
     if (!files.deleteProfileFile(owned)) req.log.warn({ path: owned }, 'feedback picture already gone from disk')

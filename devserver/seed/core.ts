@@ -45,7 +45,7 @@ export function seedCore(db: Database, options: ResolvedOptions, input: CoreSeed
     insertUser(db, {
       userName: account.userName,
       nickName: account.nickName,
-      passwordHash: input.passwordHashes[i],
+      passwordHash: input.passwordHashes[i]!,
       sex: account.sex,
       studentId: account.studentId ?? null,
       schoolDeptId: account.schoolDeptId ?? null,

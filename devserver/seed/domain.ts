@@ -53,7 +53,7 @@ interface ScoringPlan {
 
 function aiRating(seedCase: SeedCase, offset: number): ScoringPlan {
   const content = seedCase.content.map(([type, item, score], i): NewEvaluationRow => {
-    const scored = toHalf(score * AI_CONTENT_SHARES[i % AI_CONTENT_SHARES.length])
+    const scored = toHalf(score * AI_CONTENT_SHARES[i % AI_CONTENT_SHARES.length]!)
     const basis = scored === score ? '学生问到了该项内容。' : scored > 0 ? '学生部分问到了该项内容。' : '学生未问到该项内容。'
     return { itemContent: item, order: i + 1, score, scored, type, basis }
   })
@@ -62,9 +62,9 @@ function aiRating(seedCase: SeedCase, offset: number): ScoringPlan {
         itemContent: criterionTitle(itemContent),
         order: i + 1,
         score: 100,
-        scored: Math.max(0, Math.min(100, AI_ENTIRETY_VALUES[i] + offset)),
+        scored: Math.max(0, Math.min(100, AI_ENTIRETY_VALUES[i]! + offset)),
         type,
-        basis: ENTIRETY_BASIS[type],
+        basis: ENTIRETY_BASIS[type]!,
       }))
     : []
   return { content, entirety }
@@ -75,7 +75,7 @@ function teacherRating(seedCase: SeedCase): ScoringPlan {
     itemContent: item,
     order: i + 1,
     score,
-    scored: toHalf(score * TEACHER_CONTENT_SHARES[i % TEACHER_CONTENT_SHARES.length]),
+    scored: toHalf(score * TEACHER_CONTENT_SHARES[i % TEACHER_CONTENT_SHARES.length]!),
     type,
     basis: null,
   }))
@@ -84,7 +84,7 @@ function teacherRating(seedCase: SeedCase): ScoringPlan {
         itemContent: criterionTitle(itemContent),
         order: i + 1,
         score: 100,
-        scored: TEACHER_ENTIRETY_VALUES[i],
+        scored: TEACHER_ENTIRETY_VALUES[i]!,
         type,
         basis: basisOf(itemContent),
       }))
@@ -249,11 +249,11 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
     const text = lines
       .map(([who, words], k) => {
         const line = `[${Math.round(second * 10) / 10}] ${who === 'p' ? '病人' : '学生'}：${words}`
-        second += durations[k] + GAP_SECONDS
+        second += durations[k]! + GAP_SECONDS
         return line
       })
       .join('\n')
-    const audio = files.saveAudio('wenzhen', callRecordingWav(lines.map(([who], k) => ({ patient: who === 'p', seconds: durations[k] }))), 'wav')
+    const audio = files.saveAudio('wenzhen', callRecordingWav(lines.map(([who], k) => ({ patient: who === 'p', seconds: durations[k]! }))), 'wav')
     const end = new Date(now - seed.daysAgo * DAY - (90 + i * 41) * MINUTE)
     const studentId = userId(seed.student)
     const spId = userId(seed.sp)

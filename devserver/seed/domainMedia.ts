@@ -67,9 +67,9 @@ export function callRecordingWav(utterances: { patient: boolean; seconds: number
     let phase = 0
     for (let i = 0; i < length && at + i < samples.length; i++) {
       const t = i / SAMPLE_RATE
-      const envelope = Math.min(1, t / 0.05, (seconds - t) / 0.05) * (0.6 + 0.4 * Math.abs(WAVE[Math.floor(t * 3 * TABLE) % TABLE]))
+      const envelope = Math.min(1, t / 0.05, (seconds - t) / 0.05) * (0.6 + 0.4 * Math.abs(WAVE[Math.floor(t * 3 * TABLE) % TABLE]!))
       phase = (phase + (pitch * TABLE) / SAMPLE_RATE) % TABLE
-      samples[at + i] = 128 + Math.round(16 * envelope * WAVE[Math.floor(phase)])
+      samples[at + i] = 128 + Math.round(16 * envelope * WAVE[Math.floor(phase)]!)
     }
     at += length + Math.round(GAP_SECONDS * SAMPLE_RATE)
   }

@@ -75,5 +75,5 @@ export async function decodeMp3(bytes: Uint8Array): Promise<DecodedAudio> {
 /** Whether the bytes begin with an MPEG audio frame or an ID3 tag. */
 export function looksLikeMp3(bytes: Uint8Array): boolean {
   if (bytes.length >= 3 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) return true
-  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0
+  return bytes.length >= 2 && bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0
 }

@@ -1,6 +1,6 @@
 import type { Settings } from '@/config'
 import { cloudRecordingStart, cloudRecordingStop } from '@/backend/api/cloudRecording'
-import type { RecordingReply } from '@/backend/records'
+import type { RecordingReply } from '@/backend/api/cloudRecording'
 import { setCloudRecording, setUserSigGenerator, type CloudRecordingResult } from '@/platform/services'
 import { callSignIn } from './callSignIn'
 import { serverUserSigGenerator } from './serverUserSig'

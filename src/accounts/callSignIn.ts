@@ -1,6 +1,5 @@
 import { config } from '@/config'
-import { services } from '@/appGlobals'
-import { genUserSig, type CallKit, type CallResult, type ChatClient } from '@/platform/services'
+import { currentServices, genUserSig, type CallKit, type CallResult, type ChatClient } from '@/platform/services'
 import { log } from '@/platform/log'
 
 export interface CallSignInDeps {
@@ -13,8 +12,8 @@ export interface CallSignInDeps {
 export const defaultCallSignInDeps = (): CallSignInDeps => ({
   SDKAppID: config.SDKAppID,
   genUserSig,
-  chat: () => services().chat,
-  callKit: () => services().callKit,
+  chat: () => currentServices().chat,
+  callKit: () => currentServices().callKit,
 })
 
 function logCallResult(res: CallResult): void {

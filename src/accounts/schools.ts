@@ -1,5 +1,6 @@
+import type { AjaxResult } from '@/backend/shapes'
+import type { Dept } from '@/backend/api/dept'
 import { handleTree } from '@/backend/tree'
-import type { AjaxResult, Dept } from '@/backend/records'
 
 /** The schools of the registration tree: the children of its first root. */
 export function schoolsOf(reply: AjaxResult<Dept[]>): Dept[] {

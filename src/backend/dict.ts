@@ -1,5 +1,12 @@
-import type { AjaxResult, DictItem, TableResult } from './records'
+import type { AjaxResult, Nullable, TableResult } from './shapes'
 import { pathSegment, request } from './request'
+
+export interface DictItem {
+  dictValue?: Nullable<string>
+  dictLabel?: Nullable<string>
+  dictType?: Nullable<string>
+  dictSort?: Nullable<number>
+}
 
 /** Dictionary types the screens load. */
 export type DictType = 'sys_case' | 'sys_skill_type' | 'sys_feedback_type'

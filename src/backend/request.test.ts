@@ -13,7 +13,8 @@ vi.mock('@/platform/messages', () => ({
   confirm: vi.fn(() => Promise.resolve(true)),
 }))
 
-import { buildQuery, pathSegment, request, RequestError, setSessionExpiredHandler, TEXT_NETWORK, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
+import { msgError } from '@/ui/message'
+import { buildQuery, pathSegment, request, RequestError, setFailureReporter, setSessionExpiredHandler, TEXT_NETWORK, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
 import { removeToken, setToken } from './auth'
 import { aiEvaluate, aiSicknessEvaluate } from './api/rating'
 import { getCase, listCase } from './api/case'
@@ -42,6 +43,8 @@ beforeEach(() => {
   toasts.length = 0
   removeToken()
   setSessionExpiredHandler(undefined)
+  // As start-up wires it.
+  setFailureReporter(msgError)
 })
 
 afterEach(() => {
@@ -78,7 +81,7 @@ describe('time-outs', () => {
     const error = await pending
     expect(error.kind).toBe('timeout')
     expect(toasts).toEqual([{ text: TEXT_TIMEOUT, icon: 'error' }])
-    expect(fake.calls[0].signal?.aborted).toBe(true)
+    expect(fake.calls[0]!.signal?.aborted).toBe(true)
   })
 
   it('honours a per-call time-out', async () => {
@@ -125,14 +128,14 @@ describe('headers and bodies', () => {
     await getCase(1)
     setToken('tok-9')
     await getCase(1)
-    expect(fake.calls[0].headers.has('Authorization')).toBe(false)
-    expect(fake.calls[1].headers.get('Authorization')).toBe('Bearer tok-9')
+    expect(fake.calls[0]!.headers.has('Authorization')).toBe(false)
+    expect(fake.calls[1]!.headers.get('Authorization')).toBe('Bearer tok-9')
   })
 
   it('sends data as a JSON body', async () => {
     const fake = stubFetch(jsonResponse(41))
     await addAiRecord({ userName: 'u', text: '[]', illnessCaseId: 3, starttime: null, userId: null })
-    const call = fake.calls[0]
+    const call = fake.calls[0]!
     expect(call.method).toBe('POST')
     expect(call.headers.get('Content-Type')).toBe('application/json')
     expect(JSON.parse(String(call.body))).toEqual({ userName: 'u', text: '[]', illnessCaseId: 3, starttime: null, userId: null })
@@ -142,10 +145,10 @@ describe('headers and bodies', () => {
     const fake = stubFetch(jsonResponse({ code: 200, imgUrl: '/profile/avatar/x.jpg' }))
     const reply = await uploadAvatar({ name: 'avatarfile', filePath: new Blob(['jpeg'], { type: 'image/jpeg' }) })
     expect(reply.imgUrl).toBe('/profile/avatar/x.jpg')
-    const body = fake.calls[0].body
+    const body = fake.calls[0]!.body
     expect(body).toBeInstanceOf(FormData)
     expect((body as FormData).get('avatarfile')).toBeInstanceOf(Blob)
-    expect(fake.calls[0].headers.has('Content-Type')).toBe(false)
+    expect(fake.calls[0]!.headers.has('Content-Type')).toBe(false)
   })
 })
 

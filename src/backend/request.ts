@@ -2,7 +2,6 @@ import { config } from '@/config'
 import { httpRequest, HttpError, type HttpMethod, type HttpResponse } from '@/platform/http'
 import { log } from '@/platform/log'
 import { getToken, onTokenChange } from './auth'
-import { msgError } from './message'
 
 export type RequestMethod = 'get' | 'post' | 'put' | 'delete'
 
@@ -48,6 +47,30 @@ export const TEXT_TIMEOUT = '请求超时，请检查网络后重试'
 export const TEXT_NETWORK = '网络连接失败，请检查网络'
 export const TEXT_UNREADABLE = '服务器返回了无法识别的数据'
 export const TEXT_EXPIRED = '登录状态已过期，请重新登录'
+
+// ---------------------------------------------------------------------------------------------
+// Telling the user
+
+/** Shows a failure's text to the user; start-up plugs in the error toast, the backend layer shows nothing itself. */
+export type FailureReporter = (text: string) => void
+
+let failureReporter: FailureReporter | undefined
+
+export function setFailureReporter(reporter: FailureReporter | undefined): void {
+  failureReporter = reporter
+}
+
+function report(text: string): void {
+  if (!failureReporter) {
+    log.warn('request failure not shown, no reporter is registered', text)
+    return
+  }
+  try {
+    failureReporter(text)
+  } catch (error) {
+    log.error('failure reporter failed', error)
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 // Session expiry
@@ -202,7 +225,7 @@ function transportError(error: unknown): RequestError {
 /**
  * Sends one request to the backend and yields the parsed reply body unchanged when it succeeds:
  * code 200, or a bare value (an id, true/false, a path) without a `code`. Any failure rejects with
- * a RequestError and, unless `silent`, tells the user with an error toast; a refused token runs the
+ * a RequestError and, unless `silent`, tells the user through the failure reporter (an error toast); a refused token runs the
  * session-expired handler instead.
  */
 export async function request<T>(options: RequestOptions): Promise<T> {
@@ -228,7 +251,7 @@ export async function request<T>(options: RequestOptions): Promise<T> {
   // The path only: bodies and headers may carry passwords and tokens.
   log.warn('request failed', { method, url: options.url, kind: error.kind, code: error.code, status: error.status, msg: error.msg })
   if (error.kind === 'unauthorized') sessionExpired(token)
-  else if (!options.silent) msgError(error.msg)
+  else if (!options.silent) report(error.msg)
   throw error
 }
 

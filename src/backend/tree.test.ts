@@ -1,6 +1,6 @@
+import type { Dept } from './api/dept'
 import { describe, expect, it } from 'vitest'
 import { handleTree } from './tree'
-import type { Dept } from './records'
 
 /** The tree as nested ids, for comparison. */
 type Shape = [id: unknown, children: Shape[]]

@@ -64,7 +64,7 @@ export function memoryAddressBar(initialUrl = ''): MemoryAddressBar {
     const target = index + delta
     if (delta === 0 || target < 0 || target >= entries.length) return
     index = target
-    for (const listener of [...listeners]) listener(entries[index].state)
+    for (const listener of [...listeners]) listener(entries[index]!.state)
   }
   return {
     get entries() {
@@ -73,7 +73,7 @@ export function memoryAddressBar(initialUrl = ''): MemoryAddressBar {
     get index() {
       return index
     },
-    read: () => entries[index].url,
+    read: () => entries[index]!.url,
     write(mode, url, mark) {
       if (mode === 'push') {
         entries.splice(index + 1, entries.length, { url, state: mark })

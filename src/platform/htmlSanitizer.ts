@@ -51,7 +51,7 @@ function splitDeclarations(style: string): string[] {
 function allowedUrls(value: string): boolean {
   const urls = value.matchAll(/url\(\s*(['"]?)(.*?)\1\s*\)/gi)
   for (const match of urls) {
-    const target = match[2].trim()
+    const target = (match[2] ?? '').trim()
     if (!(HTTP_URL.test(target) || /^[/.]/.test(target) || /^data:image\//i.test(target))) return false
   }
   return true

@@ -47,7 +47,7 @@ describe('uploadFile', () => {
       headers: { 'Content-Type': 'multipart/form-data', Authorization: 'Bearer t' },
       timeout: 1000,
     })
-    const [call] = fake.calls
+    const call = fake.calls[0]!
     const form = call.body as FormData
     expect(call.method).toBe('POST')
     expect(call.headers.has('Content-Type')).toBe(false)

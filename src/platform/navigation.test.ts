@@ -8,14 +8,11 @@ import {
   getPageStack,
   installRoutes,
   navigateBack,
-  navigateTo,
   openEntry,
-  reLaunch,
-  redirectTo,
   resetNavigation,
   setNavigationInterceptor,
-  switchTab,
 } from './navigation'
+import { navigateTo, reLaunch, redirectTo, switchTab } from './testing/anyRoute'
 import { CHAT, DETAIL, HALL, HOME, LOGIN, MINE, testRoutes } from './testing/routes'
 
 let bar: MemoryAddressBar
@@ -74,7 +71,7 @@ describe('page stack', () => {
 
   it('keeps tab screens alive across switches until a relaunch destroys them', async () => {
     await switchTab(HALL)
-    const hall = getPageStack()[0]
+    const hall = getPageStack()[0]!
     await switchTab(MINE)
     await navigateTo(CHAT)
     await switchTab(HALL)
@@ -90,7 +87,7 @@ describe('page stack', () => {
   })
 
   it('switchTab to the tab on screen changes nothing', async () => {
-    const home = getPageStack()[0]
+    const home = getPageStack()[0]!
     const entries = bar.entries.length
     await switchTab(HOME)
     expect(getPageStack()).toEqual([home])
@@ -98,14 +95,14 @@ describe('page stack', () => {
   })
 
   it('switchTab from a page over the same tab closes that page and shows the tab', async () => {
-    const home = getPageStack()[0]
+    const home = getPageStack()[0]!
     await navigateTo(CHAT)
     await switchTab(HOME)
     expect(getPageStack()).toEqual([home])
   })
 
   it('redirectTo over a tab screen keeps the tab alive', async () => {
-    const home = getPageStack()[0]
+    const home = getPageStack()[0]!
     await redirectTo(CHAT)
     expect(paths()).toEqual([CHAT])
     expect(getAlivePages()).toContain(home)
@@ -126,7 +123,7 @@ describe('page stack', () => {
   it('a screen that fails to load rejects and leaves the stack as it was', async () => {
     resetNavigation(memoryAddressBar())
     const routes = testRoutes()
-    routes[4] = { ...routes[4], component: () => Promise.reject(new Error('chunk missing')) }
+    routes[4] = { ...routes[4]!, component: () => Promise.reject(new Error('chunk missing')) }
     installRoutes(routes, { entry: HOME, defaultTitle: 'Corvane' })
     openEntry()
     await settle()

@@ -1,9 +1,9 @@
 import { computed, shallowReactive, type ComputedRef } from 'vue'
-import type { NavKind, NavigationInterceptor, RouteDef } from './routeTypes'
+import type { NavKind, NavigationInterceptor, RouteDef, RouteQuery, RouteUrl } from './routeTypes'
 import { browserAddressBar, memoryAddressBar, type AddressBar } from './address'
 import { HistorySync } from './historySync'
 import { log } from './log'
-import { joinUrl, parseUrl } from './url'
+import { joinUrl, parseUrl, withQuery } from './url'
 import { closePage, concealPage, createPageInstance, revealPage, type PageInstance, type Query } from './pageInstance'
 
 export type NavigationFailure = 'cancelled' | 'unknown-route' | 'refused' | 'failed'
@@ -110,8 +110,8 @@ export function titleOf(page: PageInstance): string {
   return page.title ?? (page.route.title || registry.defaultTitle)
 }
 
-export function navigateTo(url: string): Promise<void> {
-  return guarded('navigateTo', url, async (target) => {
+export function navigateTo(url: RouteUrl, query?: RouteQuery): Promise<void> {
+  return guarded('navigateTo', withQuery(url, query), async (target) => {
     if (target.route.tab) throw new NavigationError('refused', `navigateTo cannot open the tab screen ${target.route.path}`)
     const page = await createPage(target)
     stack.push(page)
@@ -120,8 +120,8 @@ export function navigateTo(url: string): Promise<void> {
   })
 }
 
-export function redirectTo(url: string): Promise<void> {
-  return guarded('redirectTo', url, async (target) => {
+export function redirectTo(url: RouteUrl, query?: RouteQuery): Promise<void> {
+  return guarded('redirectTo', withQuery(url, query), async (target) => {
     if (target.route.tab) throw new NavigationError('refused', `redirectTo cannot open the tab screen ${target.route.path}`)
     const page = await createPage(target)
     const replaced = stack.pop()
@@ -133,12 +133,12 @@ export function redirectTo(url: string): Promise<void> {
   })
 }
 
-export function reLaunch(url: string): Promise<void> {
-  return guarded('reLaunch', url, (target) => relaunchTo(target))
+export function reLaunch(url: RouteUrl, query?: RouteQuery): Promise<void> {
+  return guarded('reLaunch', withQuery(url, query), (target) => relaunchTo(target))
 }
 
-export function switchTab(url: string): Promise<void> {
-  return guarded('switchTab', url, async (target) => {
+export function switchTab(url: RouteUrl, query?: RouteQuery): Promise<void> {
+  return guarded('switchTab', withQuery(url, query), async (target) => {
     if (!target.route.tab) throw new NavigationError('refused', `switchTab needs a tab screen, not ${target.route.path}`)
     const shown = top()
     if (stack.length === 1 && shown?.path === target.route.path) return

@@ -27,6 +27,20 @@ export function parseQuery(search: string): Record<string, string> {
   return query
 }
 
+/**
+ * A route with its query, written as the screens read it: key=value pairs joined by "&", in the
+ * order given, values not encoded; null and undefined give an empty value.
+ */
+export function withQuery<P extends string>(path: P, query?: Readonly<Record<string, string | number | boolean | null | undefined>>): P | `${P}?${string}` {
+  if (!query) return path
+  const search = Object.entries(query)
+    .map(([key, value]) => `${key}=${value ?? ''}`)
+    .join('&')
+  if (search === '') return path
+  // A url that already carries a query gets the new pairs after its own.
+  return path.includes('?') ? (`${path}&${search}` as `${P}?${string}`) : `${path}?${search}`
+}
+
 export function joinUrl(path: string, search: string): string {
   return search === '' ? path : `${path}?${search}`
 }

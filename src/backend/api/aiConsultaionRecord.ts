@@ -1,5 +1,66 @@
-import type { AckResult, AddAiRecordBody, AddExamAiRecordBody, AiConsultationRecord, AjaxResult, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+/** One message of an AI interview; `my` is true for the student. */
+export interface TranscriptEntry {
+  msg: string
+  my: boolean
+}
+
+/** Fields shared by AI and SP consultation records. */
+export interface ConsultationRecordBase {
+  id?: Nullable<Id>
+  text?: Nullable<string>
+  creattime?: Nullable<string>
+  studentName?: Nullable<string>
+  schoolName?: Nullable<string>
+  avatar?: Nullable<string>
+  illnessCaseId?: Nullable<Id>
+  illnessCaseName?: Nullable<string>
+  illnessAvatar?: Nullable<string>
+  /** "0" male, "1" female. */
+  illnessSex?: Nullable<string | number>
+  illnessAge?: Nullable<number | string>
+  zhusu?: Nullable<string>
+  illnessType?: Nullable<number | string>
+  aiContentScored?: Nullable<number>
+  aiEntiretyScored?: Nullable<number>
+  isAiEvaluated?: Nullable<number>
+  isSpEvaluated?: Nullable<number>
+  evaluator?: Nullable<string>
+  teacherEvaluation?: Nullable<string>
+  spContentScored?: Nullable<number>
+  /** A whole number as text. */
+  spEntiretyScored?: Nullable<string | number>
+}
+
+/** One AI consultation, practice or exam; `text` is the transcript as JSON. */
+export interface AiConsultationRecord extends ConsultationRecordBase {
+  userName?: Nullable<string>
+  userId?: Nullable<Id>
+  starttime?: Nullable<string>
+  /** Only on exam consultations; 0 as a list filter means outside exams. */
+  examGroupId?: Nullable<Id>
+  aiSicknessWriteScored?: Nullable<number>
+}
+
+/** Body of the practice save. */
+export interface AddAiRecordBody {
+  userName: string
+  text: string
+  illnessCaseId: Id | null | undefined
+  starttime: string | null
+  userId: Id | null
+}
+
+/** Body of the exam save. */
+export interface AddExamAiRecordBody {
+  userName: string
+  text: string
+  illnessCaseId: Id | null | undefined
+  examGroupId: Id
+  userId: Id | null
+}
 
 const BASE = '/system/AiConsultaionRecord'
 

@@ -1,5 +1,27 @@
-import type { AckResult, AjaxResult, EvaluationQuery, Id, AiContentEvaluateRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface ContentEvaluateRecord {
+  id?: Nullable<Id>
+  consultationId?: Nullable<Id>
+  itemContent?: Nullable<string>
+  order?: Nullable<number>
+  /** Maximum points. */
+  score?: Nullable<number>
+  /** Points given; halves possible. */
+  scored?: Nullable<number | string>
+  type?: Nullable<string>
+  /** 1 = the AI's rating, 0 = a teacher's. */
+  isAiRating?: Nullable<number>
+}
+
+/** Query of the evaluation lists. */
+export interface EvaluationQuery {
+  consultationId: Id
+  isAiRating?: number
+}
+
+export type AiContentEvaluateRecord = ContentEvaluateRecord
 
 /** The AI's and the teachers' content ratings of AI consultations. */
 const BASE = '/system/aiContentEevaluateRecord'

@@ -1,4 +1,4 @@
-import type { OpenRecord } from '../records'
+import type { OpenRecord } from '../shapes'
 import { post } from './verbs'
 
 /** The older conversational-AI endpoints. */

@@ -1,5 +1,12 @@
-import type { AckResult, AjaxResult, EvaluationQuery, Id, AiEntiretyEvaluateRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { ContentEvaluateRecord, EvaluationQuery } from './aiContentEevaluateRecord'
 import { del, get, post, put, seg } from './verbs'
+
+export interface EntiretyEvaluateRecord extends ContentEvaluateRecord {
+  basis?: Nullable<string>
+}
+
+export type AiEntiretyEvaluateRecord = EntiretyEvaluateRecord
 
 /** The AI's and the teachers' overall ratings of AI consultations. */
 const BASE = '/system/aiEntiretyEvaluateRecord'

@@ -1,5 +1,74 @@
-import type { AckResult, AjaxResult, Id, IllnessCase, IllnessChoice, OpenRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, OpenRecord, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+/** An SP bound to a case. */
+export interface CaseSp {
+  /** The SP's user id in the call service. */
+  userName?: Nullable<string>
+  userId?: Nullable<Id>
+  /** 1 = online. */
+  onlion?: Nullable<number>
+}
+
+export interface IllnessCase {
+  illnessCaseId?: Nullable<Id>
+  illnessCaseName?: Nullable<string>
+  /** Consultation type 1 to 4; sometimes delivered as text. */
+  illness_type?: Nullable<number | string>
+  diseaseId?: Nullable<string>
+  /** "0" is male, anything else female. */
+  illness_sex?: Nullable<string>
+  illness_age?: Nullable<number | string>
+  zhusu?: Nullable<string>
+  caseAbstract?: Nullable<string>
+  xianbingshi?: Nullable<string>
+  jiwangshi?: Nullable<string>
+  guominshi?: Nullable<string>
+  jiazushi?: Nullable<string>
+  chuanranbingxueshi?: Nullable<string>
+  chati?: Nullable<string>
+  fuzhujiancha?: Nullable<string>
+  cankao?: Nullable<string>
+  teacher_token?: Nullable<string>
+  token?: Nullable<string>
+  illnessAvatar?: Nullable<string>
+  /** Interview time limit in minutes. */
+  max_time?: Nullable<number>
+  xckey?: Nullable<string>
+  audiotype?: Nullable<string>
+  /** Null or "-" means none. */
+  entiretyPrompt?: Nullable<string>
+  contentPrompt?: Nullable<string>
+  users?: Nullable<CaseSp[]>
+}
+
+/** A choice of the feedback form's case picker. */
+export interface IllnessChoice {
+  text: string | null | undefined
+  value: Id | null | undefined
+}
+
+export type ConsultationType = 1 | 2 | 3 | 4
+
+export interface ConsultationTypeInfo {
+  value: ConsultationType
+  /** The tab label, one entry per line. */
+  labelLines: readonly string[]
+}
+
+/** The consultation types with their tab labels, in value order. */
+export const CONSULTATION_TYPES: readonly ConsultationTypeInfo[] = [
+  { value: 1, labelLines: ['病史采集'] },
+  { value: 2, labelLines: ['History', 'Taking'] },
+  { value: 3, labelLines: ['护理评估'] },
+  { value: 4, labelLines: ['医患沟通'] },
+]
+
+/** History taking: practice offers medical-record writing. */
+export const HISTORY_TAKING: ConsultationType = 1
+
+/** Doctor-patient communication: content evaluation only. */
+export const DOCTOR_PATIENT_COMMUNICATION: ConsultationType = 4
 
 /** Virtual patients. */
 const BASE = '/system/case'

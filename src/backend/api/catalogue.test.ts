@@ -192,7 +192,7 @@ describe.each([
   it.each(cases)('%s', async (_name, call, method, path, sent) => {
     await call()
     expect(fake.calls).toHaveLength(1)
-    const [request] = fake.calls
+    const request = fake.calls[0]!
     const url = splitUrl(request.url)
     expect(request.method).toBe(method)
     expect(url.path).toBe('/prod-api' + path)
@@ -205,13 +205,13 @@ describe.each([
 describe('details of single operations', () => {
   it('sends the avatar as the file field "avatarfile"', async () => {
     await profile.uploadAvatar({ name: 'avatarfile', filePath: new Blob(['x'], { type: 'image/png' }) })
-    const form = fake.calls[0].body as FormData
+    const form = fake.calls[0]!.body as FormData
     expect((form.get('avatarfile') as File).name).toBe('avatar.png')
   })
 
   it('ends the session of the token it is given', async () => {
     await loginApi.logout('tok-7')
-    expect(fake.calls[0].headers.get('Authorization')).toBe('Bearer tok-7')
+    expect(fake.calls[0]!.headers.get('Authorization')).toBe('Bearer tok-7')
   })
 
   it('derives the case choices from the whole case list, in reply order', async () => {
@@ -221,25 +221,25 @@ describe('details of single operations', () => {
       { text: '肺炎', value: 2 },
       { text: null, value: 1 },
     ])
-    expect(splitUrl(fake.calls[0].url)).toEqual({ path: '/prod-api/system/case/list', query: 'pageNum=1&pageSize=10000' })
+    expect(splitUrl(fake.calls[0]!.url)).toEqual({ path: '/prod-api/system/case/list', query: 'pageNum=1&pageSize=10000' })
   })
 
   it('drops the hand-set multipart content type of the speech recognition, so fetch adds the boundary', async () => {
     await speech.oneSentence({ filedata: 'QUJD', fileSize: 3 })
-    expect(fake.calls[0].headers.has('Content-Type')).toBe(false)
+    expect(fake.calls[0]!.headers.has('Content-Type')).toBe(false)
   })
 
   it('uploads a practice recording as part "file" with the bare token', async () => {
     const auth = await import('../auth')
     auth.setToken('tok-3')
     await speech.uploadSpeechRecording(new Blob(['mp3'], { type: 'audio/mpeg' }))
-    const call = fake.calls[0]
+    const call = fake.calls[0]!
     expect(call.url).toBe('/prod-api/volcengine-audio/audio-to-text-mp3')
     expect(call.headers.get('Authorization')).toBe('tok-3')
     expect((call.body as FormData).get('file')).toBeInstanceOf(Blob)
     await feedback.uploadFeedbackPicture(new Blob(['png'], { type: 'image/png' }))
-    expect(fake.calls[1].url).toBe('/prod-api/system/feedback/multiPicturesUpload')
-    expect(fake.calls[1].headers.get('Authorization')).toBe('Bearer tok-3')
+    expect(fake.calls[1]!.url).toBe('/prod-api/system/feedback/multiPicturesUpload')
+    expect(fake.calls[1]!.headers.get('Authorization')).toBe('Bearer tok-3')
     auth.removeToken()
   })
 })

@@ -1,5 +1,17 @@
-import type { RecordingParams, RecordingReply } from '../records'
+import type { Nullable } from '../shapes'
 import { post } from './verbs'
+
+export interface RecordingParams {
+  userID: string
+  userSig: string
+  roomId: string
+}
+
+/** The recording service's own reply: `code` 0 is success. */
+export interface RecordingReply {
+  code?: number
+  message?: Nullable<string>
+}
 
 /**
  * Cloud recording of a call. The service answers with its own codes (0 = success) and its outcome

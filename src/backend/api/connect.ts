@@ -1,4 +1,5 @@
-import type { AckResult, AjaxResult, Id, IllnessCase, OpenRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, OpenRecord, TableResult } from '../shapes'
+import type { IllnessCase } from './case'
 import { del, get, post, put, seg } from './verbs'
 
 /** Links between SPs and the cases they play. */

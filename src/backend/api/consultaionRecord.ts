@@ -1,5 +1,11 @@
-import type { AckResult, AjaxResult, Id, SpConsultationRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { ConsultationRecordBase } from './aiConsultaionRecord'
 import { del, get, post, put, seg } from './verbs'
+
+/** One call consultation with an SP; `text` holds timed lines, `playurl` the recording. */
+export interface SpConsultationRecord extends ConsultationRecordBase {
+  playurl?: Nullable<string>
+}
 
 /** SP call consultations; the backend creates them from recorded calls. */
 const BASE = '/consultation/consultaionRecord'

@@ -1,5 +1,18 @@
-import type { AckResult, AjaxResult, ContentCriterion, CriteriaQuery, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, OpenRecord, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface ContentCriterion {
+  id?: Nullable<Id>
+  illnessCaseId?: Nullable<Id>
+  itemContent?: Nullable<string>
+  order?: Nullable<number>
+  score?: Nullable<number>
+  type?: Nullable<string>
+}
+
+export interface CriteriaQuery {
+  illnessCaseId: Id
+}
 
 const BASE = '/system/contentCriteria'
 
@@ -28,7 +41,9 @@ export function delContentCriteria(id: Id): Promise<AckResult> {
   return del<AckResult>(BASE + '/' + seg(id))
 }
 
-/** The import template; its reply is passed on as received. */
-export function importTemplate(): Promise<unknown> {
-  return get<unknown>(BASE + '/importTemplate')
+/** The import template as received: the file's text, or the backend's envelope when it answers JSON. */
+export type ImportTemplateReply = string | AjaxResult<OpenRecord>
+
+export function importTemplate(): Promise<ImportTemplateReply> {
+  return get<ImportTemplateReply>(BASE + '/importTemplate')
 }

@@ -1,5 +1,16 @@
-import type { AckResult, AjaxResult, CriteriaQuery, Id, SicknessWriteCriterion, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { CriteriaQuery } from './contentCriteria'
 import { del, get, post, put, seg } from './verbs'
+
+export interface SicknessWriteCriterion {
+  id?: Nullable<Id>
+  illnessCaseId?: Nullable<Id>
+  itemName?: Nullable<string>
+  score?: Nullable<number>
+  order?: Nullable<number>
+  /** Sub-items, passed on unchanged. */
+  child?: unknown
+}
 
 /** Criteria of medical-record writing. */
 const BASE = '/system/criteria'

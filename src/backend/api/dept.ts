@@ -1,5 +1,24 @@
-import type { AckResult, AjaxResult, Dept, Id, SchoolQuota } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+/** A node of the school tree: root, schools, majors, grades. */
+export interface Dept {
+  deptId?: Nullable<Id>
+  parentId?: Nullable<Id>
+  deptName?: Nullable<string>
+  /** On school nodes: the prefix of the login user name. */
+  schoolId?: Nullable<Id>
+  ancestors?: Nullable<string>
+  orderNum?: Nullable<number>
+  /** Added by the tree builder. */
+  children?: Nullable<Dept[]>
+}
+
+/** AI consultations used and allowed for one school. */
+export interface SchoolQuota {
+  usedCount?: Nullable<number>
+  totalCount?: Nullable<number>
+}
 
 /** The school tree: root, schools, majors, grades. */
 const BASE = '/system/dept'

@@ -1,5 +1,15 @@
-import type { AckResult, AjaxResult, CriteriaQuery, EntiretyCriterion, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { CriteriaQuery } from './contentCriteria'
 import { del, get, post, put, seg } from './verbs'
+
+export interface EntiretyCriterion {
+  id?: Nullable<Id>
+  illnessCaseId?: Nullable<Id>
+  /** Title, a colon (":" or "："), basis. */
+  itemContent?: Nullable<string>
+  order?: Nullable<number>
+  score?: Nullable<number>
+}
 
 const BASE = '/system/entiretyCriteria'
 

@@ -1,4 +1,4 @@
-import type { AckResult, AjaxResult, Id, OpenRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, OpenRecord, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
 
 /** AI evaluation settings. */

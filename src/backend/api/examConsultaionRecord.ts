@@ -1,5 +1,24 @@
-import type { AckResult, AjaxResult, ExamConsultationRecord, ExamGroupStudent, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { ExamGroupStudent } from './examStudent'
 import { del, get, post, put, seg } from './verbs'
+
+/** An exam consultation as the teachers' marking lists give it. */
+export interface ExamConsultationRecord {
+  id?: Nullable<Id>
+  creattime?: Nullable<string>
+  /** A full address. */
+  illnessAvatar?: Nullable<string>
+  illnessCaseName?: Nullable<string>
+  illnessSex?: Nullable<string | number>
+  illnessAge?: Nullable<number | string>
+  zhusu?: Nullable<string>
+  aiContentScored?: Nullable<number>
+  spContentScored?: Nullable<number>
+  isAiEvaluated?: Nullable<number>
+  isSpEvaluated?: Nullable<number>
+  aiEntiretyScored?: Nullable<number>
+  spEntiretyScored?: Nullable<string | number>
+}
 
 const BASE = '/exam/ExamConsultaionRecord'
 

@@ -1,5 +1,14 @@
-import type { AckResult, AjaxResult, ExamGroup, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface ExamGroup {
+  id?: Nullable<Id>
+  examGroupId?: Nullable<Id>
+  examName?: Nullable<string>
+  illnessCaseId?: Nullable<Id>
+  startTime?: Nullable<string>
+  endTime?: Nullable<string>
+}
 
 const BASE = '/exam/group'
 

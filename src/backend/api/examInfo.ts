@@ -1,5 +1,20 @@
-import type { AckResult, AjaxResult, ExamInfo, ExamInfoQuery, Id, OpenRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, OpenRecord, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface ExamInfo {
+  schoolName?: Nullable<string>
+  studentId?: Nullable<string>
+  studentName?: Nullable<string>
+  examName?: Nullable<string>
+  startTime?: Nullable<string>
+  endTime?: Nullable<string>
+  examGroupId?: Nullable<Id>
+}
+
+export interface ExamInfoQuery {
+  examGroupId: Id
+  userName: string
+}
 
 const BASE = '/exam/info'
 

@@ -1,5 +1,25 @@
-import type { AckResult, AjaxResult, ExamGroupStudent, Id, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+/** One student's entry in an exam group, or a row of the completed-exam list. */
+export interface ExamGroupStudent {
+  id?: Nullable<Id>
+  examGroupId?: Nullable<Id>
+  userName?: Nullable<string>
+  examName?: Nullable<string>
+  /** YYYY-MM-DD HH:MM:SS, UTC+8. */
+  startTime?: Nullable<string>
+  endTime?: Nullable<string>
+  creattime?: Nullable<string>
+  /** A full address. */
+  illnessAvatar?: Nullable<string>
+  /** Attempts left. */
+  examNumber?: Nullable<number>
+  /** 1 after an attempt. */
+  isExamed?: Nullable<number>
+  aiContentScored?: Nullable<number>
+  spContentScored?: Nullable<number>
+}
 
 /** Students' entries in exam groups; two function families share this base path. */
 const BASE = '/exam/student'

@@ -1,8 +1,21 @@
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { config } from '@/config'
 import { uploadFile, type HttpResponse } from '@/platform/http'
 import { getToken } from '../auth'
-import type { AckResult, AjaxResult, Feedback, Id, TableResult } from '../records'
 import { del, get, post, put, seg } from './verbs'
+
+export interface Feedback {
+  typeValue?: Nullable<string>
+  illnessCaseId?: Nullable<Id>
+  illnessCaseName?: Nullable<string>
+  feedbackContent?: Nullable<string>
+  /** Full picture addresses joined by ",". */
+  feedbackImageUrl?: Nullable<string>
+  /** Milliseconds since the Unix epoch. */
+  feedbackTime?: Nullable<number>
+  feedbackUserName?: Nullable<string>
+  feedbackUserId?: Nullable<Id>
+}
 
 const BASE = '/system/feedback'
 

@@ -1,4 +1,5 @@
-import type { AckResult, AjaxResult, Id, OpenRecord, SpConsultationRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, OpenRecord, TableResult } from '../shapes'
+import type { SpConsultationRecord } from './consultaionRecord'
 import { del, get, post, put, seg } from './verbs'
 
 const BASE = '/system/home'

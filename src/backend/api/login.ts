@@ -1,5 +1,54 @@
-import type { AckResult, GetInfoReply, LoginBody, LoginReply, RegisterForm } from '../records'
+import type { AckResult, Id, Nullable } from '../shapes'
 import { get, post } from './verbs'
+
+export interface UserProfile {
+  userId?: Nullable<Id>
+  userName?: Nullable<string>
+  nickName?: Nullable<string>
+  avatar?: Nullable<string>
+  aitimes?: Nullable<number>
+  schoolName?: Nullable<string>
+  majorName?: Nullable<string>
+  grade?: Nullable<string>
+  studentId?: Nullable<string>
+  sex?: Nullable<string>
+  selectedSchoolIndex?: Nullable<number>
+}
+
+export interface LoginBody {
+  username: string
+  password: string
+  code: string
+  uuid: string
+}
+
+export interface LoginReply {
+  code: number
+  msg?: Nullable<string>
+  token: string
+}
+
+export interface GetInfoReply {
+  code: number
+  msg?: Nullable<string>
+  user?: Nullable<UserProfile>
+  roles?: Nullable<string[]>
+  permissions?: Nullable<string[]>
+}
+
+/** The registration form, sent whole. */
+export interface RegisterForm {
+  username: string
+  password: string
+  confirmPassword: string
+  role: string
+  code: string
+  uuid: string
+  schoolname: string
+  studentId: string
+  majorname: string
+  grade: string
+}
 
 /** Signs in; the reply carries the new `token`. */
 export function login(username: string, password: string, code: string, uuid: string): Promise<LoginReply> {

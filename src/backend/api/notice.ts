@@ -1,5 +1,15 @@
-import type { AckResult, AjaxResult, Id, Notice, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export interface Notice {
+  noticeId?: Nullable<Id>
+  noticeTitle?: Nullable<string>
+  /** HTML; image sources begin with the API root. */
+  noticeContent?: Nullable<string>
+  createBy?: Nullable<string>
+  /** Date and time separated by one blank. */
+  createTime?: Nullable<string>
+}
 
 /** Notices; the list and the detail are open without a token. */
 const BASE = '/system/notice'

@@ -1,6 +1,13 @@
+import type { AckResult, AjaxResult, Nullable } from '../shapes'
+import type { UserProfile } from './login'
 import { config } from '@/config'
-import type { AckResult, AjaxResult, AvatarReply, UserProfile } from '../records'
 import { get, post, put } from './verbs'
+
+export interface AvatarReply {
+  code: number
+  msg?: Nullable<string>
+  imgUrl?: Nullable<string>
+}
 
 const BASE = '/system/user/profile'
 

@@ -1,5 +1,15 @@
-import type { AckResult, AjaxResult, Id, SicknessWriteEvaluateRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+/** The AI's grading of a written medical record, per criterion. */
+export interface SicknessWriteEvaluateRecord {
+  id?: Nullable<Id>
+  consultationId?: Nullable<Id>
+  itemName?: Nullable<string>
+  scored?: Nullable<number | string>
+  score?: Nullable<number>
+  basis?: Nullable<string>
+}
 
 /** The AI's grading of written medical records, one row per criterion. */
 const BASE = '/system/record'

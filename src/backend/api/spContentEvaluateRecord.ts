@@ -1,5 +1,8 @@
-import type { AckResult, AjaxResult, EvaluationQuery, Id, SpContentEvaluateRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, TableResult } from '../shapes'
+import type { ContentEvaluateRecord, EvaluationQuery } from './aiContentEevaluateRecord'
 import { del, get, post, put, seg } from './verbs'
+
+export type SpContentEvaluateRecord = ContentEvaluateRecord
 
 /** The AI's and the teachers' content ratings of SP call consultations. */
 const BASE = '/system/spContentEvaluateRecord'

@@ -1,5 +1,9 @@
-import type { AckResult, AjaxResult, EvaluationQuery, Id, SpEntiretyEvaluateRecord, TableResult } from '../records'
+import type { AckResult, AjaxResult, Id, TableResult } from '../shapes'
+import type { EvaluationQuery } from './aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from './aiEntiretyEvaluateRecord'
 import { del, get, post, put, seg } from './verbs'
+
+export type SpEntiretyEvaluateRecord = EntiretyEvaluateRecord
 
 /** The AI's and the teachers' overall ratings of SP call consultations. */
 const BASE = '/system/spEntiretyEvaluateRecord'

@@ -1,8 +1,20 @@
+import type { AjaxResult } from '../shapes'
 import { config } from '@/config'
 import { uploadFile, type HttpResponse } from '@/platform/http'
 import { getToken } from '../auth'
-import type { AjaxResult, OneSentenceBody, TtsBody } from '../records'
 import { post } from './verbs'
+
+export interface TtsBody {
+  audiotype: string | null | undefined
+  text: string
+}
+
+/** Speech recognition through the request helper: the recording in Base64 and its size. */
+export interface OneSentenceBody {
+  /** Base64 without a data-address prefix. */
+  filedata: string
+  fileSize: number
+}
 
 const RECOGNIZER = '/volcengine-audio/audio-to-text-mp3'
 

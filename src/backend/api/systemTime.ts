@@ -1,4 +1,4 @@
-import type { AckResult } from '../records'
+import type { AckResult } from '../shapes'
 import { get } from './verbs'
 
 /** The server's current time as text ("YYYY-MM-DD HH:MM:SS") in `msg`. */

@@ -1,4 +1,6 @@
-import type { AckResult, AjaxResult, Dept, Id, OpenRecord, TableResult, UserProfile } from '../records'
+import type { AckResult, AjaxResult, Id, OpenRecord, TableResult } from '../shapes'
+import type { Dept } from './dept'
+import type { UserProfile } from './login'
 import { del, get, post, put, seg } from './verbs'
 
 /** User administration. */

@@ -1,5 +1,9 @@
-import type { Id, Notice } from '@/backend/records'
-import { datePart, noticeThumbnail } from '@/backend/display'
+import type { Id } from '@/backend/shapes'
+import type { Notice } from '@/backend/api/notice'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { withQuery } from '@/platform/url'
+import { ROUTES } from '@/routes'
+import { datePart, noticeThumbnail } from '@/ui/display'
 
 /** A notice as the lists show it: the record's own texts plus derived display values. */
 export interface NoticeRow {
@@ -22,8 +26,6 @@ export function toNoticeRow(notice: Notice): NoticeRow {
   }
 }
 
-export const NOTICE_DETAIL_ROUTE = '/pages/announcement-detail/announcement-detail'
-
-export function noticeDetailUrl(noticeId: Id | null | undefined): string {
-  return `${NOTICE_DETAIL_ROUTE}?id=${noticeId ?? ''}`
+export function noticeDetailUrl(noticeId: Id | null | undefined): RouteUrl {
+  return withQuery(ROUTES.noticeDetail, { id: noticeId })
 }

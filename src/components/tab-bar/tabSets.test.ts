@@ -30,7 +30,7 @@ describe('role tab sets', () => {
   })
 
   it('labels the third teacher tab 评分 and the third student tab 考试', () => {
-    expect(tabsFor(holder(['teacher']))[2].text).toBe('评分')
-    expect(tabsFor(holder(['student']))[2].text).toBe('考试')
+    expect(tabsFor(holder(['teacher']))[2]!.text).toBe('评分')
+    expect(tabsFor(holder(['student']))[2]!.text).toBe('考试')
   })
 })

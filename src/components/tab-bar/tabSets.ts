@@ -7,34 +7,36 @@ import examIconOn from '@/assets/tabbar/exam-s.svg'
 import myIcon from '@/assets/tabbar/my.svg'
 import myIconOn from '@/assets/tabbar/my-s.svg'
 
+import { ROUTES, TAB_ROUTES, type AppRoutePath } from '@/routes'
+
 export interface TabEntry {
-  route: string
+  route: AppRoutePath
   text: string
   icon: string
   iconSelected: string
 }
 
-const home: TabEntry = { route: '/pages/index/index', text: '首页', icon: indexIcon, iconSelected: indexIconOn }
-const entry = (route: string, text: string, icon: string, iconSelected: string): TabEntry => ({ route, text, icon, iconSelected })
+const home: TabEntry = { route: ROUTES.home, text: '首页', icon: indexIcon, iconSelected: indexIconOn }
+const entry = (route: AppRoutePath, text: string, icon: string, iconSelected: string): TabEntry => ({ route, text, icon, iconSelected })
 
 export const TEACHER_TABS: TabEntry[] = [
   home,
-  entry('/pages/wenzhenjiaoshi/index', '问诊', wenzhenIcon, wenzhenIconOn),
-  entry('/pages/exam/examTeacher', '评分', examIcon, examIconOn),
-  entry('/pages/mine/indexteacher', '我的', myIcon, myIconOn),
+  entry(ROUTES.consultTeacher, '问诊', wenzhenIcon, wenzhenIconOn),
+  entry(ROUTES.examTeacher, '评分', examIcon, examIconOn),
+  entry(ROUTES.mineTeacher, '我的', myIcon, myIconOn),
 ]
 
 export const SP_TABS: TabEntry[] = [
   home,
-  entry('/pages/wenzhenbingren/wenzhenbingren', '问诊', wenzhenIcon, wenzhenIconOn),
-  entry('/pages/mine/indexbingren', '我的', myIcon, myIconOn),
+  entry(ROUTES.consultSp, '问诊', wenzhenIcon, wenzhenIconOn),
+  entry(ROUTES.mineSp, '我的', myIcon, myIconOn),
 ]
 
 export const STUDENT_TABS: TabEntry[] = [
   home,
-  entry('/pages/wenzhenxuesheng/wenzhenxuesheng', '问诊', wenzhenIcon, wenzhenIconOn),
-  entry('/pages/exam/examStudent', '考试', examIcon, examIconOn),
-  entry('/pages/mine/indexstudent', '我的', myIcon, myIconOn),
+  entry(ROUTES.consultStudent, '问诊', wenzhenIcon, wenzhenIconOn),
+  entry(ROUTES.examStudent, '考试', examIcon, examIconOn),
+  entry(ROUTES.mineStudent, '我的', myIcon, myIconOn),
 ]
 
 /** The set for a role list, first match wins: teachers, then SPs, then everybody else. */
@@ -44,15 +46,10 @@ export function tabsFor(hasRole: (keys: string[]) => boolean): TabEntry[] {
   return STUDENT_TABS
 }
 
-/** The position each tab screen passes to its bar. */
-export const HOST_INDEX: Record<string, number> = {
-  '/pages/index/index': 0,
-  '/pages/wenzhenjiaoshi/index': 1,
-  '/pages/wenzhenbingren/wenzhenbingren': 1,
-  '/pages/wenzhenxuesheng/wenzhenxuesheng': 1,
-  '/pages/exam/examTeacher': 2,
-  '/pages/exam/examStudent': 2,
-  '/pages/mine/indexbingren': 2,
-  '/pages/mine/indexteacher': 3,
-  '/pages/mine/indexstudent': 3,
-}
+/** The position each tab screen of the route table passes to its bar: its place in its set. */
+export const HOST_INDEX: Readonly<Partial<Record<string, number>>> = Object.fromEntries(
+  TAB_ROUTES.map((route) => {
+    const index = [TEACHER_TABS, SP_TABS, STUDENT_TABS].map((set) => set.findIndex((tab) => tab.route === route)).find((at) => at >= 0)
+    return [route, index]
+  }),
+)

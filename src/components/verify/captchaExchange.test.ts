@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../devserver/testing'
 import { peekGapX } from '../../../devserver/captcha'
 
 const messages = vi.hoisted(() => ({ msgError: vi.fn() }))
-vi.mock('@/backend/message', () => messages)
+vi.mock('@/ui/message', () => messages)
 
 import { backendCaptchaExchange } from './captchaExchange'
 

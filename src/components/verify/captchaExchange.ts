@@ -1,6 +1,6 @@
+import type { CaptchaPuzzle } from '@/backend/api/captcha'
 import { RequestError } from '@/backend/request'
 import { checkCaptcha, getCaptcha } from '@/backend/api/captcha'
-import type { CaptchaPuzzle } from '@/backend/records'
 
 /** A puzzle the pop-up can show: every part present. */
 export interface Puzzle {

@@ -109,7 +109,8 @@ export function createPuzzleController(onPassed: (captchaVerification: string) =
     state.phase = 'checking'
     state.message = ''
     const current = ++generation
-    exchange.checkPosition(puzzle.token, Math.round(state.offset)).then((outcome) => {
+    // The exchange answers every failure as an outcome; it never rejects.
+    void exchange.checkPosition(puzzle.token, Math.round(state.offset)).then((outcome) => {
       if (current !== generation) return
       if (outcome.ok) {
         state.phase = 'passed'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getNotice } from '@/backend/api/notice'
-import { replaceApiRoot } from '@/backend/display'
+import { replaceApiRoot } from '@/ui/display'
 import { log } from '@/platform/log'
 
 export interface ArticleState {

@@ -1,8 +1,9 @@
+import type { TableResult } from '@/backend/shapes'
+import type { Notice } from '@/backend/api/notice'
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import defaultNotice from '@/assets/default-notice.svg'
 import { createHomeController, QUOTA_SHORT_TEXT, type HomeDeps } from './index'
-import type { Notice, TableResult } from '@/backend/records'
 
 const notice = (id: number, content = ''): Notice => ({
   noticeId: id,
@@ -35,9 +36,9 @@ describe('home screen', () => {
     home.load()
     await settle()
     expect(home.state.notices.map((row) => row.noticeId)).toEqual([1, 2, 3, 4, 5])
-    expect(home.state.notices[0].date).toBe('2026-12-01')
-    expect(home.state.notices[0].thumbnail).toBe(`${config.avatarUrl}/profile/notice/1.png`)
-    expect(home.state.notices[1].thumbnail).toBe(defaultNotice)
+    expect(home.state.notices[0]!.date).toBe('2026-12-01')
+    expect(home.state.notices[0]!.thumbnail).toBe(`${config.avatarUrl}/profile/notice/1.png`)
+    expect(home.state.notices[1]!.thumbnail).toBe(defaultNotice)
   })
 
   it('asks no allowance for users other than wzadmin', async () => {

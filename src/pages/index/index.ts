@@ -1,18 +1,17 @@
+import type { Id } from '@/backend/shapes'
 import { reactive } from 'vue'
 import { listNotice } from '@/backend/api/notice'
 import { studentQuery } from '@/backend/api/dept'
-import { checkRole } from '@/backend/role'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar } from '@/platform/page'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
+import { ROUTES } from '@/routes'
 import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
-import type { Id } from '@/backend/records'
 
 export const HOME_NOTICE_COUNT = 5
 export const QUOTA_SHORT_TEXT = '当前学校每名学生问诊次数不足三次，请联系系统管理员'
-export const NOTICE_LIST_ROUTE = '/pages/more/notice'
 
 export interface HomeDeps {
   listNotice: typeof listNotice
@@ -26,7 +25,7 @@ export interface HomeDeps {
 const defaultDeps = (): HomeDeps => ({
   listNotice,
   studentQuery,
-  isRole: checkRole,
+  isRole: (keys) => useUserStore().hasRole(keys),
   userName: () => useUserStore().name,
   toast,
   navigateTo,
@@ -71,7 +70,7 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
       if (deps.isRole(['wzadmin'])) {
         const name = deps.userName()
         if (!name.includes('-')) return
-        checkSchoolAllowance(name.split('-')[0])
+        checkSchoolAllowance(name.slice(0, name.indexOf('-')))
       }
       loadNotices()
     },
@@ -79,7 +78,7 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
       hideTabBar()
     },
     openMore(): void {
-      deps.navigateTo(NOTICE_LIST_ROUTE).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.navigateTo(ROUTES.noticeList).catch((error: unknown) => log.warn('navigation failed', error))
     },
     openNotice(noticeId: Id | null | undefined): void {
       deps.navigateTo(noticeDetailUrl(noticeId)).catch((error: unknown) => log.warn('navigation failed', error))

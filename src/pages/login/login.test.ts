@@ -1,7 +1,10 @@
+import type { AjaxResult } from '@/backend/shapes'
+import type { Dept } from '@/backend/api/dept'
+import type { GetInfoReply } from '@/backend/api/login'
 import { describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, Dept, GetInfoReply } from '@/backend/records'
 import type { LoginForm } from '@/store/modules/user'
-import { HOME_ROUTE, LOGIN_TEXT, REGISTER_ROUTE, SCHOOL_PLACEHOLDER, createLoginController, type LoginDeps, type LoginStore } from './login'
+import { ROUTES } from '@/routes'
+import { LOGIN_TEXT, SCHOOL_PLACEHOLDER, createLoginController, type LoginDeps, type LoginStore } from './login'
 
 /** Root, two schools (ids 12 and 13), a major under the first. */
 const tree: Dept[] = [
@@ -31,6 +34,13 @@ function fakeStore(options: FakeStoreOptions = {}) {
       return options.login ? options.login(form) : Promise.resolve()
     }),
     GetInfo: vi.fn(() => (options.getInfo ? options.getInfo() : Promise.resolve({ code: 200 } as GetInfoReply))),
+    setRememberPassword(on: boolean) {
+      store.rePassword = on
+      if (!on) store.password = ''
+    },
+    rememberLogin(entry: { password: string; selectedSchoolIndex: number; studentId: string }) {
+      Object.assign(store, entry)
+    },
   }
   return { store, sentNames }
 }
@@ -150,7 +160,7 @@ describe('login: button', () => {
   it('opens the registration screen in place of this one', async () => {
     const { login, deps } = await loaded()
     login.openRegister()
-    expect(deps.redirectTo).toHaveBeenCalledWith(REGISTER_ROUTE)
+    expect(deps.redirectTo).toHaveBeenCalledWith(ROUTES.register)
   })
 })
 
@@ -167,7 +177,7 @@ describe('login: after the captcha', () => {
     expect(store.GetInfo).toHaveBeenCalledTimes(1)
     expect(store).toMatchObject({ password: 'secret1', selectedSchoolIndex: 1, studentId: '305' })
     // The relaunch does not wait for the call service.
-    expect(deps.reLaunch).toHaveBeenCalledWith(HOME_ROUTE)
+    expect(deps.reLaunch).toHaveBeenCalledWith(ROUTES.home)
     finishCallSignIn()
   })
 

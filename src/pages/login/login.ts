@@ -1,15 +1,16 @@
 import { reactive } from 'vue'
 import { listForRegisterDept } from '@/backend/api/dept'
-import { closeLoading, loading, msgError } from '@/backend/message'
+import { closeLoading, loading, msgError } from '@/ui/message'
 import { useUserStore, type LoginForm, type UserStore } from '@/store/modules/user'
 import { reLaunch, redirectTo } from '@/platform/navigation'
+import type { RouteUrl } from '@/platform/routeTypes'
 import { log } from '@/platform/log'
+import type { CaptchaHandle } from '@/components/verify/captchaHandle'
+import { ROUTES } from '@/routes'
 import { callSignIn } from '@/accounts/callSignIn'
 import { schoolIdText, schoolsOf } from '@/accounts/schools'
 
 export const SCHOOL_PLACEHOLDER = '请选择学校'
-export const HOME_ROUTE = '/pages/index/index'
-export const REGISTER_ROUTE = '/pages/register/register'
 export const NUMBER_MAX = 30
 export const PASSWORD_MAX = 20
 
@@ -35,12 +36,7 @@ export interface SchoolEntry {
 export type RememberTick = 'on' | 'off' | 'unknown'
 
 /** The part of the user store the login screen reads and writes. */
-export type LoginStore = Pick<UserStore, 'rePassword' | 'password' | 'selectedSchoolIndex' | 'studentId' | 'Login' | 'GetInfo'>
-
-export interface CaptchaHandle {
-  show(): void
-  close(): void
-}
+export type LoginStore = Pick<UserStore, 'rePassword' | 'password' | 'selectedSchoolIndex' | 'studentId' | 'Login' | 'GetInfo' | 'setRememberPassword' | 'rememberLogin'>
 
 export interface LoginDeps {
   listForRegisterDept: typeof listForRegisterDept
@@ -49,8 +45,8 @@ export interface LoginDeps {
   msgError: (text: string) => void
   loading: (text?: string) => void
   closeLoading: () => void
-  reLaunch: (url: string) => Promise<void>
-  redirectTo: (url: string) => Promise<void>
+  reLaunch: (url: RouteUrl) => Promise<void>
+  redirectTo: (url: RouteUrl) => Promise<void>
   /** Not awaited: the screen moves on while the services sign in. */
   callSignIn: (userID: string) => Promise<void>
 }
@@ -151,11 +147,9 @@ export function createLoginController(deps: LoginDeps) {
       return
     }
     // Memory only; the password is kept only when the user asked for it.
-    store.password = store.rePassword ? state.password : ''
-    store.selectedSchoolIndex = state.pickedIndex
-    store.studentId = number
+    store.rememberLogin({ password: store.rePassword ? state.password : '', selectedSchoolIndex: state.pickedIndex, studentId: number })
     void deps.callSignIn(callUserId)
-    deps.reLaunch(HOME_ROUTE).catch((error: unknown) => {
+    deps.reLaunch(ROUTES.home).catch((error: unknown) => {
       log.warn('relaunch after login failed', error)
       state.busy = false
     })
@@ -186,8 +180,7 @@ export function createLoginController(deps: LoginDeps) {
 
     toggleRemember(): void {
       const store = deps.store()
-      store.rePassword = !store.rePassword
-      if (!store.rePassword) store.password = ''
+      store.setRememberPassword(!store.rePassword)
       state.tick = store.rePassword ? 'on' : 'off'
     },
 
@@ -211,7 +204,7 @@ export function createLoginController(deps: LoginDeps) {
     },
 
     openRegister(): void {
-      deps.redirectTo(REGISTER_ROUTE).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.redirectTo(ROUTES.register).catch((error: unknown) => log.warn('navigation failed', error))
     },
   }
 }

@@ -1,9 +1,9 @@
+import type { Id } from '@/backend/shapes'
 import { reactive } from 'vue'
 import { listNotice } from '@/backend/api/notice'
 import { navigateTo } from '@/platform/navigation'
 import { log } from '@/platform/log'
 import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
-import type { Id } from '@/backend/records'
 
 export const ALL_NOTICES_QUERY = { pageNum: 1, pageSize: 999999 }
 

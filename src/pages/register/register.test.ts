@@ -1,7 +1,11 @@
+import type { AjaxResult } from '@/backend/shapes'
+import type { Dept } from '@/backend/api/dept'
+import type { RegisterForm } from '@/backend/api/login'
 import { describe, expect, it, vi } from 'vitest'
-import type { AjaxResult, Dept, RegisterForm } from '@/backend/records'
+import { ROUTES } from '@/routes'
+
+const LOGIN_ROUTE = ROUTES.login
 import {
-  LOGIN_ROUTE,
   REGISTER_TEXT,
   createRegisterController,
   successText,
@@ -94,7 +98,7 @@ describe('registration: lists', () => {
     expect(reg.state.form.grade).toBe('2024级')
 
     await register(reg)
-    expect(deps.register.mock.calls[0][0]).toMatchObject({ username: '1002-2023001', schoolname: '云岭医科大学', majorname: '临床医学', grade: '2024级' })
+    expect(deps.register.mock.calls[0]![0]).toMatchObject({ username: '1002-2023001', schoolname: '云岭医科大学', majorname: '临床医学', grade: '2024级' })
 
     reg.pickMajor(0)
     reg.pickGrade(0)
@@ -215,7 +219,7 @@ describe('registration: sending', () => {
     expect([reg.state.form.studentId, reg.state.form.password, reg.state.form.confirmPassword, reg.state.form.schoolname]).toEqual(['2023001', 'secret1', 'secret1', '滨江医学院'])
     reg.state.form.studentId = '2023002'
     await register(reg, 'proof-2')
-    expect(deps.register.mock.calls[1][0]).toMatchObject({ username: '1001-2023002', code: 'proof-2' })
+    expect(deps.register.mock.calls[1]![0]).toMatchObject({ username: '1001-2023002', code: 'proof-2' })
   })
 
   it('sends once while a registration is pending', async () => {

@@ -1,16 +1,18 @@
+import type { Dept } from '@/backend/api/dept'
+import type { RegisterForm } from '@/backend/api/login'
 import { reactive } from 'vue'
 import { listForRegisterDept } from '@/backend/api/dept'
 import { register } from '@/backend/api/login'
-import { closeLoading, confirm, loading, msgError } from '@/backend/message'
+import { closeLoading, confirm, loading, msgError } from '@/ui/message'
 import { config, type Agreement } from '@/config'
 import { navigateTo, redirectTo } from '@/platform/navigation'
 import { log } from '@/platform/log'
+import type { RouteUrl } from '@/platform/routeTypes'
+import { withQuery } from '@/platform/url'
+import { ROUTES } from '@/routes'
 import { namesOf, schoolIdText, schoolsOf } from '@/accounts/schools'
-import type { Dept, RegisterForm } from '@/backend/records'
-import type { CaptchaHandle } from '@/pages/login/login'
+import type { CaptchaHandle } from '@/components/verify/captchaHandle'
 
-export const LOGIN_ROUTE = '/pages/login/login'
-export const WEB_VIEWER_ROUTE = '/pages/common/webview/index'
 export const FIELD_MAX = 20
 /** Self-registration creates student accounts only. */
 export const STUDENT_ROLE = '4'
@@ -48,8 +50,8 @@ export const USER_AGREEMENT = 1
 export const successText = (number: string) => `恭喜你，您的账号 ${number} 注册成功！`
 
 /** The web viewer's address; title and address go in as they are. */
-export function agreementUrl(agreement: Agreement): string {
-  return `${WEB_VIEWER_ROUTE}?title=${agreement.title}&url=${agreement.url}`
+export function agreementUrl(agreement: Agreement): RouteUrl {
+  return withQuery(ROUTES.webView, { title: agreement.title, url: agreement.url })
 }
 
 const CHINESE = /[\u4e00-\u9fa5]/
@@ -63,8 +65,8 @@ export interface RegisterDeps {
   loading: (text?: string) => void
   closeLoading: () => void
   confirm: (content: string, title?: string) => Promise<boolean>
-  navigateTo: (url: string) => Promise<void>
-  redirectTo: (url: string) => Promise<void>
+  navigateTo: (url: RouteUrl) => Promise<void>
+  redirectTo: (url: RouteUrl) => Promise<void>
 }
 
 export function defaultRegisterDeps(captcha: CaptchaHandle): RegisterDeps {
@@ -184,7 +186,7 @@ export function createRegisterController(deps: RegisterDeps) {
     deps.captcha.close()
     state.busy = false
     if (await deps.confirm(successText(number), REGISTER_TEXT.dialogTitle)) {
-      deps.redirectTo(LOGIN_ROUTE).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.redirectTo(ROUTES.login).catch((error: unknown) => log.warn('navigation failed', error))
     }
   }
 
@@ -255,7 +257,7 @@ export function createRegisterController(deps: RegisterDeps) {
     },
 
     openLogin(): void {
-      deps.navigateTo(LOGIN_ROUTE).catch((error: unknown) => log.warn('navigation failed', error))
+      deps.navigateTo(ROUTES.login).catch((error: unknown) => log.warn('navigation failed', error))
     },
   }
 }

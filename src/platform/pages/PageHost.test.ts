@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import PageHost from './PageHost.vue'
-import { installRoutes, navigateBack, navigateTo, openEntry, reLaunch, redirectTo, resetNavigation, switchTab } from '../navigation'
+import { installRoutes, navigateBack, openEntry, resetNavigation } from '../navigation'
+import { navigateTo, reLaunch, redirectTo, switchTab } from '../testing/anyRoute'
 import {
   onHide,
   onLoad,
@@ -75,15 +76,15 @@ describe('PageHost', () => {
     await settle()
 
     expect(visibleFrames()).toHaveLength(1)
-    expect(visibleFrames()[0].text()).toContain('detail')
+    expect(visibleFrames()[0]!.text()).toContain('detail')
     expect(host.findAll('.page-frame')).toHaveLength(2)
-    const bar = visibleFrames()[0].find('.title-bar')
+    const bar = visibleFrames()[0]!.find('.title-bar')
     expect(bar.text()).toContain('详情')
     expect(bar.find('.van-nav-bar__arrow').exists()).toBe(true)
 
     await redirectTo(CHAT)
     await settle()
-    const chatBar = visibleFrames()[0].find('.title-bar')
+    const chatBar = visibleFrames()[0]!.find('.title-bar')
     expect(chatBar.find('.title-bar__title').text()).toBe('Corvane')
     await chatBar.find('.van-nav-bar__right').trigger('click')
     expect(events).toContain('chat button')
@@ -92,7 +93,7 @@ describe('PageHost', () => {
   it('has no back arrow on the first page of the stack', async () => {
     await reLaunch(DETAIL)
     await settle()
-    expect(visibleFrames()[0].find('.van-nav-bar__arrow').exists()).toBe(false)
+    expect(visibleFrames()[0]!.find('.van-nav-bar__arrow').exists()).toBe(false)
   })
 
   it('a title with a line break shows on two lines', async () => {
@@ -100,7 +101,7 @@ describe('PageHost', () => {
     await settle()
     setNavigationBarTitle('剩余时间\n09:59')
     await settle()
-    const title = visibleFrames()[0].find('.title-bar__title')
+    const title = visibleFrames()[0]!.find('.title-bar__title')
     expect(title.text()).toBe('剩余时间\n09:59')
     expect(title.classes()).toContain('title-bar__title--two')
   })
@@ -130,12 +131,12 @@ describe('PageHost', () => {
   it('keeps a covered tab screen mounted and shows it again without a new load', async () => {
     await switchTab(HALL)
     await settle()
-    const hallElement = visibleFrames()[0].element
+    const hallElement = visibleFrames()[0]!.element
     await switchTab(HOME)
     await settle()
     await switchTab(HALL)
     await settle()
-    expect(visibleFrames()[0].element).toBe(hallElement)
+    expect(visibleFrames()[0]!.element).toBe(hallElement)
     expect(events).toEqual(['home hide', 'hall load {}', 'hall show', 'hall ready', 'hall hide', 'home show', 'home hide', 'hall show'])
   })
 
@@ -145,7 +146,7 @@ describe('PageHost', () => {
     startPullDownRefresh()
     await settle()
     expect(events).toContain('detail refresh')
-    const frame = visibleFrames()[0]
+    const frame = visibleFrames()[0]!
     expect(frame.find('.van-pull-refresh__loading').exists()).toBe(true)
     await settle()
     expect(frame.find('.van-pull-refresh__loading').exists()).toBe(true)
@@ -165,6 +166,6 @@ describe('PageHost', () => {
     await settle()
     expect(events).toContain('chat unload')
     expect(window.location.hash).toBe(`#${HOME}`)
-    expect(visibleFrames()[0].text()).toContain('home')
+    expect(visibleFrames()[0]!.text()).toContain('home')
   })
 })

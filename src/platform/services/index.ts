@@ -65,5 +65,14 @@ export function acquireServices(settings: ServiceSettings, providers: ServicePro
     )
   }
   log.info('services acquired', { SDKAppID: settings.SDKAppID })
-  return { callKit, callEvents, chat, push }
+  acquired = { callKit, callEvents, chat, push }
+  return acquired
+}
+
+let acquired: AppServices | undefined
+
+/** The call, chat and push services of this run; throws if start-up has not acquired them. */
+export function currentServices(): AppServices {
+  if (!acquired) throw new Error('services not acquired yet')
+  return acquired
 }

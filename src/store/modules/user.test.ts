@@ -136,4 +136,42 @@ describe('user store', () => {
     const again = restart()
     expect([again.password, again.rePassword]).toEqual(['', ''])
   })
+
+  it('stores a persisted field on every write, also a write to the store field itself', () => {
+    const store = useUserStore()
+    store.nickName = '李四'
+    store.SET_GRADE('2024级')
+    const again = restart()
+    expect([again.nickName, again.grade]).toEqual(['李四', '2024级'])
+  })
+
+  it('keeps what the login screen remembers for this run only', async () => {
+    const store = await signIn()
+    store.setRememberPassword(true)
+    store.rememberLogin({ password: 'pw', selectedSchoolIndex: 2, studentId: 'typed' })
+    expect([store.password, store.selectedSchoolIndex, store.studentId]).toEqual(['pw', 2, 'typed'])
+    const again = restart()
+    // The stored values are the profile's, not the screen's.
+    expect([again.password, again.selectedSchoolIndex, again.studentId]).toEqual(['', 1, '2023001'])
+  })
+
+  it('forgets the password when remembering is turned off', () => {
+    const store = useUserStore()
+    store.setRememberPassword(true)
+    store.rememberLogin({ password: 'pw', selectedSchoolIndex: 0, studentId: 'x' })
+    store.setRememberPassword(false)
+    expect([store.rePassword, store.password]).toEqual([false, ''])
+  })
+
+  it.each([
+    [['student'], ['student'], true],
+    [['teacher', 'sp'], ['sp'], true],
+    [['student'], ['teacher', 'admin', 'wzadmin'], false],
+    [['student'], [], false],
+    [[], ['student'], false],
+  ])('roles %j hold one of %j: %s', (held, keys, expected) => {
+    const store = useUserStore()
+    store.SET_ROLES(held)
+    expect(store.hasRole(keys)).toBe(expected)
+  })
 })

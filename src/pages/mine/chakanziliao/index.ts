@@ -1,27 +1,25 @@
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { useUserStore } from '@/store/modules/user'
-import { confirm } from '@/backend/message'
+import { confirm } from '@/ui/message'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { openExternal } from '@/platform/webContent'
 import { log } from '@/platform/log'
-import { services } from '@/appGlobals'
-import type { CallResult } from '@/platform/services'
+import { currentServices, type CallResult } from '@/platform/services'
+import { ROUTES } from '@/routes'
+import type { Nullable } from '@/backend/shapes'
+import type { RouteUrl } from '@/platform/routeTypes'
 
 export const LOGOUT_CONFIRM_TEXT = '确定注销并退出系统吗？'
-export const AVATAR_ROUTE = '/pages/mine/avatar/index'
-export const PASSWORD_ROUTE = '/pages/mine/xiugaimima/index'
 export const PRIVACY_POLICY_PATH = '/profile/privacy_policy/privacy_policy.html'
-
-type Text = string | null | undefined
 
 /** What the screen reads from the user store. */
 export interface ProfileSource {
   name: string
-  nickName: Text
-  schoolName: Text
-  grade: Text
-  studentId: Text
+  nickName: Nullable<string>
+  schoolName: Nullable<string>
+  grade: Nullable<string>
+  studentId: Nullable<string>
   avatar: string
   LogOut(): Promise<void>
 }
@@ -43,11 +41,11 @@ const defaultDeps = (): ProfileDeps => ({
   navigateTo,
   reLaunch,
   openExternal,
-  callLogout: (cb) => services().callKit.logout(cb),
+  callLogout: (cb) => currentServices().callKit.logout(cb),
   baseHref: () => window.location.href,
 })
 
-const shown = (value: Text): string => (value == null ? '' : String(value))
+const shown = (value: Nullable<string>): string => (value == null ? '' : String(value))
 
 /** The privacy-policy host is a setting; a relative host ("." by default) means the app's own origin. */
 export function privacyPolicyAddress(host: string, baseHref: string): string {
@@ -56,7 +54,7 @@ export function privacyPolicyAddress(host: string, baseHref: string): string {
 
 export function createProfileController(deps: ProfileDeps = defaultDeps()) {
   const user = deps.user()
-  // Text rows are read once, when the screen is made; only the picture follows the store.
+  // Nullable<string> rows are read once, when the screen is made; only the picture follows the store.
   const state = reactive({
     nickName: shown(user.nickName),
     schoolName: shown(user.schoolName),
@@ -67,7 +65,7 @@ export function createProfileController(deps: ProfileDeps = defaultDeps()) {
   })
   const avatar = computed(() => deps.user().avatar)
 
-  function go(route: string): void {
+  function go(route: RouteUrl): void {
     deps.navigateTo(route).catch((error: unknown) => log.warn('navigation failed', error))
   }
 
@@ -85,8 +83,8 @@ export function createProfileController(deps: ProfileDeps = defaultDeps()) {
   return {
     state,
     avatar,
-    openAvatar: () => go(AVATAR_ROUTE),
-    openPassword: () => go(PASSWORD_ROUTE),
+    openAvatar: () => go(ROUTES.avatarEdit),
+    openPassword: () => go(ROUTES.passwordChange),
     openPrivacyPolicy(): void {
       deps.openExternal(privacyPolicyAddress(config.privacyPolicyHost, deps.baseHref()))
     },
@@ -103,7 +101,7 @@ export function createProfileController(deps: ProfileDeps = defaultDeps()) {
       } finally {
         state.loggingOut = false
       }
-      deps.reLaunch('/pages/index/index').catch((error: unknown) => log.warn('relaunch failed', error))
+      deps.reLaunch(ROUTES.home).catch((error: unknown) => log.warn('relaunch failed', error))
       signOutOfCallService()
     },
   }

@@ -1,8 +1,8 @@
+import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
 import { config } from '@/config'
 import defaultAvatar from '@/assets/default-avatar.svg'
 import defaultCase from '@/assets/default-case.svg'
 import defaultNotice from '@/assets/default-notice.svg'
-import type { ConsultationRecordBase } from './records'
 
 /**
  * Display values shared by the screens that show records. They are derived from a record and kept
@@ -81,7 +81,7 @@ function decodeAttribute(value: string): string {
 /** The first image of a notice article, or the default notice picture. */
 export function noticeThumbnail(noticeContent: string | null | undefined): string {
   const match = FIRST_IMAGE_SOURCE.exec(noticeContent ?? '')
-  const source = match ? decodeAttribute(match[2]).trim() : ''
+  const source = match ? decodeAttribute(match[2] ?? '').trim() : ''
   return source === '' ? DEFAULT_NOTICE_PICTURE : replaceApiRoot(source)
 }
 

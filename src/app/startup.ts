@@ -1,13 +1,14 @@
 import { createApp, type App as VueApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { config } from '@/config'
-import { appIdentity } from '@/appIdentity'
-import { appGlobals } from '@/appGlobals'
+import { appIdentity } from '@/app/appIdentity'
+import { appGlobals } from '@/app/appGlobals'
 import { routes, ENTRY_ROUTE, APP_TITLE } from '@/routes'
-import { installGuard } from '@/permission'
-import { handleSessionExpired } from '@/sessionExpiry'
+import { installGuard } from '@/app/permission'
+import { handleSessionExpired } from '@/app/sessionExpiry'
 import { useUserStore } from '@/store/modules/user'
-import { setSessionExpiredHandler } from '@/backend/request'
+import { setFailureReporter, setSessionExpiredHandler } from '@/backend/request'
+import { msgError } from '@/ui/message'
 import { acquireServices } from '@/platform/services'
 import { installRoutes, openEntry } from '@/platform/navigation'
 import { closeSplash } from '@/platform/splash'
@@ -23,7 +24,7 @@ export const SPLASH_MS = 3000
 export function startApp(root: Component, mountOn: string | Element | null = '#app'): VueApp {
   // 1. Outside services: call kit with its events, chat client, offline push.
   plugCallServices(config)
-  appGlobals.services = acquireServices(config)
+  acquireServices(config)
 
   // 2. The user store restores itself from local storage.
   const app = createApp(root)
@@ -40,6 +41,7 @@ export function startApp(root: Component, mountOn: string | Element | null = '#a
   app.config.globalProperties.$app = appGlobals
   app.provide('appGlobals', appGlobals)
   setSessionExpiredHandler(() => handleSessionExpired(user))
+  setFailureReporter(msgError)
 
   // 5. Launch: the splash stays for three seconds whatever the entry screen does.
   setTimeout(closeSplash, SPLASH_MS)

@@ -9,6 +9,7 @@ vi.mock('@/platform/services', () => ({
     order.push('services')
     return { callKit: {}, callEvents: {}, chat: {}, push: {} }
   }),
+  currentServices: () => ({ callKit: {}, callEvents: {}, chat: {}, push: {} }),
 }))
 vi.mock('@/store/modules/user', () => ({
   useUserStore: vi.fn(() => {
@@ -16,12 +17,13 @@ vi.mock('@/store/modules/user', () => ({
     return { token: '', expireSession: vi.fn() }
   }),
 }))
-vi.mock('@/permission', () => ({
+vi.mock('@/app/permission', () => ({
   LOGIN_ROUTE: '/pages/login/login',
   installGuard: vi.fn(() => order.push('guard')),
 }))
 vi.mock('@/backend/request', () => ({
   setSessionExpiredHandler: vi.fn(() => order.push('values')),
+  setFailureReporter: vi.fn(),
 }))
 vi.mock('@/platform/navigation', () => ({
   installRoutes: vi.fn(() => order.push('routes')),
@@ -46,7 +48,7 @@ describe('start-up', () => {
     startApp(defineComponent({ render: () => h('div') }), root)
 
     expect(order).toEqual(['services', 'store', 'routes', 'guard', 'values', 'entry'])
-    expect(appGlobals.services).toBeDefined()
+    expect(appGlobals.callKit).toBeDefined()
 
     vi.advanceTimersByTime(SPLASH_MS - 1)
     expect(order).not.toContain('splash closed')

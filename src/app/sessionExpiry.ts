@@ -1,8 +1,8 @@
-import { LOGIN_ROUTE } from '@/permission'
 import type { UserStore } from '@/store/modules/user'
 import { reLaunch } from '@/platform/navigation'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
+import { ROUTES } from '@/routes'
 
 export const SESSION_EXPIRED_TEXT = '登录状态已过期，请重新登录'
 
@@ -18,5 +18,5 @@ export interface SessionExpiryDeps {
 export function handleSessionExpired(user: UserStore, deps: SessionExpiryDeps = { toast, reLaunch }): void {
   user.expireSession()
   deps.toast(SESSION_EXPIRED_TEXT, { icon: 'none', duration: 2000 })
-  deps.reLaunch(LOGIN_ROUTE).catch((error: unknown) => log.warn('relaunch to login failed', error))
+  deps.reLaunch(ROUTES.login).catch((error: unknown) => log.warn('relaunch to login failed', error))
 }
