@@ -74,3 +74,10 @@ export async function confirm(
     return false
   }
 }
+
+/** Closes the dialog on screen, if any; its answer is then never given. */
+export function closeDialog(): void {
+  dialogs()
+    .then(({ closeDialog: close }) => close())
+    .catch((error: unknown) => log.error('closing the dialog failed', error))
+}

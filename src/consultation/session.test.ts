@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createInterviewSession, RECORDING_EXIT_TEXT, SHORT_EXIT_TEXT, TIME_UP_TEXT, type InterviewDeps } from './session'
+import { EXAM, PRACTICE, type InterviewVariant } from './variants'
+import type { PendingSave } from './pendingSaves'
+import type { IllnessCase } from './records'
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve()
+}
+
+const CASE: IllnessCase = {
+  illnessCaseId: 12,
+  illnessCaseName: '一二三四五六七八九十A',
+  max_time: 3,
+  xckey: 'vp-key',
+  audiotype: 'zh_female_young',
+  illness_type: 1,
+  entiretyPrompt: 'E',
+  contentPrompt: 'C',
+}
+
+function setup(variant: InterviewVariant = PRACTICE, overrides: Partial<InterviewDeps> = {}) {
+  const titles: string[] = []
+  const dialogs: string[] = []
+  const spoken: string[] = []
+  const closings: PendingSave[] = []
+  const backs: number[] = []
+  const chats: Array<{ query: string; conversation_id: string | null }> = []
+  let confirmAnswer = true
+  let chatReplies = 0
+  const deps: InterviewDeps = {
+    getCase: vi.fn(async () => ({ code: 200, data: CASE })),
+    getGroup: vi.fn(async () => ({ code: 200, data: { illnessCaseId: 12 } })),
+    getUserProfile: vi.fn(async () => ({ code: 200, data: { userId: 88 } })),
+    getServerTime: vi.fn(async () => ({ code: 200, msg: '2024-01-05 09:30:12' })),
+    sendChatOpening: vi.fn(async () => ({ code: 200, opening_statement: '' })),
+    sendChatMessage: vi.fn(async (body) => {
+      chats.push({ query: body.query, conversation_id: body.conversation_id })
+      chatReplies += 1
+      return { code: 200, answer: `（皱眉）回答${chatReplies}(真的)`, conversation_id: 'conv-1' }
+    }),
+    speech: { speak: (text) => spoken.push(text), stopLatest: vi.fn() },
+    setTitle: (title) => titles.push(title),
+    confirm: vi.fn(async (text: string) => {
+      dialogs.push(text)
+      return confirmAnswer
+    }),
+    alert: vi.fn(async (text: string) => {
+      dialogs.push(text)
+    }),
+    toast: vi.fn(),
+    navigateBack: vi.fn(async (delta: number) => {
+      backs.push(delta)
+    }),
+    userName: () => '3-2021001',
+    close: (save) => closings.push(save),
+    avatarUrl: '/prod-api',
+    ...overrides,
+  }
+  const session = createInterviewSession(variant, deps)
+  return {
+    session,
+    deps,
+    titles,
+    dialogs,
+    spoken,
+    closings,
+    backs,
+    chats,
+    answer: (yes: boolean) => {
+      confirmAnswer = yes
+    },
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function opened(variant: InterviewVariant = PRACTICE, overrides: Partial<InterviewDeps> = {}) {
+  const t = setup(variant, overrides)
+  if (variant.kind === 'exam') t.session.loadExam({ examGroupId: '7' })
+  else t.session.loadPractice({ illnessCaseId: '12', illnessCaseName: 'x' })
+  t.session.ready()
+  await flush()
+  return t
+}
+
+describe('loading and the opening line', () => {
+  it('opens with the default line when the opening statement is empty, and speaks it', async () => {
+    const t = await opened()
+    expect(t.session.state.msgList).toEqual([{ msg: '我有点不舒服', my: false }])
+    expect(t.spoken).toEqual(['我有点不舒服'])
+    expect(t.deps.sendChatOpening).toHaveBeenCalledWith({ apikey: 'vp-key' })
+    expect(t.session.state.userID).toBe(88)
+    expect(t.session.state.startTimeServer).toBe('2024-01-05 09:30:12')
+  })
+
+  it('exam: finds the case through the group and keeps no server time', async () => {
+    const t = await opened(EXAM)
+    expect(t.deps.getGroup).toHaveBeenCalledWith('7')
+    expect(t.deps.getCase).toHaveBeenCalledWith(12)
+    expect(t.deps.getServerTime).not.toHaveBeenCalled()
+  })
+
+  it('a failed case load starts nothing, and "完成" offers only the short-interview dialog', async () => {
+    const t = await opened(PRACTICE, { getCase: vi.fn(async () => Promise.reject(new Error('down'))) })
+    expect(t.deps.sendChatOpening).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.titles).toEqual([])
+    t.session.onRightclick()
+    await flush()
+    expect(t.dialogs).toEqual([SHORT_EXIT_TEXT])
+  })
+})
+
+describe('questions and answers', () => {
+  it('sends the draft, cleans stage directions from the answer, speaks and carries the conversation id', async () => {
+    const t = await opened()
+    t.session.state.msg = '哪里不舒服'
+    t.session.sendMsg()
+    t.session.state.msg = '多久了'
+    t.session.sendMsg()
+    expect(t.session.state.msg).toBe('')
+    expect(t.session.state.msgLoad).toBe(true)
+    await flush()
+    t.session.state.msg = '还有呢'
+    t.session.sendMsg()
+    await flush()
+    // Both early questions went out before any reply; the third carries the id.
+    expect(t.chats.map((c) => c.conversation_id)).toEqual([null, null, 'conv-1'])
+    expect(t.session.state.msgList.map((e) => e.msg)).toEqual(['我有点不舒服', '哪里不舒服', '多久了', '回答1(真的)', '回答2(真的)', '还有呢', '回答3(真的)'])
+    expect(t.spoken.slice(1)).toEqual(['回答1(真的)', '回答2(真的)', '回答3(真的)'])
+    expect(t.session.state.msgLoad).toBe(false)
+  })
+
+  it('an empty draft sends nothing', async () => {
+    const t = await opened()
+    t.session.sendMsg()
+    expect(t.deps.sendChatMessage).not.toHaveBeenCalled()
+  })
+
+  it('with the voice switch off nothing is spoken, and turning it on does not replay', async () => {
+    const t = setup()
+    t.session.toggleVoice(false)
+    t.session.loadPractice({ illnessCaseId: '12' })
+    await flush()
+    t.session.state.msg = '你好'
+    t.session.sendMsg()
+    await flush()
+    t.session.toggleVoice(true)
+    expect(t.spoken).toEqual([])
+    expect(t.deps.toast).toHaveBeenNthCalledWith(1, '虚拟病人语音已关闭', { icon: 'none' })
+    expect(t.deps.toast).toHaveBeenNthCalledWith(2, '虚拟病人语音已开启', { icon: 'none' })
+  })
+
+  it('a failed answer keeps the question and the waiting bubble', async () => {
+    const t = await opened(PRACTICE, { sendChatMessage: vi.fn(async () => Promise.reject(new Error('x'))) })
+    t.session.state.msg = '你好'
+    t.session.sendMsg()
+    await flush()
+    expect(t.session.state.msgList.at(-1)).toEqual({ msg: '你好', my: true })
+    expect(t.session.state.msgLoad).toBe(true)
+  })
+})
+
+describe('countdown', () => {
+  it('max_time 3 shows 03:00 a second after arrival, last shows 00:01 and ends at the 181st tick', async () => {
+    const t = await opened()
+    expect(t.titles).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.titles).toEqual(['一二三四五六七八九十...\n03:00'])
+    await vi.advanceTimersByTimeAsync(179_000)
+    expect(t.titles.at(-1)).toBe('一二三四五六七八九十...\n00:01')
+    expect(t.titles).toHaveLength(180)
+    expect(t.dialogs).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.dialogs).toEqual([TIME_UP_TEXT])
+    expect(t.titles.some((title) => title.endsWith('00:00'))).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.titles).toHaveLength(180)
+  })
+
+  it('exam shows the whole name', async () => {
+    const t = await opened(EXAM)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.titles).toEqual(['一二三四五六七八九十A\n03:00'])
+  })
+
+  it.each([
+    ['only the opening line: leaves without saving', 0, 0],
+    ['opening line and a question: saves', 1, 1],
+  ])('at the end, %s', async (_name, questions, saves) => {
+    const t = await opened()
+    for (let i = 0; i < questions; i += 1) {
+      t.session.state.msg = `问题${i}`
+      t.session.sendMsg()
+    }
+    await vi.advanceTimersByTimeAsync(181_000)
+    await flush()
+    expect(t.closings).toHaveLength(saves)
+    expect(t.backs).toEqual([1])
+    expect(t.session.state.flag).toBe(false)
+  })
+
+  it('stops when the screen is left, together with the latest player', async () => {
+    const t = await opened()
+    await vi.advanceTimersByTimeAsync(3000)
+    t.session.unload()
+    await vi.advanceTimersByTimeAsync(200_000)
+    expect(t.titles).toHaveLength(3)
+    expect(t.dialogs).toEqual([])
+    expect(t.deps.speech.stopLatest).toHaveBeenCalled()
+  })
+})
+
+describe('exit rule of "完成"', () => {
+  it.each([
+    // entries after the opening line, seconds elapsed, dialog
+    [1, 181, RECORDING_EXIT_TEXT],
+    [1, 180, SHORT_EXIT_TEXT],
+    [0, 181, SHORT_EXIT_TEXT],
+    [3, 100, SHORT_EXIT_TEXT],
+  ])('%i question(s) after %i s: %s', async (questions, seconds, text) => {
+    const t = await opened(PRACTICE, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
+    for (let i = 0; i < questions; i += 1) {
+      t.session.state.msg = `问题${i}`
+      t.session.sendMsg()
+    }
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    t.session.onRightclick()
+    await flush()
+    expect(t.dialogs).toEqual([text])
+  })
+
+  it('practice: a confirmed recording dialog saves the transcript as it stands and goes back one screen', async () => {
+    const t = await opened(PRACTICE, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
+    t.session.state.msg = '你好'
+    t.session.sendMsg()
+    await flush()
+    await vi.advanceTimersByTimeAsync(182_000)
+    t.session.onRightclick()
+    await flush()
+    expect(t.backs).toEqual([1])
+    expect(t.closings).toHaveLength(1)
+    const save = t.closings[0]!
+    expect(save.kind).toBe('practice')
+    expect(save.body).toEqual({
+      userName: '3-2021001',
+      text: JSON.stringify([
+        { msg: '我有点不舒服', my: false },
+        { msg: '你好', my: true },
+        { msg: '回答1(真的)', my: false },
+      ]),
+      illnessCaseId: 12,
+      starttime: '2024-01-05 09:30:12',
+      userId: 88,
+    })
+    // The guard is off: a second tap does nothing.
+    t.session.onRightclick()
+    await flush()
+    expect(t.dialogs).toHaveLength(1)
+    // The countdown stopped.
+    const titles = t.titles.length
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(t.titles).toHaveLength(titles)
+  })
+
+  it('exam: saving and short exits both go back two screens at once; the save carries the group', async () => {
+    const t = await opened(EXAM, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
+    t.session.state.msg = '你好'
+    t.session.sendMsg()
+    await flush()
+    await vi.advanceTimersByTimeAsync(182_000)
+    t.session.onRightclick()
+    await flush()
+    expect(t.backs).toEqual([2])
+    expect(t.closings[0]?.body).toEqual({
+      userName: '3-2021001',
+      text: expect.any(String),
+      illnessCaseId: 12,
+      examGroupId: '7',
+      userId: 88,
+    })
+
+    const short = await opened(EXAM)
+    short.session.onRightclick()
+    await flush()
+    expect(short.backs).toEqual([2])
+    expect(short.closings).toEqual([])
+  })
+
+  it('cancel keeps the interview going; an answer after the screen has gone does nothing', async () => {
+    const t = await opened()
+    t.answer(false)
+    t.session.onRightclick()
+    await flush()
+    expect(t.backs).toEqual([])
+    expect(t.session.state.flag).toBe(true)
+
+    let answer: (yes: boolean) => void = () => undefined
+    const late = await opened(PRACTICE, { confirm: () => new Promise<boolean>((resolve) => (answer = resolve)) })
+    late.session.onRightclick()
+    late.session.unload()
+    answer(true)
+    await flush()
+    expect(late.backs).toEqual([])
+  })
+})
