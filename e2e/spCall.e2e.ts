@@ -63,6 +63,12 @@ async function signedInPhone(browser: Browser, userName: string): Promise<Page> 
   return page
 }
 
+/** A screenshot once the call screen has faded in. */
+async function callShot(page: Page, name: string): Promise<void> {
+  await page.locator('.call-screen:not(.call-enter-active)').waitFor()
+  await shot(page, name)
+}
+
 async function openConsultTab(page: Page): Promise<void> {
   await page.locator('.tab-bar__cell', { hasText: '问诊' }).click()
 }
@@ -117,7 +123,7 @@ describe('a call with a standardized patient', () => {
     const incoming = sp.locator('.call-screen', { hasText: '邀请你进行语音通话' })
     await incoming.waitFor()
     await expect.poll(() => incoming.locator('.call-screen__name').innerText()).toBe(STUDENT_NICK)
-    await shot(sp, 'sp-call-incoming')
+    await callShot(sp, 'sp-call-incoming')
     await sp.getByRole('button', { name: '接听' }).tap()
 
     for (const page of [student, sp]) await page.locator('.call-screen--inCall').waitFor({ timeout: 20_000 })
@@ -129,7 +135,7 @@ describe('a call with a standardized patient', () => {
     const before = await inboundAudio(student)
     await expect.poll(async () => (await inboundAudio(student)).bytes, { timeout: 5000 }).toBeGreaterThan(before.bytes)
     await expect.poll(() => student.locator('.call-screen__status').innerText()).toMatch(/^00:\d\d$/)
-    await shot(student, 'sp-call-in-call')
+    await callShot(student, 'sp-call-in-call')
 
     await student.getByRole('button', { name: '挂断' }).tap()
     await student.locator('.call-screen', { hasText: '通话已结束' }).waitFor()
@@ -174,7 +180,7 @@ describe('a call with a standardized patient', () => {
     const { student, sp } = await studentCallsSp()
     await sp.getByRole('button', { name: '拒绝' }).tap()
     await student.locator('.call-screen', { hasText: '对方已拒绝' }).waitFor()
-    await shot(student, 'sp-call-declined')
+    await callShot(student, 'sp-call-declined')
     await sp.locator('.call-screen').waitFor({ state: 'hidden' })
     expect(callRecords()).toHaveLength(before)
     await closeAll(student, sp)
@@ -185,7 +191,7 @@ describe('a call with a standardized patient', () => {
     await student.locator('.call-screen', { hasText: '对方无应答' }).waitFor({ timeout: RING_MS + 10_000 })
     const missed = sp.locator('.call-screen', { hasText: `未接来电：${STUDENT_NICK}` })
     await missed.waitFor()
-    await shot(sp, 'sp-call-missed')
+    await callShot(sp, 'sp-call-missed')
     await sp.getByRole('button', { name: '知道了' }).tap()
     await missed.waitFor({ state: 'hidden' })
     await closeAll(student, sp)
@@ -209,7 +215,7 @@ describe('a call with a standardized patient', () => {
     await sp.getByRole('button', { name: '接听' }).tap()
     await sp.locator('.call-screen', { hasText: '无法使用麦克风' }).waitFor()
     await student.locator('.call-screen', { hasText: '对方无法使用麦克风，通话已结束' }).waitFor()
-    await shot(student, 'sp-call-peer-no-microphone')
+    await callShot(student, 'sp-call-peer-no-microphone')
     await closeAll(student, sp)
   })
 
@@ -222,7 +228,7 @@ describe('a call with a standardized patient', () => {
     await button.and(student.locator(':not(.case-card__btn--off)')).waitFor()
     await button.click()
     await student.locator('.call-screen', { hasText: '无法使用麦克风' }).waitFor()
-    await shot(student, 'sp-call-no-microphone')
+    await callShot(student, 'sp-call-no-microphone')
     expect(await sp.locator('.call-screen').count()).toBe(0)
     await closeAll(student, sp)
   })

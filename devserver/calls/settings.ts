@@ -39,7 +39,7 @@ export function callSettingsFrom(db: Database, env: NodeJS.ProcessEnv): CallSett
     sdkAppId: positive(env.CORVANE_SDK_APP_ID, DEFAULT_SDK_APP_ID),
     secret: secretOf(db, env),
     maxRingMs: Math.min(MAX_RING_MS, positive(env.CORVANE_CALL_RING_MS, MAX_RING_MS)),
-    pingIntervalMs: positive(env.CORVANE_CALL_PING_MS, 5000),
+    pingIntervalMs: positive(env.CORVANE_CALL_PING_MS, 3000),
     recordingGraceMs: positive(env.CORVANE_RECORDING_GRACE_MS, 20_000),
   }
 }

@@ -10,13 +10,13 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function setup() {
+function setup(roles: string[] = ['sp'], quota = { usedCount: 3, totalCount: 10 }) {
   const sent: OwnCasesBody[] = []
   const answers: ReturnType<typeof deferred<TableResult<IllnessCase>>>[] = []
   const navigations: unknown[] = []
   const deps: SpHallDeps = {
     getDicts: vi.fn(() => Promise.resolve({ code: 200, data: [{ dictValue: '1', dictLabel: '呼吸系统疾病' }, { dictValue: '3', dictLabel: '心血管系统疾病' }] })),
-    getUserProfile: vi.fn(() => Promise.resolve({ code: 200, data: { userId: 57 } })),
+    getUserProfile: vi.fn(() => Promise.resolve({ code: 200, data: { userId: 57, userName: '1001-T002', aitimes: 5 } })),
     getuserIdillnessConnectById: vi.fn((body: OwnCasesBody) => {
       sent.push(body)
       const answer = deferred<TableResult<IllnessCase>>()
@@ -26,6 +26,12 @@ function setup() {
     navigateTo: vi.fn((url: string, query?: object) => (navigations.push([url, query]), Promise.resolve())),
     hideTabBar: vi.fn(),
     stopPullDownRefresh: vi.fn(),
+    isRole: (keys) => keys.some((key) => roles.includes(key)),
+    userName: () => '1001-T002',
+    StudentInfo: vi.fn(() => Promise.resolve({ code: 200, data: quota })),
+    toast: vi.fn(),
+    confirm: vi.fn(() => Promise.resolve(true)),
+    startSpCall: vi.fn(() => Promise.resolve()),
   }
   const hall = createSpHallController(deps)
   const answer = async (rows: IllnessCase[]) => {
@@ -96,5 +102,44 @@ describe('SP hall', () => {
     await t.answer([])
     expect(t.hall.cards.value).toEqual([])
     expect(t.hall.state.loaded).toBe(true)
+  })
+
+  it('offers a user who is SP and student the two consultations with the student hall\'s actions', async () => {
+    const t = setup(['sp', 'student'])
+    t.hall.show()
+    await settle()
+    await t.answer([{ ...chestPain, users: [{ userName: 'SP001', userId: 9, onlion: 0 }] }, { illnessCaseId: 4, illness_type: 4, caseAbstract: '告知坏消息', illnessCaseName: '沟通' }])
+    await settle()
+    expect(t.hall.state.alsoStudent).toBe(true)
+    expect(t.hall.cards.value.map((c) => [c.aiActive, c.spActive])).toEqual([[true, true], [true, false]])
+
+    await t.hall.startSp(t.hall.cards.value[0]!)
+    expect(t.deps.startSpCall).toHaveBeenCalledWith(expect.objectContaining({ illnessCaseId: 3 }), { userName: '1001-T002', userId: 57 })
+    await t.hall.startSp(t.hall.cards.value[1]!)
+    expect(t.deps.startSpCall).toHaveBeenCalledTimes(1)
+
+    await t.hall.startAi(t.hall.cards.value[1]!)
+    expect(t.deps.confirm).toHaveBeenCalledWith('告知坏消息', '沟通')
+    expect(t.navigations.at(-1)).toEqual(['/pages/chat/chat', { illnessCaseId: 4, illnessCaseName: '沟通' }])
+  })
+
+  it('refuses the AI consultation when the school has no consultations left, and offers nothing to an SP alone', async () => {
+    const t = setup(['sp', 'student'], { usedCount: 10, totalCount: 10 })
+    t.hall.show()
+    await settle()
+    await t.answer([chestPain])
+    await settle()
+    await t.hall.startAi(t.hall.cards.value[0]!)
+    expect(t.deps.toast).toHaveBeenCalledWith('当前学校没有问诊次数了', { icon: 'none', duration: 2000 })
+    expect(t.navigations).toEqual([])
+
+    const spOnly = setup(['sp'])
+    spOnly.hall.show()
+    await settle()
+    await spOnly.answer([{ ...chestPain, users: [{ userName: 'SP001', userId: 9, onlion: 1 }] }])
+    expect(spOnly.hall.state.alsoStudent).toBe(false)
+    await spOnly.hall.startSp(spOnly.hall.cards.value[0]!)
+    expect(spOnly.deps.startSpCall).not.toHaveBeenCalled()
+    expect(spOnly.deps.StudentInfo).not.toHaveBeenCalled()
   })
 })
