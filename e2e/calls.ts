@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
+import type { Page } from 'playwright-core'
 
 /**
  * Speech for a fake microphone: espeak-ng's Mandarin voice as a WAV, with silence before and after,
@@ -37,10 +36,10 @@ export function speechWav(text: string, options: { leadSeconds?: number; tailSec
   return file
 }
 
-/** A browser whose microphone plays the given WAV (permission granted), or one with no microphone at all. */
-export function launchWithMicrophone(wav: string | null): Promise<Browser> {
+/** Chromium flags for a microphone that plays the given WAV (permission granted), or for none at all. */
+export function microphoneArgs(wav: string | null): string[] {
   const media = wav === null ? [] : ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]
-  return launchBrowser([...media, '--autoplay-policy=no-user-gesture-required'])
+  return [...media, '--autoplay-policy=no-user-gesture-required']
 }
 
 /** Keeps the page's peer connections where the journey can read their statistics. */

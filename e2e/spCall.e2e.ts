@@ -4,8 +4,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { callServiceOf } from '../devserver/calls/routes'
-import { inboundAudio, launchWithMicrophone, speechWav, watchPeerConnections } from './calls'
-import { newPhone, shot, signInThroughLogin, type Backend } from './harness'
+import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from './calls'
+import { launchBrowser, newPhone, shot, signInThroughLogin, type Backend } from './harness'
 
 const STUDENT = '1001-2023001'
 const STUDENT_NICK = '张三'
@@ -13,6 +13,8 @@ const SP = 'SP001'
 const CASE_NAME = '急性胸痛'
 /** The 30 s ring, shortened by the server's setting so the journey need not wait it out. */
 const RING_MS = 6000
+const STUDENT_WORDS = '您好，我是实习医生。请问您哪里不舒服？胸口疼多久了？'
+const SP_WORDS = '医生您好，我胸口疼了两个小时，像石头压着一样。'
 
 let server: TestServer
 let backend: Backend
@@ -30,9 +32,9 @@ beforeAll(async () => {
   const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
   backend = { url, server, close: () => server.close() }
   ;[studentBrowser, spBrowser, noMicBrowser] = await Promise.all([
-    launchWithMicrophone(speechWav('您好，我是实习医生。请问您哪里不舒服？胸口疼多久了？', { leadSeconds: 0.4, tailSeconds: 1.6 })),
-    launchWithMicrophone(speechWav('医生您好，我胸口疼了两个小时，像石头压着一样。', { leadSeconds: 1.8, tailSeconds: 0.8 })),
-    launchWithMicrophone(null),
+    launchBrowser(microphoneArgs(speechWav(STUDENT_WORDS, { leadSeconds: 0.4, tailSeconds: 1.6 }))),
+    launchBrowser(microphoneArgs(speechWav(SP_WORDS, { leadSeconds: 1.8, tailSeconds: 0.8 }))),
+    launchBrowser(microphoneArgs(null)),
   ])
 })
 

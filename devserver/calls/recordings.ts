@@ -83,6 +83,7 @@ export class CallRecordings implements CallListener {
   private readonly rooms = new Map<string, Room>()
   private readonly scratch: string
   private readonly pending = new Set<Promise<unknown>>()
+  private closed = false
 
   constructor(private readonly deps: RecordingDeps) {
     this.scratch = mkdtempSync(join(tmpdir(), 'corvane-calls-'))
@@ -91,6 +92,7 @@ export class CallRecordings implements CallListener {
   }
 
   active(call: Call): void {
+    if (this.closed) return
     const fields = decodeRoomId(call.strRoomID)
     if (!fields || this.rooms.has(call.strRoomID) || this.recordOfRoom(call.strRoomID) !== undefined) return
     // Only a room that names exactly this caller, this callee and an existing case is recordable.
@@ -114,6 +116,7 @@ export class CallRecordings implements CallListener {
     const room = this.rooms.get(call.strRoomID)
     if (!room || room.call !== call) return
     room.ended = true
+    if (this.closed) return
     for (const wake of room.endWaiters.splice(0)) wake()
     // A started recording is kept even when its stop never arrives (the student's page closed).
     room.graceTimer = setTimeout(() => {
@@ -149,6 +152,7 @@ export class CallRecordings implements CallListener {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     for (const room of this.rooms.values()) {
       if (room.graceTimer) clearTimeout(room.graceTimer)
       room.stream.destroy()

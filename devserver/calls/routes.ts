@@ -59,7 +59,10 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       if (!row || row.status !== '0') return undefined
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
     },
-    presence: (user, online) => setSpOnline(db, user.userId, online, stamp()),
+    // Sockets still closing while the server shuts down find the database closed already.
+    presence: (user, online) => {
+      if (db.open) setSpOnline(db, user.userId, online, stamp())
+    },
     maxRingMs: settings.maxRingMs,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
