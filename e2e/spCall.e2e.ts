@@ -235,3 +235,38 @@ describe('a call with a standardized patient', () => {
     await closeAll(student, sp)
   })
 })
+
+describe('the SP hall with many cases', () => {
+  it('renders only the cards on screen out of 2000, and reaches the last one by scrolling', async () => {
+    const sp = userId('SP002')
+    const insert = server.db.transaction(() => {
+      for (let i = 1; i <= 2000; i++) {
+        const row = server.db
+          .prepare(
+            `INSERT INTO illness_case (illness_case_name, illness_type, disease_id, illness_sex, illness_age, zhusu, create_time)
+             VALUES (?, 1, '1', ?, ?, ?, '2026-12-23 08:00:00')`,
+          )
+          .run(`练习病例${String(i).padStart(4, '0')}`, i % 2 ? '0' : '1', 20 + (i % 60), `症状${i}`)
+        server.db.prepare('INSERT INTO case_sp (illness_case_id, user_id) VALUES (?, ?)').run(row.lastInsertRowid, sp)
+      }
+    })
+    insert()
+    const page = await signedInPhone(spBrowser, 'SP002')
+    await openConsultTab(page)
+    await page.locator('.sp-card', { hasText: '练习病例0001' }).waitFor()
+    const shown = await page.locator('.sp-card').count()
+    expect(shown).toBeGreaterThan(3)
+    expect(shown).toBeLessThan(40)
+    // Keep scrolling to the end, as a user would: measured cards may make the list a little longer.
+    const last = page.locator('.sp-card', { hasText: '练习病例2000' })
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+        return last.count()
+      }, { timeout: 15_000 })
+      .toBe(1)
+    expect(await page.locator('.sp-card').count()).toBeLessThan(40)
+    await shot(page, 'sp-hall-2000-cases-end')
+    await closeAll(page)
+  })
+})
