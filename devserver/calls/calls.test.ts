@@ -215,6 +215,25 @@ describe('recorded calls', () => {
     await sp.close()
   })
 
+  it("does not record a call whose room id names another student than the caller", async () => {
+    // The other student calls with a room id that claims to be this student's call.
+    const roomId = roomOf('20261223120000')
+    const intruder = await signedIn(OTHER_STUDENT)
+    const sp = await signedIn(SP)
+    intruder.send({ type: 'call', callId: 'intruder-call-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    const invite = await sp.next('invite')
+    sp.send({ type: 'accept', callId: invite.callId })
+    await intruder.next('accepted')
+    intruder.socket.send(callAudio(['student']))
+    const params = await recordingParams(roomId)
+    expect((await post('start', params)).statusCode).toBe(404)
+    intruder.send({ type: 'hangup', callId: 'intruder-call-1' })
+    await sp.next('hangup')
+    expect((await post('stop', params)).statusCode).toBe(404)
+    expect(recordsOf(roomId)).toHaveLength(0)
+    await Promise.all([intruder.close(), sp.close()])
+  })
+
   it('refuses forged signatures, foreign identities and rooms whose names are not their ids', async () => {
     const roomId = roomOf('20261223110000')
     const { student, sp, callId } = await placeCall(roomId)
