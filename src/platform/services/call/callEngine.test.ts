@@ -33,6 +33,7 @@ function setup(options: { microphone?: () => Promise<MediaStream> } = {}) {
   const peers: ReturnType<typeof fakePeer>[] = []
   const released: (MediaStream | null)[] = []
   let captureStopped = 0
+  const rings: boolean[] = []
   const media: CallMedia = {
     microphone: options.microphone ?? (() => Promise.resolve(stream('mic'))),
     createPeer: () => {
@@ -47,6 +48,7 @@ function setup(options: { microphone?: () => Promise<MediaStream> } = {}) {
     },
     setMuted: () => undefined,
     release: (s) => released.push(s),
+    ring: (on) => rings.push(on),
   }
   const events = createCallEventSource()
   const fired: string[] = []
@@ -74,7 +76,7 @@ function setup(options: { microphone?: () => Promise<MediaStream> } = {}) {
   const receive = (m: ServerMessage) => listeners.forEach((fn) => fn(m))
   const lastSent = () => sent.at(-1)
   const callId = () => (sent.find((m): m is Extract<ClientMessage, { type: 'call' }> => m !== 'audio' && m.type === 'call')?.callId ?? '')
-  return { engine, sent, receive, lastSent, callId, peers, fired, drops, released, captureStopped: () => captureStopped }
+  return { engine, sent, receive, lastSent, callId, peers, fired, drops, released, rings, captureStopped: () => captureStopped }
 }
 
 const ROOM = '3-2021001_3-sp01_20240105093012_57_12_88'
@@ -169,7 +171,9 @@ describe('receiving a call', () => {
     const t = setup()
     invite(t)
     expect(t.engine.view.value).toMatchObject({ phase: 'incoming', peer: { nickName: '张同学', avatar: '/prod-api/profile/avatar/s.png' } })
+    expect(t.rings).toEqual([true])
     t.engine.answer()
+    expect(t.rings).toEqual([true, false])
     await vi.advanceTimersByTimeAsync(0)
     expect(t.lastSent()).toEqual({ type: 'accept', callId: 'in-1' })
     t.receive({ type: 'answered', callId: 'in-1' })
@@ -202,6 +206,7 @@ describe('receiving a call', () => {
     t.receive({ type: 'missed', callId: 'in-1', from: '3-2021001', fromNick: '张同学' })
     vi.advanceTimersByTime(END_SCREEN_MS * 4)
     expect(t.engine.view.value).toMatchObject({ phase: 'ended', message: `${CALL_TEXT.missed}：张同学`, sticky: true })
+    expect(t.rings.at(-1)).toBe(false)
     t.engine.dismiss()
     expect(t.engine.view.value.phase).toBe('idle')
   })

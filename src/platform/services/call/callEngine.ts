@@ -34,6 +34,8 @@ export interface CallMedia {
   /** Mutes or unmutes the microphone tracks. */
   setMuted(stream: MediaStream, muted: boolean): void
   release(stream: MediaStream | null): void
+  /** The ring of an incoming call, started and stopped. */
+  ring(on: boolean): void
 }
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'inCall' | 'ended'
@@ -214,6 +216,7 @@ export class CallEngine implements CallKit {
     const call = this.current
     if (!call || call.outgoing || this.view.value.phase !== 'incoming' || !call.id) return
     const callId = call.id
+    this.deps.media.ring(false)
     this.setView({ phase: 'connecting' })
     this.deps.media.microphone().then(
       (stream) => {
@@ -402,6 +405,7 @@ export class CallEngine implements CallKit {
     this.deps.clearTimeout(this.endTimer)
     this.current = call
     this.view.value = { phase, peer: call.peer, since: null, muted: false, message: '', sticky: false }
+    if (phase === 'incoming') this.deps.media.ring(true)
   }
 
   private failPlacing(call: ActiveCall, result: CallResult, message: string): void {
@@ -420,6 +424,7 @@ export class CallEngine implements CallKit {
     const call = this.current
     if (!call) return
     this.current = null
+    if (!call.outgoing) this.deps.media.ring(false)
     for (const timer of call.timers) this.deps.clearTimeout(timer)
     call.capture?.stop()
     call.link?.close()

@@ -89,6 +89,44 @@ function capture(local: MediaStream, remote: MediaStream, sink: (chunk: ArrayBuf
 
 let player: HTMLAudioElement | null = null
 
+/** A soft two-tone ring, made on the spot (no sound file to fetch), and a vibration where phones have it. */
+let ringing: { context: AudioContext; timer: ReturnType<typeof setInterval> } | null = null
+
+function startRing(): void {
+  if (ringing) return
+  try {
+    const context = new AudioContext()
+    const burst = () => {
+      const start = context.currentTime
+      for (const [offset, frequency] of [[0, 660], [0.25, 880]] as const) {
+        const tone = context.createOscillator()
+        const gain = context.createGain()
+        tone.frequency.value = frequency
+        gain.gain.setValueAtTime(0.0001, start + offset)
+        gain.gain.exponentialRampToValueAtTime(0.15, start + offset + 0.03)
+        gain.gain.exponentialRampToValueAtTime(0.0001, start + offset + 0.22)
+        tone.connect(gain).connect(context.destination)
+        tone.start(start + offset)
+        tone.stop(start + offset + 0.25)
+      }
+      navigator.vibrate?.([300, 200, 300])
+    }
+    burst()
+    ringing = { context, timer: setInterval(burst, 2000) }
+  } catch (error) {
+    // A page that may not play sound yet still shows the incoming call.
+    log.warn('ring could not sound', error)
+  }
+}
+
+function stopRing(): void {
+  if (!ringing) return
+  clearInterval(ringing.timer)
+  void ringing.context.close().catch(() => undefined)
+  ringing = null
+  navigator.vibrate?.(0)
+}
+
 export const webrtcMedia: CallMedia = {
   microphone() {
     if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('no microphone access in this page (not a secure context)'))
@@ -104,6 +142,10 @@ export const webrtcMedia: CallMedia = {
   capture,
   setMuted(stream, muted) {
     for (const track of stream.getAudioTracks()) track.enabled = !muted
+  },
+  ring(on) {
+    if (on) startRing()
+    else stopRing()
   },
   release(stream) {
     for (const track of stream?.getTracks() ?? []) track.stop()
