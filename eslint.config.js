@@ -7,6 +7,36 @@ import globals from 'globals'
 /** Route strings are written once, in the route table; everything else uses its named constants. */
 const ROUTE_LITERAL = '/^\\/?pages\\//'
 
+/**
+ * Layers point one way (see src/README.md): each folder names the layers above it that it may not
+ * import. Tests may reach across to build their fixtures.
+ */
+const LAYERS = [
+  ['src/platform/**', ['backend', 'store', 'ui', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['src/backend/**', ['store', 'ui', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['src/store/**', ['ui', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['src/ui/**', ['store', 'components', 'accounts', 'pages', 'app']],
+  ['src/components/**', ['accounts', 'pages', 'app']],
+  ['src/accounts/**', ['components', 'pages', 'app']],
+  ['src/pages/**', ['app']],
+]
+
+const layerRules = LAYERS.map(([files, above]) => ({
+  files: [files],
+  ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: above.map((layer) => ({
+          group: [`@/${layer}`, `@/${layer}/**`],
+          message: `This layer may not import from src/${layer}: see the layer note in src/README.md.`,
+        })),
+      },
+    ],
+  },
+}))
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -53,4 +83,5 @@ export default [
       ],
     },
   },
+  ...layerRules,
 ]

@@ -2,10 +2,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { contentHostsRecord } from './scripts/vite/contentHostsRecord.js'
+import { ownFontsOnly, stylesAfterFirstPaint } from './scripts/vite/firstPaint.js'
+import { precompress } from './scripts/vite/precompress.js'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), ownFontsOnly(), stylesAfterFirstPaint(), contentHostsRecord(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // During `npm run dev` the API goes to a local backend started with `npm run serve`.

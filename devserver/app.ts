@@ -6,12 +6,15 @@ import { SessionAuth } from './auth'
 import { CaptchaService } from './captcha'
 import type { RouteContext, ServerOptions } from './context'
 import { initDatabase } from './db'
+import { scheduleDiskHygiene } from './diskHygiene'
 import { ApiError } from './errors'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
 import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
+import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
+import { multipartRefusal } from './uploads/multipartErrors'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +77,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   const ctx: RouteContext = { db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha }
   app.decorate('corvane', ctx)
+  scheduleDiskHygiene(app, ctx)
   app.addHook('onClose', async () => {
     captcha.dispose()
     db.close()
@@ -81,14 +85,20 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
 
   app.setErrorHandler<FastifyError>((error, req, reply) => {
     if (error instanceof ApiError) return sendError(reply, error.httpStatus, { code: error.code, msg: error.message })
+    const upload = multipartRefusal(error)
+    if (upload) {
+      req.log.info({ reason: error.message }, 'upload refused')
+      return sendError(reply, upload.httpStatus, { code: upload.code, msg: upload.message })
+    }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      req.log.info({ err: error }, 'request refused')
+      req.log.info({ code: error.code, reason: error.message }, 'request refused')
       return sendError(reply, status, { code: 500, msg: clientErrorMessage(error) })
     }
     logFailure(error, `${req.method} ${req.url} failed`)
     return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
   })
+  await registerServing(app, options)
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, { code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` }))
 
   // Clients send "Content-Type: application/json" on body-less posts too (logout); treat that as no body.
@@ -109,6 +119,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
+    ...staticServingOptions(options),
   })
 
   const sendStored = (reply: FastifyReply, root: string, full: string) =>

@@ -9,13 +9,14 @@ interface Decoded {
   pixels: Buffer
 }
 
-/** Reads back what our encoder writes: one IDAT, RGBA, filter 0; checks every chunk's CRC on the way. */
+/** Reads back what our encoder writes: one IDAT, RGB or RGBA, filter 0; checks every chunk's CRC on the way. Answers RGBA. */
 function decodePng(dataUrl: string): Decoded {
   expect(dataUrl.startsWith('data:image/png;base64,')).toBe(true)
   const png = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64')
   let at = 8
   let width = 0
   let height = 0
+  let channels = 4
   const idat: Buffer[] = []
   while (at < png.length) {
     const length = png.readUInt32BE(at)
@@ -25,13 +26,19 @@ function decodePng(dataUrl: string): Decoded {
     if (type === 'IHDR') {
       width = data.readUInt32BE(0)
       height = data.readUInt32BE(4)
+      channels = data[9] === 2 ? 3 : 4
     }
     if (type === 'IDAT') idat.push(data)
     at += 12 + length
   }
   const raw = inflateSync(Buffer.concat(idat))
   const pixels = Buffer.alloc(width * height * 4)
-  for (let y = 0; y < height; y++) raw.copy(pixels, y * width * 4, y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1))
+  const stride = width * channels + 1
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < 4; c++) pixels[(y * width + x) * 4 + c] = c < channels ? raw[y * stride + 1 + x * channels + c] : 255
+    }
+  }
   return { width, height, pixels }
 }
 
@@ -130,6 +137,15 @@ describe('captcha checks', () => {
     expect(service.consumeProof(stale)).toBe(false)
     expect(service.consumeProof(undefined)).toBe(false)
     expect(service.consumeProof({ toString: () => stale })).toBe(false)
+    service.dispose()
+  })
+})
+
+describe('captcha backgrounds', () => {
+  it('should cut a different background for every puzzle out of the pre-rendered landscapes', () => {
+    const service = new CaptchaService(() => new Date())
+    const seen = new Set(Array.from({ length: 30 }, () => decodePng(service.create().backgroundImage).pixels.toString('base64')))
+    expect(seen.size).toBe(30)
     service.dispose()
   })
 })

@@ -8,6 +8,7 @@ export const PIECE_SIZE = 60
 export const TOLERANCE_PX = 5
 export const PUZZLE_TTL_MS = 2 * 60 * 1000
 export const PROOF_TTL_MS = 2 * 60 * 1000
+const BACKGROUND_PNG = { opaque: true }
 /** Bounds memory when someone requests puzzles in a loop; the oldest are dropped first. */
 const MAX_LIVE = 20000
 
@@ -49,51 +50,100 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
 }
 
 /** A random landscape of soft bands and circles, so that the gap does not stand out by colour alone. */
-export function drawBackground(): RgbaImage {
-  const image = createImage(PICTURE_WIDTH, PICTURE_HEIGHT)
+export function drawLandscape(width: number, height: number): RgbaImage {
+  const image = createImage(width, height)
+  const scale = (width * height) / (PICTURE_WIDTH * PICTURE_HEIGHT)
   const hue = randomInt(360)
   const [r0, g0, b0] = hsl(hue, 0.55, 0.72)
   const [r1, g1, b1] = hsl((hue + 60 + randomInt(60)) % 360, 0.6, 0.45)
-  const circles = Array.from({ length: 9 }, () => ({
-    x: randomInt(PICTURE_WIDTH),
-    y: randomInt(PICTURE_HEIGHT),
-    r: 12 + randomInt(40),
-    color: hsl((hue + randomInt(180)) % 360, 0.5 + Math.random() * 0.3, 0.35 + Math.random() * 0.4),
-    alpha: 0.25 + Math.random() * 0.35,
-  }))
-  const waves = Array.from({ length: 3 }, () => ({
-    phase: Math.random() * Math.PI * 2,
-    period: 40 + Math.random() * 60,
-    base: randomInt(PICTURE_HEIGHT),
-    amplitude: 6 + Math.random() * 14,
-  }))
   const px = image.pixels
-  for (let y = 0; y < PICTURE_HEIGHT; y++) {
-    for (let x = 0; x < PICTURE_WIDTH; x++) {
-      const t = (x / PICTURE_WIDTH) * 0.7 + (y / PICTURE_HEIGHT) * 0.3
-      let r = r0 + (r1 - r0) * t
-      let g = g0 + (g1 - g0) * t
-      let b = b0 + (b1 - b0) * t
-      for (const c of circles) {
-        if ((x - c.x) ** 2 + (y - c.y) ** 2 <= c.r * c.r) {
-          r += (c.color[0] - r) * c.alpha
-          g += (c.color[1] - g) * c.alpha
-          b += (c.color[2] - b) * c.alpha
-        }
-      }
-      for (const w of waves) {
-        if (Math.abs(y - (w.base + Math.sin(x / w.period * Math.PI * 2 + w.phase) * w.amplitude)) < 1.5) {
-          r = r * 0.6 + 255 * 0.4
-          g = g * 0.6 + 255 * 0.4
-          b = b * 0.6 + 255 * 0.4
-        }
-      }
-      const i = (y * PICTURE_WIDTH + x) * 4
-      px[i] = r
-      px[i + 1] = g
-      px[i + 2] = b
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width) * 0.7 + (y / height) * 0.3
+      const i = (y * width + x) * 4
+      px[i] = r0 + (r1 - r0) * t
+      px[i + 1] = g0 + (g1 - g0) * t
+      px[i + 2] = b0 + (b1 - b0) * t
       px[i + 3] = 255
     }
+  }
+  // Each shape paints only the pixels it covers.
+  for (let n = Math.round(9 * scale); n > 0; n--) {
+    const cx = randomInt(width)
+    const cy = randomInt(height)
+    const radius = 12 + randomInt(40)
+    const [cr, cg, cb] = hsl((hue + randomInt(180)) % 360, 0.5 + Math.random() * 0.3, 0.35 + Math.random() * 0.4)
+    const alpha = 0.25 + Math.random() * 0.35
+    for (let y = Math.max(0, cy - radius); y <= Math.min(height - 1, cy + radius); y++) {
+      for (let x = Math.max(0, cx - radius); x <= Math.min(width - 1, cx + radius); x++) {
+        if ((x - cx) ** 2 + (y - cy) ** 2 > radius * radius) continue
+        const i = (y * width + x) * 4
+        px[i] = px[i]! + (cr - px[i]!) * alpha
+        px[i + 1] = px[i + 1]! + (cg - px[i + 1]!) * alpha
+        px[i + 2] = px[i + 2]! + (cb - px[i + 2]!) * alpha
+      }
+    }
+  }
+  for (let n = Math.round(3 * Math.sqrt(scale)); n > 0; n--) {
+    const phase = Math.random() * Math.PI * 2
+    const period = 40 + Math.random() * 60
+    const base = randomInt(height)
+    const amplitude = 6 + Math.random() * 14
+    for (let x = 0; x < width; x++) {
+      const centre = base + Math.sin((x / period) * Math.PI * 2 + phase) * amplitude
+      for (let y = Math.max(0, Math.ceil(centre - 1.5)); y <= Math.min(height - 1, Math.floor(centre + 1.5)); y++) {
+        if (Math.abs(y - centre) >= 1.5) continue
+        const i = (y * width + x) * 4
+        px[i] = px[i]! * 0.6 + 255 * 0.4
+        px[i + 1] = px[i + 1]! * 0.6 + 255 * 0.4
+        px[i + 2] = px[i + 2]! * 0.6 + 255 * 0.4
+      }
+    }
+  }
+  return image
+}
+
+export function drawBackground(): RgbaImage {
+  return drawLandscape(PICTURE_WIDTH, PICTURE_HEIGHT)
+}
+
+/** Landscapes twice the picture's size; each puzzle shows a random window of one, mirrored or not. */
+const CANVAS_WIDTH = PICTURE_WIDTH * 2
+const CANVAS_HEIGHT = PICTURE_HEIGHT * 2
+const CANVASES = 6
+/** After this many windows a landscape is drawn anew, so that no picture is seen too often. */
+const WINDOWS_PER_CANVAS = 200
+
+/**
+ * Pre-rendered landscapes: drawing one costs more than the rest of a puzzle, so each is drawn once
+ * and cut into many different backgrounds.
+ */
+export class BackgroundPool {
+  private readonly canvases: Array<{ image: RgbaImage; uses: number }> = []
+
+  take(): RgbaImage {
+    if (this.canvases.length < CANVASES) this.canvases.push({ image: drawLandscape(CANVAS_WIDTH, CANVAS_HEIGHT), uses: 0 })
+    const slot = this.canvases[randomInt(this.canvases.length)]!
+    if (++slot.uses > WINDOWS_PER_CANVAS) {
+      slot.image = drawLandscape(CANVAS_WIDTH, CANVAS_HEIGHT)
+      slot.uses = 1
+    }
+    return windowOf(slot.image, randomInt(CANVAS_WIDTH - PICTURE_WIDTH + 1), randomInt(CANVAS_HEIGHT - PICTURE_HEIGHT + 1), randomInt(2) === 1)
+  }
+}
+
+function windowOf(canvas: RgbaImage, left: number, top: number, mirrored: boolean): RgbaImage {
+  const image = createImage(PICTURE_WIDTH, PICTURE_HEIGHT)
+  const rowBytes = PICTURE_WIDTH * 4
+  for (let y = 0; y < PICTURE_HEIGHT; y++) {
+    const from = ((top + y) * canvas.width + left) * 4
+    if (!mirrored) {
+      image.pixels.set(canvas.pixels.subarray(from, from + rowBytes), y * rowBytes)
+      continue
+    }
+    const source = new Uint32Array(canvas.pixels.buffer, canvas.pixels.byteOffset + from, PICTURE_WIDTH)
+    const target = new Uint32Array(image.pixels.buffer, y * rowBytes, PICTURE_WIDTH)
+    for (let x = 0; x < PICTURE_WIDTH; x++) target[x] = source[PICTURE_WIDTH - 1 - x]!
   }
   return image
 }
@@ -132,6 +182,7 @@ const liveServices = new Set<CaptchaService>()
 export class CaptchaService {
   private readonly puzzles = new Map<string, LivePuzzle>()
   private readonly proofs = new Map<string, number>()
+  private readonly backgrounds = new BackgroundPool()
 
   constructor(private readonly now: () => Date) {
     liveServices.add(this)
@@ -140,12 +191,13 @@ export class CaptchaService {
   create(): Puzzle {
     const gapX = PIECE_SIZE + 10 + randomInt(PICTURE_WIDTH - 2 * PIECE_SIZE - 15)
     const gapY = 5 + randomInt(PICTURE_HEIGHT - PIECE_SIZE - 10)
-    const background = drawBackground()
+    const background = this.backgrounds.take()
     const piece = cutPiece(background, gapX, gapY)
     const token = randomBytes(16).toString('hex')
     this.puzzles.set(token, { gapX, expiresAt: this.now().getTime() + PUZZLE_TTL_MS })
     evictOldest(this.puzzles)
-    return { token, backgroundImage: pngDataUrl(background), pieceImage: pngDataUrl(piece), pieceY: gapY }
+    // The background is opaque: no alpha channel to encode and send.
+    return { token, backgroundImage: pngDataUrl(background, BACKGROUND_PNG), pieceImage: pngDataUrl(piece), pieceY: gapY }
   }
 
   /** One try per puzzle: success or failure, the puzzle is spent. */

@@ -49,8 +49,16 @@ export interface Auth {
 export interface FileStore {
   /** Stores bytes under a server-made name; answers the path that begins with "/" (e.g. "/profile/avatar/2026/12/23/ab12.png"). */
   saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string
+  /** Moves a received upload (a temporary file in `incomingDir`) into the store; answers its path like saveProfileFile. */
+  adoptProfileFile(kind: 'avatar' | 'feedback', tempPath: string, extension: string): string
+  /** Where uploads are received before they are kept. */
+  incomingDir: string
   /** Deletes a stored profile file given its path or a full address ending in it; false when it is not ours. */
   deleteProfileFile(pathOrUrl: string): boolean
+  /** Audio stored under a content key (a hex digest) by saveKeyedAudio; its path, or undefined. */
+  findKeyedAudio(subdir: string, key: string, extension: string): string | undefined
+  /** Stores audio under a content key, so the same content is kept once; answers its path like saveAudio. */
+  saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string
   /** Stores audio; answers the path without a leading "/" relative to the audio root. */
   saveAudio(subdir: string, bytes: Buffer, extension: string): string
   audioDir: string

@@ -2,13 +2,18 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3, { type Database } from 'better-sqlite3'
 import type { ResolvedOptions } from './context'
+import { ownerOnlyFile } from './dataLock'
 import { schema as coreSchema } from './schema/core'
 import { schema as domainSchema } from './schema/domain'
 import { prepareCoreSeed, seedCore } from './seed/core'
 import { seedDomain } from './seed/domain'
 
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  // SQLite gives its -wal and -shm files the mode of the database file: owner-only, like the file.
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    ownerOnlyFile(file)
+  }
   const db = new BetterSqlite3(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
@@ -32,10 +37,12 @@ export async function initDatabase(options: ResolvedOptions): Promise<Database> 
     applySchema(db)
     if (options.seed && isEmpty(db)) {
       const coreInput = await prepareCoreSeed(options)
+      // Another connection may have seeded while the passwords were hashed: look again under the write lock.
       db.transaction(() => {
+        if (!isEmpty(db)) return
         seedCore(db, options, coreInput)
         seedDomain(db, options)
-      })()
+      }).immediate()
     }
     return db
   } catch (error) {

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join, relative, resolve, sep } from 'node:path'
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { FileStore } from './context'
 import { dateFolders } from './datetime'
 
 const UPLOAD_KINDS = ['avatar', 'feedback'] as const
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/
 const SAFE_EXTENSION = /^[a-z0-9]{1,5}$/
+/** Stored files are the users' own: readable by the server's account only. */
+export const OWNER_ONLY_FILE = 0o600
+export const OWNER_ONLY_FOLDER = 0o700
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/
 
 export type PictureType = { extension: 'png' | 'jpg' | 'gif' | 'webp'; mime: string }
@@ -32,7 +35,8 @@ export function sniffPicture(bytes: Buffer): PictureType | undefined {
 export function fileBelow(root: string, requestPath: string): string | undefined {
   if (requestPath.includes('\0')) return undefined
   const parts = requestPath.replace(/\\/g, '/').split('/').filter((p) => p !== '' && p !== '.')
-  if (parts.length === 0 || parts.includes('..')) return undefined
+  // Dot folders hold work in progress (uploads being received), never something to serve.
+  if (parts.length === 0 || parts.some((p) => p.startsWith('.'))) return undefined
   const base = resolve(root)
   const full = resolve(base, ...parts)
   const rel = relative(base, full)
@@ -41,19 +45,49 @@ export function fileBelow(root: string, requestPath: string): string | undefined
   return full
 }
 
+function audioSegments(subdir: string): string[] {
+  const segments = subdir.split('/').filter(Boolean)
+  if (segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s))) throw new Error(`unsafe audio folder "${subdir}"`)
+  return segments
+}
+
 function newName(extension: string): string {
   if (!SAFE_EXTENSION.test(extension)) throw new Error(`unsafe file extension "${extension}"`)
   return `${randomBytes(16).toString('hex')}.${extension}`
 }
 
 export class DiskFileStore implements FileStore {
+  /** Uploads being received; on the same disk as the stored files, so keeping one is a rename. */
+  readonly incomingDir: string
+
   constructor(
     readonly filesDir: string,
     readonly audioDir: string,
     private readonly now: () => Date,
   ) {
-    mkdirSync(filesDir, { recursive: true })
-    mkdirSync(audioDir, { recursive: true })
+    mkdirSync(filesDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    mkdirSync(audioDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    this.incomingDir = join(filesDir, '.incoming')
+    // Whatever a stopped server was receiving will never be finished.
+    rmSync(this.incomingDir, { recursive: true, force: true })
+  }
+
+  /** Moves a received temporary file into the store under a server-made name; answers its path as saveProfileFile does. */
+  adoptProfileFile(kind: 'avatar' | 'feedback', tempPath: string, extension: string): string {
+    if (!UPLOAD_KINDS.includes(kind)) throw new Error(`unknown upload kind "${kind}"`)
+    const folders = [kind, ...dateFolders(this.now())]
+    const name = newName(extension)
+    const dir = join(this.filesDir, ...folders)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    const target = join(dir, name)
+    try {
+      renameSync(tempPath, target)
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EXDEV') throw error
+      copyFileSync(tempPath, target)
+      rmSync(tempPath, { force: true })
+    }
+    return `/profile/${[...folders, name].join('/')}`
   }
 
   saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string {
@@ -61,8 +95,8 @@ export class DiskFileStore implements FileStore {
     const folders = [kind, ...dateFolders(this.now())]
     const name = newName(extension)
     const dir = join(this.filesDir, ...folders)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), bytes)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    writeFileSync(join(dir, name), bytes, { mode: OWNER_ONLY_FILE })
     return `/profile/${[...folders, name].join('/')}`
   }
 
@@ -80,16 +114,35 @@ export class DiskFileStore implements FileStore {
     return true
   }
 
+  /** Where audio named by a content key lives: "<subdir>/<2 hex>/<key>.<extension>"; the key is a hex digest. */
+  private keyedAudio(subdir: string, key: string, extension: string): string {
+    if (!/^[0-9a-f]{32,128}$/.test(key) || !SAFE_EXTENSION.test(extension)) throw new Error(`unsafe audio key "${key}.${extension}"`)
+    return [...audioSegments(subdir), key.slice(0, 2), `${key}.${extension}`].join('/')
+  }
+
+  findKeyedAudio(subdir: string, key: string, extension: string): string | undefined {
+    const path = this.keyedAudio(subdir, key, extension)
+    return existsSync(join(this.audioDir, ...path.split('/'))) ? path : undefined
+  }
+
+  /** Stores audio under its content key; written beside and renamed, so a reader never sees half a file. */
+  saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string {
+    const path = this.keyedAudio(subdir, key, extension)
+    const full = join(this.audioDir, ...path.split('/'))
+    mkdirSync(dirname(full), { recursive: true, mode: OWNER_ONLY_FOLDER })
+    const partial = `${full}.${randomBytes(4).toString('hex')}.part`
+    writeFileSync(partial, bytes, { mode: OWNER_ONLY_FILE })
+    renameSync(partial, full)
+    return path
+  }
+
   saveAudio(subdir: string, bytes: Buffer, extension: string): string {
-    const segments = subdir.split('/').filter(Boolean)
-    if (segments.length === 0 || !segments.every((s) => SAFE_SEGMENT.test(s))) {
-      throw new Error(`unsafe audio folder "${subdir}"`)
-    }
+    const segments = audioSegments(subdir)
     const folders = [...segments, ...dateFolders(this.now())]
     const name = newName(extension)
     const dir = join(this.audioDir, ...folders)
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, name), bytes)
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    writeFileSync(join(dir, name), bytes, { mode: OWNER_ONLY_FILE })
     return [...folders, name].join('/')
   }
 }

@@ -1,4 +1,4 @@
-import { deflateSync } from 'node:zlib'
+import { crc32 as zlibCrc32, deflateSync } from 'node:zlib'
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256)
@@ -10,7 +10,9 @@ const CRC_TABLE = (() => {
   return table
 })()
 
+/** CRC-32 of PNG chunks; zlib's native one where Node has it (20.15+). */
 export function crc32(bytes: Uint8Array): number {
+  if (typeof zlibCrc32 === 'function') return zlibCrc32(bytes) >>> 0
   let crc = 0xffffffff
   for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8)
   return (crc ^ 0xffffffff) >>> 0
@@ -38,28 +40,45 @@ export function createImage(width: number, height: number): RgbaImage {
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
-export function encodePng(image: RgbaImage): Buffer {
+export interface PngOptions {
+  /** Write RGB without the alpha channel: a quarter less to compress for opaque pictures. */
+  opaque?: boolean
+  /** zlib level, 1 (fast) to 9 (small); default 6. */
+  level?: number
+}
+
+export function encodePng(image: RgbaImage, options: PngOptions = {}): Buffer {
   const { width, height, pixels } = image
   if (pixels.length !== width * height * 4) throw new Error('pixel buffer does not match the picture size')
+  const channels = options.opaque ? 3 : 4
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
   header[8] = 8 // bit depth
-  header[9] = 6 // RGBA
-  const stride = width * 4
+  header[9] = options.opaque ? 2 : 6 // RGB : RGBA
+  const stride = width * channels
   const raw = Buffer.alloc((stride + 1) * height)
   for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0 // no filter
-    raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1)
+    const row = y * (stride + 1)
+    raw[row] = 0 // no filter
+    if (!options.opaque) {
+      raw.set(pixels.subarray(y * width * 4, (y + 1) * width * 4), row + 1)
+      continue
+    }
+    for (let x = 0, from = y * width * 4, to = row + 1; x < width; x++, from += 4, to += 3) {
+      raw[to] = pixels[from]!
+      raw[to + 1] = pixels[from + 1]!
+      raw[to + 2] = pixels[from + 2]!
+    }
   }
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: options.level ?? 6 })),
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
 
-export function pngDataUrl(image: RgbaImage): string {
-  return `data:image/png;base64,${encodePng(image).toString('base64')}`
+export function pngDataUrl(image: RgbaImage, options: PngOptions = {}): string {
+  return `data:image/png;base64,${encodePng(image, options).toString('base64')}`
 }

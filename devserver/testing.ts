@@ -26,6 +26,27 @@ export interface TestServer {
 }
 
 /**
+ * The app's `fetch` answered by the in-process server: the request goes through `inject` with its
+ * method, address, headers and body (JSON text, or a multipart form encoded as a browser would).
+ */
+export function injectingFetch(app: FastifyInstance) {
+  return async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
+    const headers = Object.fromEntries(new Headers(init.headers))
+    let payload: string | Buffer | undefined
+    if (typeof init.body === 'string') payload = init.body
+    else if (init.body != null) {
+      // FormData and Blob: let the platform encode them, boundary and all.
+      const encoded = new Response(init.body)
+      payload = Buffer.from(await encoded.arrayBuffer())
+      const type = encoded.headers.get('content-type')
+      if (type) headers['content-type'] = type
+    }
+    const res = await app.inject({ method: (init.method ?? 'GET') as 'GET', url: String(input), headers, payload })
+    return new Response(res.body, { status: res.statusCode, headers: { 'Content-Type': String(res.headers['content-type'] ?? '') } })
+  }
+}
+
+/**
  * A server over a fresh in-memory database with seed data and temporary file folders.
  * `modules` limits the route modules; `now` fakes the clock.
  */

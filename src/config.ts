@@ -2,6 +2,8 @@
  * The one settings object, read once at start-up. Every value is a deployment setting taken from a
  * Vite environment variable (VITE_*) with a default that fits the local backend on the same origin.
  */
+import { listSetting, webViewerOrigins } from './platform/contentHosts'
+
 const env = import.meta.env
 
 function text(name: string, fallback: string): string {
@@ -49,6 +51,8 @@ export interface Settings {
   vendorPush: VendorPushSettings
   /** Host of the privacy-policy page opened from the profile view (the page's path follows it). */
   privacyPolicyHost: string
+  /** Outside hosts the web viewer may open besides the agreements and the privacy policy (notice links). */
+  webViewerHosts: string[]
   timeouts: { request: number; connect: number; upload: number; download: number; rating: number }
 }
 
@@ -81,6 +85,7 @@ export const config: Settings = {
     iosBusinessID: '',
   },
   privacyPolicyHost: text('VITE_PRIVACY_POLICY_HOST', '.'),
+  webViewerHosts: listSetting(env.VITE_WEB_VIEWER_HOSTS as string | undefined),
   timeouts: {
     request: int('VITE_TIMEOUT_REQUEST', 60000),
     connect: int('VITE_TIMEOUT_CONNECT', 60000),
@@ -89,3 +94,9 @@ export const config: Settings = {
     rating: int('VITE_TIMEOUT_RATING', 300000),
   },
 }
+
+/** Outside origins the web viewer may frame; the server's Content-Security-Policy is built from the same settings. */
+export const webViewerAllowedOrigins: readonly string[] = webViewerOrigins({
+  ...config,
+  agreementUrls: config.appInfo.agreements.map((agreement) => agreement.url),
+})

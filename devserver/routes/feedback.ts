@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
 import type { RouteContext, RouteModule } from '../context'
 import { formatDateTime } from '../datetime'
 import { badRequest, notFound } from '../errors'
@@ -7,6 +6,7 @@ import { sniffPicture } from '../files'
 import { findCase } from '../repos/caseRepo'
 import { feedbackPictureOf, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { ok } from '../reply'
+import { receiveFile } from '../uploads/receiveFile'
 import { bodyFields, finiteNumber, requiredText, type Fields } from '../validate'
 import { given, idKey } from './queryKeys'
 
@@ -65,18 +65,18 @@ export default (async (app: FastifyInstance, { db, auth, files, options }: Route
   // The bytes decide the type and the server names the file; the client's name and type are ignored.
   app.post('/system/feedback/multiPicturesUpload', async (req) => {
     const user = auth.user(req)
-    let upload: Buffer | undefined
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      const bytes = await (part as MultipartFile).toBuffer()
-      if (part.fieldname === PICTURE_FIELD && upload === undefined) upload = bytes
+    const upload = await receiveFile(req, { field: PICTURE_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
+    let imgUrl: string
+    try {
+      if (!upload || upload.size === 0) throw badRequest('请选择要上传的图片')
+      const picture = sniffPicture(upload.head)
+      if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
+        throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
+      }
+      imgUrl = files.adoptProfileFile('feedback', upload.path, picture.extension)
+    } finally {
+      upload?.discard()
     }
-    if (!upload || upload.length === 0) throw badRequest('请选择要上传的图片')
-    const picture = sniffPicture(upload)
-    if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
-      throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
-    }
-    const imgUrl = files.saveProfileFile('feedback', upload, picture.extension)
     rememberFeedbackPicture(db, imgUrl, user.userId, formatDateTime(options.now()))
     return { code: 200, msg: '上传成功', imgUrl }
   })

@@ -13,7 +13,7 @@ import { multipartBody, startTestServer, type TestServer } from '../testing'
 
 const TTS = '/prod-api/Doubao/Tts'
 const ASR = '/prod-api/volcengine-audio/audio-to-text-mp3'
-const TTS_PATH = /^tts\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.mp3$/
+const TTS_PATH = /^tts\/[0-9a-f]{2}\/[0-9a-f]{64}\.mp3$/
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-speech-test-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))

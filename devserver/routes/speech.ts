@@ -8,6 +8,7 @@ import { Limiter } from '../speech/limiter'
 import { SimulatedRecognizer, TranscriptionApiRecognizer, type SpeechRecognizer } from '../speech/recognizers'
 import { inspectRecording } from '../speech/recording'
 import { speechSettings } from '../speech/settings'
+import { SynthesisCache, spokenKey } from '../speech/synthesisCache'
 import { EspeakSynthesizer, ToneSynthesizer, type SpeechSynthesizer } from '../speech/synthesizers'
 import { voiceOf } from '../speech/voices'
 import { bodyFields, optionalText, type Fields } from '../validate'
@@ -95,6 +96,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     ? new TranscriptionApiRecognizer(settings.transcription)
     : new SimulatedRecognizer(patientStateOf(ctx).interviews)
   const syntheses = new Limiter(SYNTHESES_AT_ONCE)
+  const spoken = new SynthesisCache(files)
   app.log.info({ synthesizer: synthesizer.kind, recognizer: recognizer.kind }, 'speech stand-ins ready')
 
   // The reply body is the bare path under the audio root; the app puts the audio host in front.
@@ -108,8 +110,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const voice = voiceOf(optionalText(body, 'audiotype', '语音类型不正确', 50))
     let path: string
     try {
-      const audio = await syntheses.run(() => synthesizer.synthesize(text, voice))
-      path = files.saveAudio('tts', audio.bytes, audio.extension)
+      const key = spokenKey(synthesizer.kind, voice, text)
+      path = await spoken.pathFor(key, () => syntheses.run(() => synthesizer.synthesize(text, voice)))
     } catch (error) {
       req.log.error({ err: error, synthesizer: synthesizer.kind }, 'speech synthesis failed')
       throw new ApiError(500, '语音合成失败，请稍后再试')

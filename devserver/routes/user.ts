@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import type { MultipartFile } from '@fastify/multipart'
 import { hashPassword, verifyPassword } from '../auth'
 import type { RouteContext } from '../context'
 import { badRequest, notFound } from '../errors'
 import { sniffPicture } from '../files'
 import { findUserById, profileOf, setAvatar, setPasswordHash } from '../repos/users'
+import { receiveFile } from '../uploads/receiveFile'
 import { bodyFields, requiredText } from '../validate'
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from './login'
 
 const AVATAR_FIELD = 'avatarfile'
 
 export default function user(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, auth, sessions, files } = ctx
+  const { db, auth, sessions, files, options } = ctx
 
   app.get('/system/user/profile', async (req) => {
     const session = auth.user(req)
@@ -38,19 +38,20 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/system/user/profile/avatar', async (req) => {
     const session = auth.user(req)
-    let upload: Buffer | undefined
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await (part as MultipartFile).toBuffer()
-        if (part.fieldname === AVATAR_FIELD && upload === undefined) upload = bytes
-      }
+    const upload = await receiveFile(req, { field: AVATAR_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
+    try {
+      if (!upload || upload.size === 0) throw badRequest('请选择要上传的头像图片')
+      // The client's file name and type are ignored: the bytes decide, and the server names the file.
+      const picture = sniffPicture(upload.head)
+      if (!picture) throw badRequest('文件格式不正确，请上传PNG、JPG、GIF或WEBP格式的图片')
+      const imgUrl = files.adoptProfileFile('avatar', upload.path, picture.extension)
+      // The new picture replaces the old one on disk too; nothing awaits in between, so two uploads cannot cross.
+      const previous = findUserById(db, session.userId)?.avatar ?? ''
+      setAvatar(db, session.userId, imgUrl)
+      if (previous !== '' && previous !== imgUrl) files.deleteProfileFile(previous)
+      return { code: 200, msg: '操作成功', imgUrl }
+    } finally {
+      upload?.discard()
     }
-    if (!upload || upload.length === 0) throw badRequest('请选择要上传的头像图片')
-    // The client's file name and type are ignored: the bytes decide, and the server names the file.
-    const picture = sniffPicture(upload)
-    if (!picture) throw badRequest('文件格式不正确，请上传PNG、JPG、GIF或WEBP格式的图片')
-    const imgUrl = files.saveProfileFile('avatar', upload, picture.extension)
-    setAvatar(db, session.userId, imgUrl)
-    return { code: 200, msg: '操作成功', imgUrl }
   })
 }

@@ -7,6 +7,12 @@ const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/messages', () => ({ toast, showLoading: vi.fn(), hideLoading: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
 vi.mock('@/platform/splash', () => ({ closeSplash: vi.fn() }))
 vi.mock('@/accounts/callServices', () => ({ plugCallServices: vi.fn(), resumeCallSignIn: vi.fn() }))
+// The real route table, with a blank screen behind every route instead of the compiled pages.
+vi.mock('@/routes', async (importOriginal) => {
+  const table = await importOriginal<typeof import('@/routes')>()
+  const blank = { default: { render: () => null } }
+  return { ...table, routes: table.routes.map((route) => ({ ...route, component: () => Promise.resolve(blank) })) }
+})
 vi.mock('@/platform/services', () => ({
   acquireServices: vi.fn(() => ({ callKit: {}, callEvents: {}, chat: {}, push: {} })),
   currentServices: vi.fn(() => ({ callKit: {}, callEvents: {}, chat: {}, push: {} })),
@@ -24,12 +30,10 @@ import { memoryAddressBar } from '@/platform/address'
 import { useUserStore } from '@/store/modules/user'
 
 const shown = () => currentRoute()?.path
-/** The first opening of a screen compiles its module. */
-const SCREEN_LOAD = { timeout: 15000 }
 
 async function started() {
   const app = startApp(defineComponent({ render: () => h('div') }), null)
-  await vi.waitFor(() => expect(shown()).toBe(ROUTES.home), SCREEN_LOAD)
+  await vi.waitFor(() => expect(shown()).toBe(ROUTES.home))
   return app
 }
 
@@ -48,7 +52,7 @@ describe('start-up wiring', () => {
   it('installs the guard: a visitor asking for a closed screen lands on the login screen', async () => {
     await started()
     await expect(navigateTo(ROUTES.profileView)).rejects.toMatchObject({ reason: 'cancelled' })
-    await vi.waitFor(() => expect(shown()).toBe(ROUTES.login), SCREEN_LOAD)
+    await vi.waitFor(() => expect(shown()).toBe(ROUTES.login))
   })
 
   it('installs the session-expiry handler: a refused token signs out and opens the login screen', async () => {
@@ -57,7 +61,7 @@ describe('start-up wiring', () => {
     vi.stubGlobal('fetch', recordingFetch(jsonResponse({ code: 401, msg: 'expired' })).fetch)
 
     await expect(getInfo()).rejects.toMatchObject({ kind: 'unauthorized' })
-    await vi.waitFor(() => expect(shown()).toBe(ROUTES.login), SCREEN_LOAD)
+    await vi.waitFor(() => expect(shown()).toBe(ROUTES.login))
     expect(getToken()).toBeUndefined()
     expect(useUserStore(app.config.globalProperties.$pinia).token).toBe('')
     expect(toast).toHaveBeenCalledWith(SESSION_EXPIRED_TEXT, expect.anything())

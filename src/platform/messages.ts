@@ -1,5 +1,6 @@
 import { closeToast, showLoadingToast, showToast, type ToastType } from 'vant'
 import 'vant/es/toast/style'
+import './toast.css'
 import { log } from './log'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -23,6 +24,7 @@ export function toast(text: string, opts: { icon?: ToastIcon; duration?: number 
     type: TOAST_TYPE[opts.icon ?? 'none'],
     duration: opts.duration ?? DEFAULT_TOAST_MS,
     wordBreak: 'break-word',
+    className: 'app-toast',
   })
 }
 

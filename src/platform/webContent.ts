@@ -24,6 +24,21 @@ export function isEmbeddableAddress(src: string, base: string = window.location.
   }
 }
 
+/**
+ * Whether the web viewer may frame an address: http(s) on the app's own origin or on one of the allowed
+ * origins. Anything else would show an outside page under the app's own title bar.
+ */
+export function isViewerAddress(src: string, allowedOrigins: readonly string[], base: string = window.location.href): boolean {
+  if (!isEmbeddableAddress(src, base)) return false
+  try {
+    const { origin } = new URL(src.trim(), base)
+    return origin === new URL(base).origin || allowedOrigins.includes(origin)
+  } catch (error) {
+    log.warn('address not parsable', src, error)
+    return false
+  }
+}
+
 export function isSameOrigin(src: string, base: string = window.location.href): boolean {
   try {
     return new URL(src.trim(), base).origin === new URL(base).origin

@@ -8,16 +8,13 @@ vi.mock('@/platform/messages', () => ({ toast: vi.fn(), showLoading: vi.fn(), hi
 import * as aiRecord from './aiConsultaionRecord'
 import * as connect from './connect'
 import * as record from './record'
-import * as rating from './rating'
 import * as speech from './speech'
-import * as dify from './dify'
 import * as aiEntirety from './aiEntiretyEvaluateRecord'
 import * as aiContent from './aiContentEevaluateRecord'
 import * as spEntirety from './spEntiretyEvaluateRecord'
 import * as spContent from './spContentEvaluateRecord'
 import * as examInfo from './examInfo'
 import * as examRecord from './examConsultaionRecord'
-import * as spRecord from './consultaionRecord'
 import * as contentCriteria from './contentCriteria'
 import * as entiretyCriteria from './entiretyCriteria'
 import * as criteria from './criteria'
@@ -29,91 +26,19 @@ import * as examGroup from './examGroup'
 import * as notice from './notice'
 import * as loginApi from './login'
 import * as profile from './profile'
-import * as systemTime from './systemTime'
-import * as cloudRecording from './cloudRecording'
-import * as captcha from './captcha'
 import * as aiConversation from './aiConversation'
 import * as aiScoring from './aiScoring'
 import * as home from './home'
 import * as userApi from './user'
 import * as evaluateByAI from './evaluateByAI'
 import * as background from './background'
-import { caseNumberListData, getDicts } from '../dict'
+import { called, open, type CatalogueCase } from './catalogueCases'
 
-type Case = [name: string, call: () => Promise<unknown>, method: string, path: string, sent?: { query?: string; body?: unknown }]
+type Case = CatalogueCase
 
 const body = { a: 1 }
 const rows = [{ x: 1 }]
 
-/** The operations the screens call. */
-const called: Case[] = [
-  ['addAiConsultaionRecord', () => aiRecord.addAiConsultaionRecord({ userName: 'u', text: '[]', illnessCaseId: 3, examGroupId: 9, userId: 5 }), 'POST', '/system/AiConsultaionRecord', { body: { userName: 'u', text: '[]', illnessCaseId: 3, examGroupId: 9, userId: 5 } }],
-  ['addAiRecord', () => aiRecord.addAiRecord({ userName: 'u', text: '[]', illnessCaseId: 3, starttime: 't', userId: 5 }), 'POST', '/system/AiConsultaionRecord/addAiRecord', { body: { userName: 'u', text: '[]', illnessCaseId: 3, starttime: 't', userId: 5 } }],
-  ['getAiConsultaionRecord', () => aiRecord.getAiConsultaionRecord(12), 'GET', '/system/AiConsultaionRecord/12'],
-  ['listAiConsultaionRecord', () => aiRecord.listAiConsultaionRecord({ pageSize: 99999, examGroupId: 0 }), 'GET', '/system/AiConsultaionRecord/list', { query: 'pageSize=99999&examGroupId=0' }],
-  ['listAiConsultaionRecordByTeacherId', () => aiRecord.listAiConsultaionRecordByTeacherId({ isAiEvaluated: 1 }), 'GET', '/system/AiConsultaionRecord/selectSysAiHomeListByTeacherId', { query: 'isAiEvaluated=1' }],
-  ['updateAiConsultaionRecord', () => aiRecord.updateAiConsultaionRecord({ id: 1, isSpEvaluated: 1 }), 'PUT', '/system/AiConsultaionRecord', { body: { id: 1, isSpEvaluated: 1 } }],
-  ['getuserIdillnessConnectById', () => connect.getuserIdillnessConnectById({ diseaseId: '', userId: 57, illnessCaseName: '' }), 'POST', '/system/connect/listuserCases/', { body: { diseaseId: '', userId: 57, illnessCaseName: '' } }],
-  ['listRecord', () => record.listRecord({ consultationId: 4 }), 'GET', '/system/record/list', { query: 'consultationId=4' }],
-  ['aiEvaluate', () => rating.aiEvaluate({ consultationId: 4, entiretyPrompt: 'e', contentPrompt: 'c', isAiConsultation: true, message: 'm', user: 'u', status: 'train' }), 'POST', '/rating/data', { body: { consultationId: 4, entiretyPrompt: 'e', contentPrompt: 'c', isAiConsultation: true, message: 'm', user: 'u', status: 'train' } }],
-  ['oneSentence', () => speech.oneSentence({ filedata: 'QUJD', fileSize: 3 }), 'POST', '/volcengine-audio/audio-to-text-mp3', { body: { filedata: 'QUJD', fileSize: '3' } }],
-  ['sendChatMessage', () => dify.sendChatMessage({ apikey: 'k', query: 'q', user: 'u', conversation_id: null }), 'POST', '/dify/chat', { body: { apikey: 'k', query: 'q', user: 'u', conversation_id: null } }],
-  ['sendChatOpening', () => dify.sendChatOpening({ apikey: 'k' }), 'POST', '/dify/opening', { body: { apikey: 'k' } }],
-  ['textToAaudioMessage', () => speech.textToAaudioMessage({ audiotype: 'v', text: '你好' }), 'POST', '/Doubao/Tts', { body: { audiotype: 'v', text: '你好' } }],
-  ['addAiEntiretyEvaluateRecordList', () => aiEntirety.addAiEntiretyEvaluateRecordList([{ consultationId: 1, scored: 3 }]), 'POST', '/system/aiEntiretyEvaluateRecord/list', { body: [{ consultationId: 1, scored: 3 }] }],
-  ['listAiEntiretyEvaluateRecord', () => aiEntirety.listAiEntiretyEvaluateRecord({ consultationId: 1, isAiRating: 1 }), 'GET', '/system/aiEntiretyEvaluateRecord/list', { query: 'consultationId=1&isAiRating=1' }],
-  ['getServerTime (exam)', () => examInfo.getServerTime(), 'GET', '/exam/info/servertime'],
-  ['listAExamConsultaionRecord', () => examRecord.listAExamConsultaionRecord({ pageNum: 1, pageSize: 9999, isExamed: 0, userName: '1-2' }), 'GET', '/exam/student/studentScoreList', { query: 'pageNum=1&pageSize=9999&isExamed=0&userName=1-2' }],
-  ['listBExamConsultaionRecord', () => examRecord.listBExamConsultaionRecord({ teacherId: 8, pageNumber: 1, pageSize: 9999 }), 'GET', '/exam/ExamConsultaionRecord/allList', { query: 'teacherId=8&pageNumber=1&pageSize=9999' }],
-  ['listExamConsultaionRecord', () => examRecord.listExamConsultaionRecord({ isExamed: 0 }), 'GET', '/exam/ExamConsultaionRecord/unmarkedStudentList', { query: 'isExamed=0' }],
-  ['getConsultaionRecord', () => spRecord.getConsultaionRecord('7'), 'GET', '/consultation/consultaionRecord/7'],
-  ['listConsultaionRecord', () => spRecord.listConsultaionRecord({ pageSize: 99999 }), 'GET', '/consultation/consultaionRecord/list', { query: 'pageSize=99999' }],
-  ['updateConsultationRecord', () => spRecord.updateConsultationRecord({ id: 7 }), 'PUT', '/consultation/consultaionRecord', { body: { id: 7 } }],
-  ['listNoPagesContentCriteria', () => contentCriteria.listNoPagesContentCriteria({ illnessCaseId: 3 }), 'GET', '/system/contentCriteria/listNoPages', { query: 'illnessCaseId=3' }],
-  ['StudentInfo', () => dept.StudentInfo('1001'), 'GET', '/system/dept/studentInfo/1001'],
-  ['listForRegisterDept', () => dept.listForRegisterDept(), 'GET', '/system/dept/listForRegister'],
-  ['studentQuery', () => dept.studentQuery('1001'), 'GET', '/system/dept/studentQuery/1001'],
-  ['addFeedback', () => feedback.addFeedback({ typeValue: '1', feedbackContent: 'x' }), 'POST', '/system/feedback', { body: { typeValue: '1', feedbackContent: 'x' } }],
-  ['delFeedbackPicture', () => feedback.delFeedbackPicture({ url: 'a.png' }), 'DELETE', '/system/feedback/deleteFeedbackPicture', { body: { url: 'a.png' } }],
-  ['addSpEntiretyEvaluateRecordList', () => spEntirety.addSpEntiretyEvaluateRecordList([{ consultationId: 2 }]), 'POST', '/system/spEntiretyEvaluateRecord/list', { body: [{ consultationId: 2 }] }],
-  ['listSpEntiretyEvaluateRecord', () => spEntirety.listSpEntiretyEvaluateRecord({ consultationId: 2, isAiRating: 0 }), 'GET', '/system/spEntiretyEvaluateRecord/list', { query: 'consultationId=2&isAiRating=0' }],
-  ['listStudent', () => examStudent.listStudent({ isExamed: 0 }), 'GET', '/exam/student/examList', { query: 'isExamed=0' }],
-  ['aiSicknessEvaluate', () => rating.aiSicknessEvaluate([{ consultationId: 1 }, { status: 'train' }]), 'POST', '/rating/sicknessData', { body: [{ consultationId: 1 }, { status: 'train' }] }],
-  ['listNoPagesSicknessWriteCriteria', () => criteria.listNoPagesSicknessWriteCriteria({ illnessCaseId: 3 }), 'GET', '/system/criteria/listNoPages', { query: 'illnessCaseId=3' }],
-  ['listSicknessWriteCriteriaNumber', () => criteria.listSicknessWriteCriteriaNumber(3), 'GET', '/system/criteria/listNumber/3'],
-  ['listGroup_student', () => examStudent.listGroup_student({ userName: '1-2', examGroupId: 9 }), 'GET', '/exam/student/list', { query: 'userName=1-2&examGroupId=9' }],
-  ['updateGroup_student', () => examStudent.updateGroup_student({ examGroupId: 9, examNumber: 1, isExamed: 1 }), 'PUT', '/exam/student', { body: { examGroupId: 9, examNumber: 1, isExamed: 1 } }],
-  ['getCase', () => caseApi.getCase(3), 'GET', '/system/case/3'],
-  ['listCase', () => caseApi.listCase({ diseaseId: '1', illness_type: 2, pageSize: 999999 }), 'GET', '/system/case/list', { query: 'diseaseId=1&illness_type=2&pageSize=999999' }],
-  ['listNoUserInformation', () => caseApi.listNoUserInformation({ pageNum: 1, illnessCaseName: '' }), 'GET', '/system/case/listNoUserInformation', { query: 'pageNum=1&illnessCaseName=' }],
-  ['addAiContentEevaluateRecordList', () => aiContent.addAiContentEevaluateRecordList([{ consultationId: 1 }]), 'POST', '/system/aiContentEevaluateRecord/list', { body: [{ consultationId: 1 }] }],
-  ['listAiContentEevaluateRecord', () => aiContent.listAiContentEevaluateRecord({ consultationId: 1, isAiRating: 1 }), 'GET', '/system/aiContentEevaluateRecord/list', { query: 'consultationId=1&isAiRating=1' }],
-  ['addSpContentEvaluateRecordList', () => spContent.addSpContentEvaluateRecordList([{ consultationId: 2 }]), 'POST', '/system/spContentEvaluateRecord/list', { body: [{ consultationId: 2 }] }],
-  ['listSpContentEvaluateRecord', () => spContent.listSpContentEvaluateRecord({ consultationId: 2, isAiRating: 1 }), 'GET', '/system/spContentEvaluateRecord/list', { query: 'consultationId=2&isAiRating=1' }],
-  ['getGroup', () => examGroup.getGroup(9), 'GET', '/exam/group/9'],
-  ['getNotice', () => notice.getNotice(5), 'GET', '/system/notice/5'],
-  ['listNotice', () => notice.listNotice(), 'GET', '/system/notice/list'],
-  ['listNoPagesEntiretyCriteria', () => entiretyCriteria.listNoPagesEntiretyCriteria({ illnessCaseId: 3 }), 'GET', '/system/entiretyCriteria/listNoPages', { query: 'illnessCaseId=3' }],
-]
-
-/** The operations whose paths were fixed for this system, and the dictionary loaders. */
-const open: Case[] = [
-  ['login', () => loginApi.login('12-305', 'pw', 'proof', ''), 'POST', '/login', { body: { username: '12-305', password: 'pw', code: 'proof', uuid: '' } }],
-  ['getInfo (login)', () => loginApi.getInfo(), 'GET', '/getInfo'],
-  ['logout', () => loginApi.logout('tok'), 'POST', '/logout'],
-  ['register', () => loginApi.register({ username: '1-2', password: 'p', confirmPassword: 'p', role: '4', code: 'c', uuid: '', schoolname: 's', studentId: '2', majorname: '', grade: '' }), 'POST', '/register', { body: { username: '1-2', password: 'p', confirmPassword: 'p', role: '4', code: 'c', uuid: '', schoolname: 's', studentId: '2', majorname: '', grade: '' } }],
-  ['getCaptcha', () => captcha.getCaptcha(), 'GET', '/captcha/get'],
-  ['checkCaptcha', () => captcha.checkCaptcha({ token: 't', x: 120 }), 'POST', '/captcha/check', { body: { token: 't', x: 120 } }],
-  ['getDicts', () => getDicts('sys_case'), 'GET', '/system/dict/data/type/sys_case'],
-  ['caseNumberListData', () => caseNumberListData({ illnessType: 2 }), 'GET', '/system/case/caseNumberList', { query: 'illnessType=2' }],
-  ['getUserProfile', () => profile.getUserProfile(), 'GET', '/system/user/profile'],
-  ['updateUserPwd', () => profile.updateUserPwd('old', 'newer1'), 'PUT', '/system/user/profile/updatePwd', { query: '', body: { oldPassword: 'old', newPassword: 'newer1' } }],
-  ['uploadAvatar', () => profile.uploadAvatar({ name: 'avatarfile', filePath: new Blob(['x'], { type: 'image/jpeg' }) }), 'POST', '/system/user/profile/avatar'],
-  ['getExamInfo', () => examInfo.getExamInfo({ examGroupId: 9, userName: '1-2' }), 'GET', '/exam/info/studentExamInfo', { query: 'examGroupId=9&userName=1-2' }],
-  ['getServerTime (now)', () => systemTime.getServerTime(), 'GET', '/system/time/now'],
-  ['cloudRecordingStart', () => cloudRecording.cloudRecordingStart({ userID: 'a-b', userSig: 's', roomId: 'r' }), 'POST', '/call/recording/start', { body: { userID: 'a-b', userSig: 's', roomId: 'r' } }],
-  ['cloudRecordingStop', () => cloudRecording.cloudRecordingStop({ userID: 'a-b', userSig: 's', roomId: 'r' }), 'POST', '/call/recording/stop', { body: { userID: 'a-b', userSig: 's', roomId: 'r' } }],
-]
 
 /** A sample of the operations no screen calls: the naming rule and each exception to it. */
 const uncalled: Case[] = [

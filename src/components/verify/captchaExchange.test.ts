@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startTestServer, type TestServer } from '../../../devserver/testing'
+import { injectingFetch, startTestServer, type TestServer } from '../../../devserver/testing'
 import { peekGapX } from '../../../devserver/captcha'
 
 const messages = vi.hoisted(() => ({ msgError: vi.fn() }))
@@ -9,21 +9,9 @@ import { backendCaptchaExchange } from './captchaExchange'
 
 let server: TestServer
 
-/** The app's fetch, answered by the in-process backend. */
-function fetchThroughInject(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-  return server.app
-    .inject({
-      method: (init.method ?? 'GET') as 'GET' | 'POST',
-      url: String(input),
-      headers: Object.fromEntries(new Headers(init.headers)),
-      payload: typeof init.body === 'string' ? init.body : undefined,
-    })
-    .then((res) => new Response(res.body, { status: res.statusCode, headers: { 'Content-Type': String(res.headers['content-type'] ?? '') } }))
-}
-
 beforeAll(async () => {
   server = await startTestServer()
-  vi.stubGlobal('fetch', fetchThroughInject)
+  vi.stubGlobal('fetch', injectingFetch(server.app))
 })
 
 afterAll(async () => {

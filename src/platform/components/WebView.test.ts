@@ -11,9 +11,20 @@ describe('WebView', () => {
     expect(view.find('iframe').exists()).toBe(false)
   })
 
-  it('frames other origins sandboxed, with their own origin', () => {
-    const view = mount(WebView, { props: { src: 'https://example.org/a' } })
+  it('frames allowed origins sandboxed, with their own origin', () => {
+    const view = mount(WebView, { props: { src: 'https://example.org/a', allowedOrigins: ['https://example.org'] } })
     expect(view.find('iframe').attributes('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups')
+  })
+
+  it.each([
+    ['an origin outside the list', 'https://any-site.example/login', ['https://example.org']],
+    ['the same host on another scheme', 'http://example.org/a', ['https://example.org']],
+    ['a look-alike host', 'https://example.org.evil.example/a', ['https://example.org']],
+    ['any outside origin without a list', 'https://example.org/a', []],
+  ])('refuses %s and says so', (_case, src, allowedOrigins) => {
+    const view = mount(WebView, { props: { src, allowedOrigins } })
+    expect(view.find('iframe').exists()).toBe(false)
+    expect(view.find('[role="alert"]').text()).toBe('该网页不在可打开的范围内')
   })
 
   it('frames our own origin without access to the app', () => {
@@ -23,7 +34,7 @@ describe('WebView', () => {
 
   it('shows the loading bar in the given colour until the page has loaded', async () => {
     vi.useFakeTimers()
-    const view = mount(WebView, { props: { src: 'https://example.org/a', progressColor: '#FF3333' } })
+    const view = mount(WebView, { props: { src: 'https://example.org/a', progressColor: '#FF3333', allowedOrigins: ['https://example.org'] } })
     const bar = view.find('.web-view__progress')
     expect(bar.attributes('style')).toMatch(/background: (#FF3333|#ff3333|rgb\(255, 51, 51\))/i)
     vi.advanceTimersByTime(2000)

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, shot, signInThroughLogin, useJourneys } from './harness'
+
+const journeys = useJourneys()
+
+/** Collects what the content policy blocks, as the page itself sees it. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __blocked: string[] }).__blocked = seen
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
+  })
+  return () => page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)
+}
+
+describe('served like production', () => {
+  it('runs home, captcha, sign-in and the agreement viewer under its content policy, compressed', async () => {
+    const page = await (await newPhone(journeys.browser)).newPage()
+    const blocked = await watchPolicy(page)
+    const encodings = new Map<string, string>()
+    page.on('response', (response) => {
+      if (/\/assets\/.+\.(js|css)$/.test(response.url())) encodings.set(response.url(), response.headers()['content-encoding'] ?? 'none')
+    })
+    const document = await page.goto(`${journeys.backend.url}/`)
+    expect(document?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
+    await page.locator('.notice-card').first().waitFor()
+
+    await page.goto(`${journeys.backend.url}/#/pages/login/login`)
+    await signInThroughLogin(page, journeys.backend, '1001-2023001')
+    await page.waitForURL(/#\/pages\/index\/index/)
+    await page.locator('.tab-bar').getByText('问诊').waitFor()
+
+    await page.goto(`${journeys.backend.url}/#/pages/common/webview/index?title=隐私政策&url=./agreements/privacy.html`)
+    await page.frameLocator('iframe').locator('body').waitFor()
+    expect(await page.frameLocator('iframe').locator('body').innerText()).not.toBe('')
+
+    expect(await blocked()).toEqual([])
+    expect(encodings.size).toBeGreaterThan(0)
+    expect([...new Set(encodings.values())]).toEqual(['br'])
+    await page.context().close()
+  })
+
+  it('frames no outside page under the app title bar', async () => {
+    const page = await journeys.open('#/pages/common/webview/index?url=https://any-site.example/&title=统一身份认证登录')
+    await page.locator('.title-bar__title', { hasText: '统一身份认证登录' }).waitFor()
+    await page.getByText('该网页不在可打开的范围内').waitFor()
+    expect(await page.locator('iframe').count()).toBe(0)
+    await shot(page, 'serving-webview-refused')
+    await page.context().close()
+  })
+
+  it('paints the splash and the home header before the script has run', async () => {
+    const page = await (await newPhone(journeys.browser)).newPage()
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await page.goto(`${journeys.backend.url}/`)
+    await page.locator('#boot .boot-splash', { hasText: 'Corvane' }).waitFor()
+    const header = await page.locator('#boot .boot-header img').boundingBox()
+    expect(header?.width).toBe(390)
+    expect(Math.round(header?.height ?? 0)).toBe(180)
+    await page.context().close()
+  })
+})

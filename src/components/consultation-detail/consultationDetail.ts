@@ -1,0 +1,240 @@
+import { reactive, shallowRef } from 'vue'
+import { getAiConsultaionRecord } from '@/backend/api/aiConsultaionRecord'
+import { listAiContentEevaluateRecord, type ContentEvaluateRecord, type EvaluationQuery } from '@/backend/api/aiContentEevaluateRecord'
+import { listAiEntiretyEvaluateRecord, type EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import { getConsultaionRecord, type SpConsultationRecord } from '@/backend/api/consultaionRecord'
+import { listRecord, type SicknessWriteEvaluateRecord } from '@/backend/api/record'
+import { listSpContentEvaluateRecord } from '@/backend/api/spContentEvaluateRecord'
+import { listSpEntiretyEvaluateRecord } from '@/backend/api/spEntiretyEvaluateRecord'
+import type { AjaxResult, Id, TableResult } from '@/backend/shapes'
+import { alert } from '@/ui/message'
+import { log } from '@/platform/log'
+import { isCommunicationCase, isHistoryTakingCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
+import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
+import { readTranscript, type Bubble, type TranscriptForm } from '@/components/transcript/transcriptRules'
+import { CHART_RULES, contentSummary, roundedTotal, storedTotal, type ChartData, type ChartRule, type ContentSummaryItem } from '@/components/score-detail/scoreRules'
+
+/** The fields a history detail reads; AI and call records both have them. */
+export type HistoryRecord = SpConsultationRecord & { aiSicknessWriteScored?: number | null }
+
+export type DetailView = 'ai' | 'teacher'
+
+export const NOT_SCORED_TEXT = '教师未评分，请稍后查看'
+
+/** What tells the AI history detail, the call history detail and the completed-exam detail apart. */
+export interface ConsultationDetailKind {
+  /** The query key that carries the record id. */
+  idKey: 'id' | 'illcase_id'
+  headerLabel: string
+  transcript: TranscriptForm
+  recording: RecordingRule | null
+  getRecord: (id: Id) => Promise<AjaxResult<HistoryRecord>>
+  listSkills: (query: EvaluationQuery) => Promise<TableResult<EntiretyEvaluateRecord>>
+  listContents: (query: EvaluationQuery) => Promise<TableResult<ContentEvaluateRecord>>
+  charts: Record<DetailView, ChartRule>
+  /** Communication cases show no skill sections. */
+  skillsByCaseType: boolean
+  /** History-taking cases show the grading of the written medical record. */
+  writing: boolean
+  /** The AI view is requested with the record, not after it. */
+  aiViewAtOnce: boolean
+  /** The AI view's chart stands above its overall title and total. */
+  aiChartFirst: boolean
+  /** What labels a teacher's skill row. */
+  teacherRowLabel: 'type' | 'itemContent'
+}
+
+export const AI_HISTORY_DETAIL: ConsultationDetailKind = {
+  idKey: 'id',
+  headerLabel: 'AI通话问诊',
+  transcript: 'json',
+  recording: null,
+  getRecord: getAiConsultaionRecord,
+  listSkills: listAiEntiretyEvaluateRecord,
+  listContents: listAiContentEevaluateRecord,
+  charts: { ai: 'byType', teacher: 'byType' },
+  skillsByCaseType: true,
+  writing: true,
+  aiViewAtOnce: false,
+  aiChartFirst: false,
+  teacherRowLabel: 'type',
+}
+
+export const SP_HISTORY_DETAIL: ConsultationDetailKind = {
+  idKey: 'id',
+  headerLabel: 'SP问诊',
+  transcript: 'timed',
+  recording: 'marked',
+  getRecord: getConsultaionRecord,
+  listSkills: listSpEntiretyEvaluateRecord,
+  listContents: listSpContentEvaluateRecord,
+  charts: { ai: 'perRow', teacher: 'perRow' },
+  skillsByCaseType: false,
+  writing: false,
+  aiViewAtOnce: true,
+  aiChartFirst: true,
+  teacherRowLabel: 'itemContent',
+}
+
+export const EXAM_DETAIL: ConsultationDetailKind = {
+  ...AI_HISTORY_DETAIL,
+  idKey: 'illcase_id',
+  charts: { ai: 'byType', teacher: 'perTypedRow' },
+  writing: false,
+}
+
+export interface ConsultationDetailDeps {
+  listRecord: (query: { consultationId: Id }) => Promise<TableResult<SicknessWriteEvaluateRecord>>
+  alert: (text: string) => Promise<void>
+}
+
+export interface ConsultationDetailState {
+  id: string
+  view: DetailView
+  header: RecordHeader
+  bubbles: Bubble[]
+  transcriptUnreadable: boolean
+  recordingUrl: string
+  recordLoading: boolean
+  showSkills: boolean
+  showWriting: boolean
+  aiContentTotal: number
+  aiEntiretyTotal: string
+  writingTotal: string
+  teacherContentTotal: number
+  teacherEntiretyTotal: string
+  teacherComment: string
+  skills: EntiretyEvaluateRecord[]
+  chart: ChartData
+  summary: ContentSummaryItem[]
+  writingItems: SicknessWriteEvaluateRecord[]
+}
+
+const EMPTY_CHART: ChartData = { categories: [], series: [] }
+
+export function createConsultationDetail(
+  kind: ConsultationDetailKind,
+  deps: ConsultationDetailDeps = { listRecord, alert: (text) => alert(text) },
+) {
+  const record = shallowRef<HistoryRecord | null>(null)
+  const state = reactive<ConsultationDetailState>({
+    id: '',
+    view: 'ai',
+    header: recordHeader(null),
+    bubbles: [],
+    transcriptUnreadable: false,
+    recordingUrl: kind.recording ? recordingUrl(kind.recording, null) : '',
+    recordLoading: false,
+    showSkills: !kind.skillsByCaseType,
+    showWriting: false,
+    aiContentTotal: 0,
+    aiEntiretyTotal: '',
+    writingTotal: '',
+    teacherContentTotal: 0,
+    teacherEntiretyTotal: '',
+    teacherComment: '',
+    skills: [],
+    chart: EMPTY_CHART,
+    summary: [],
+    writingItems: [],
+  })
+  let alive = true
+  // Requests are not cancelled; only the answers of the view loaded last are shown.
+  let generation = 0
+
+  function loadView(view: DetailView): void {
+    const id = state.id
+    const mine = ++generation
+    state.view = view
+    state.chart = EMPTY_CHART
+    state.summary = []
+    state.skills = []
+    const query: EvaluationQuery = { consultationId: id, isAiRating: view === 'ai' ? 1 : 0 }
+    const current = () => alive && mine === generation
+    kind
+      .listSkills(query)
+      .then((reply) => {
+        if (!current()) return
+        state.skills = reply.rows ?? []
+        state.chart = CHART_RULES[kind.charts[view]](state.skills)
+      })
+      .catch((error: unknown) => log.warn('skill ratings failed', error))
+    kind
+      .listContents(query)
+      .then((reply) => {
+        if (!current()) return
+        state.summary = contentSummary(reply.rows ?? [])
+      })
+      .catch((error: unknown) => log.warn('content ratings failed', error))
+  }
+
+  function loadWriting(id: string): void {
+    deps
+      .listRecord({ consultationId: id })
+      .then((reply) => {
+        if (alive) state.writingItems = reply.rows ?? []
+      })
+      .catch((error: unknown) => log.warn('medical-record grading failed', error))
+  }
+
+  function showRecord(loaded: HistoryRecord): void {
+    record.value = loaded
+    const transcript = readTranscript(kind.transcript, loaded.text)
+    state.bubbles = transcript.bubbles
+    state.transcriptUnreadable = transcript.unreadable
+    state.header = recordHeader(loaded)
+    if (kind.recording) state.recordingUrl = recordingUrl(kind.recording, loaded.playurl)
+    state.showSkills = !kind.skillsByCaseType || !isCommunicationCase(loaded)
+    state.showWriting = kind.writing && isHistoryTakingCase(loaded)
+    state.aiContentTotal = roundedTotal(loaded.aiContentScored)
+    state.aiEntiretyTotal = storedTotal(loaded.aiEntiretyScored)
+    state.writingTotal = storedTotal(loaded.aiSicknessWriteScored)
+    state.teacherContentTotal = roundedTotal(loaded.spContentScored)
+    state.teacherEntiretyTotal = storedTotal(loaded.spEntiretyScored)
+    state.teacherComment = loaded.teacherEvaluation ?? ''
+  }
+
+  function load(query: Record<string, string>): void {
+    const id = query[kind.idKey] ?? ''
+    state.id = id
+    if (id === '') return
+    state.recordLoading = true
+    kind
+      .getRecord(id)
+      .then((reply) => {
+        if (!alive || !reply.data) return
+        showRecord(reply.data)
+        if (!kind.aiViewAtOnce) loadView('ai')
+        if (state.showWriting) loadWriting(id)
+      })
+      .catch((error: unknown) => log.warn('consultation record failed', error))
+      .finally(() => {
+        if (alive) state.recordLoading = false
+      })
+    if (kind.aiViewAtOnce) loadView('ai')
+  }
+
+  return {
+    state,
+    record,
+    kind,
+    load,
+    showAi(): void {
+      if (state.id === '') return
+      loadView('ai')
+    },
+    showTeacher(): void {
+      if (state.id === '') return
+      if (Number(record.value?.isSpEvaluated) !== 1) {
+        deps.alert(NOT_SCORED_TEXT).catch((error: unknown) => log.warn('alert failed', error))
+        return
+      }
+      loadView('teacher')
+    },
+    unload(): void {
+      alive = false
+    },
+  }
+}
+
+export type ConsultationDetailController = ReturnType<typeof createConsultationDetail>

@@ -1,0 +1,178 @@
+import { reactive, shallowRef } from 'vue'
+import { getAiConsultaionRecord } from '@/backend/api/aiConsultaionRecord'
+import { listAiContentEevaluateRecord } from '@/backend/api/aiContentEevaluateRecord'
+import { listAiEntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import { getConsultaionRecord } from '@/backend/api/consultaionRecord'
+import { listSpContentEvaluateRecord } from '@/backend/api/spContentEvaluateRecord'
+import { listSpEntiretyEvaluateRecord } from '@/backend/api/spEntiretyEvaluateRecord'
+import type { AjaxResult, Id, TableResult } from '@/backend/shapes'
+import type { ContentEvaluateRecord, EvaluationQuery } from '@/backend/api/aiContentEevaluateRecord'
+import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
+import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
+import { navigateTo } from '@/platform/navigation'
+import { ROUTES, type AppRoutePath } from '@/routes'
+import { log } from '@/platform/log'
+import { isCommunicationCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
+import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
+import { readTranscript, type Bubble, type TranscriptForm } from '@/components/transcript/transcriptRules'
+import { CHART_RULES, contentSummary, roundedTotal, storedTotal, type ChartData, type ChartRule, type ContentSummaryItem } from './scoreRules'
+
+/** The record fields a score detail reads; both consultation kinds have them. */
+export type DetailRecord = SpConsultationRecord
+
+/** What tells the AI score detail and the AI-SP score detail apart. */
+export interface ScoreDetailKind {
+  headerLabel: string
+  transcript: TranscriptForm
+  /** How the recording's address is formed; null: the kind has no recording. */
+  recording: RecordingRule | null
+  getRecord: (id: Id) => Promise<AjaxResult<DetailRecord>>
+  listSkills: (query: EvaluationQuery) => Promise<TableResult<EntiretyEvaluateRecord>>
+  listContents: (query: EvaluationQuery) => Promise<TableResult<ContentEvaluateRecord>>
+  chart: ChartRule
+  /** The overall part is left out for communication cases. */
+  overallByCaseType: boolean
+  /** The chart stands above the overall title and total rather than below them. */
+  chartFirst: boolean
+  scoringRoute: AppRoutePath
+}
+
+export const AI_SCORE_DETAIL: ScoreDetailKind = {
+  headerLabel: 'SP问诊',
+  transcript: 'json',
+  recording: null,
+  getRecord: getAiConsultaionRecord,
+  listSkills: listAiEntiretyEvaluateRecord,
+  listContents: listAiContentEevaluateRecord,
+  chart: 'byType',
+  overallByCaseType: true,
+  chartFirst: false,
+  scoringRoute: ROUTES.teacherScoring,
+}
+
+export const SP_SCORE_DETAIL: ScoreDetailKind = {
+  headerLabel: 'SP问诊',
+  transcript: 'timed',
+  recording: 'plain',
+  getRecord: getConsultaionRecord,
+  listSkills: listSpEntiretyEvaluateRecord,
+  listContents: listSpContentEvaluateRecord,
+  chart: 'perRow',
+  overallByCaseType: false,
+  chartFirst: true,
+  scoringRoute: ROUTES.spScoring,
+}
+
+export interface ScoreDetailDeps {
+  navigateTo: typeof navigateTo
+}
+
+export interface ScoreDetailState {
+  id: string
+  header: RecordHeader
+  bubbles: Bubble[]
+  transcriptUnreadable: boolean
+  recordingUrl: string
+  recordLoading: boolean
+  recordLoaded: boolean
+  contentTotal: number
+  entiretyTotal: string
+  showOverall: boolean
+  summary: ContentSummaryItem[]
+  skills: EntiretyEvaluateRecord[]
+  chart: ChartData
+  /** When the chart data last arrived (for measuring the time to paint). */
+  chartAt: number
+}
+
+const EMPTY_CHART: ChartData = { categories: [], series: [] }
+
+export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps = { navigateTo }) {
+  const record = shallowRef<DetailRecord | null>(null)
+  const state = reactive<ScoreDetailState>({
+    id: '',
+    header: recordHeader(null),
+    bubbles: [],
+    transcriptUnreadable: false,
+    recordingUrl: kind.recording ? recordingUrl(kind.recording, null) : '',
+    recordLoading: false,
+    recordLoaded: false,
+    contentTotal: 0,
+    entiretyTotal: '',
+    showOverall: !kind.overallByCaseType,
+    summary: [],
+    skills: [],
+    chart: EMPTY_CHART,
+    chartAt: 0,
+  })
+  // Answers that arrive after the screen was left are not shown.
+  let alive = true
+
+  function loadEvaluations(id: Id): void {
+    state.chart = EMPTY_CHART
+    state.summary = []
+    const query: EvaluationQuery = { consultationId: id, isAiRating: 1 }
+    kind
+      .listSkills(query)
+      .then((reply) => {
+        if (!alive) return
+        state.skills = reply.rows ?? []
+        state.chart = CHART_RULES[kind.chart](state.skills)
+        state.chartAt = performance.now()
+      })
+      .catch((error: unknown) => log.warn('skill ratings failed', error))
+    kind
+      .listContents(query)
+      .then((reply) => {
+        if (!alive) return
+        state.summary = contentSummary(reply.rows ?? [])
+      })
+      .catch((error: unknown) => log.warn('content ratings failed', error))
+  }
+
+  function load(query: Record<string, string>): void {
+    const id = query.id ?? ''
+    state.id = id
+    if (id === '') return
+    state.recordLoading = true
+    kind
+      .getRecord(id)
+      .then((reply) => {
+        if (!alive) return
+        const loaded = reply.data ?? null
+        if (!loaded) return
+        record.value = loaded
+        const transcript = readTranscript(kind.transcript, loaded.text)
+        state.bubbles = transcript.bubbles
+        state.transcriptUnreadable = transcript.unreadable
+        state.header = recordHeader(loaded)
+        if (kind.recording) state.recordingUrl = recordingUrl(kind.recording, loaded.playurl)
+        state.contentTotal = roundedTotal(loaded.aiContentScored)
+        state.entiretyTotal = storedTotal(loaded.aiEntiretyScored)
+        state.showOverall = !kind.overallByCaseType || !isCommunicationCase(loaded)
+        state.recordLoaded = true
+        loadEvaluations(id)
+      })
+      // The helper has told the user; the screen keeps its fixed texts.
+      .catch((error: unknown) => log.warn('consultation record failed', error))
+      .finally(() => {
+        if (alive) state.recordLoading = false
+      })
+  }
+
+  return {
+    state,
+    record,
+    kind,
+    load,
+    openScoring(): void {
+      if (state.id === '') return
+      deps.navigateTo(kind.scoringRoute, { id: state.id }).catch((error: unknown) => log.warn('navigation failed', error))
+    },
+    unload(): void {
+      alive = false
+    },
+  }
+}
+
+export type ScoreDetailController = ReturnType<typeof createScoreDetail>

@@ -1,0 +1,155 @@
+import { reactive } from 'vue'
+import { listBExamConsultaionRecord, listExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
+import { getUserProfile } from '@/backend/api/profile'
+import { DEFAULT_CASE_PICTURE, aiScoreLabel, teacherScoreLabel } from '@/ui/display'
+import type { ExamConsultationRecord } from '@/backend/api/examConsultaionRecord'
+import type { Id } from '@/backend/shapes'
+import { navigateTo } from '@/platform/navigation'
+import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
+import { log } from '@/platform/log'
+import { ROUTES } from '@/routes'
+
+/** Exam consultations are AI consultation records: a row opens the AI score detail. */
+export const EXAM_RECORD_ROUTE = ROUTES.aiScoreDetail
+
+export type MarkingTab = 'unmarked' | 'marked'
+
+export const MARKING_TABS: ReadonlyArray<{ tab: MarkingTab; text: string }> = [
+  { tab: 'unmarked', text: '未完成的评分' },
+  { tab: 'marked', text: '已完成的评分' },
+]
+
+export interface UnmarkedQuery {
+  isExamed: number
+}
+
+/** The page key of this list is `pageNumber`, not `pageNum`. */
+export interface MarkedQuery {
+  teacherId: Id | null | undefined
+  pageNumber: number
+  pageSize: number
+}
+
+export function markedQuery(teacherId: Id | null | undefined): MarkedQuery {
+  return { teacherId, pageNumber: 1, pageSize: 9999 }
+}
+
+export interface MarkingRow {
+  id: Id | null | undefined
+  creattime: string
+  casePicture: string
+  caseName: string
+  sex: string
+  ageText: string
+  zhusu: string
+  aiScore: string
+  teacherScore: string
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
+
+export function markingRow(record: ExamConsultationRecord): MarkingRow {
+  return {
+    id: record.id,
+    creattime: text(record.creattime),
+    // These lists deliver the picture as a full address.
+    casePicture: text(record.illnessAvatar) === '' ? DEFAULT_CASE_PICTURE : text(record.illnessAvatar),
+    caseName: text(record.illnessCaseName),
+    sex: text(record.illnessSex),
+    ageText: `${text(record.illnessAge)}岁`,
+    zhusu: text(record.zhusu) === '' ? '无' : text(record.zhusu),
+    aiScore: aiScoreLabel(record),
+    teacherScore: teacherScoreLabel(record),
+  }
+}
+
+export interface MarkingDeps {
+  getUserProfile: typeof getUserProfile
+  listUnmarked: (query: UnmarkedQuery) => ReturnType<typeof listExamConsultaionRecord>
+  listMarked: (query: MarkedQuery) => ReturnType<typeof listBExamConsultaionRecord>
+  navigateTo: typeof navigateTo
+  stopPullDownRefresh: () => void
+}
+
+const defaultDeps = (): MarkingDeps => ({
+  getUserProfile,
+  listUnmarked: listExamConsultaionRecord,
+  listMarked: listBExamConsultaionRecord,
+  navigateTo,
+  stopPullDownRefresh,
+})
+
+export interface MarkingState {
+  userId: Id | null | undefined
+  tab: MarkingTab
+  unmarkedQuery: UnmarkedQuery
+  rows: MarkingRow[]
+  loading: boolean
+  loaded: boolean
+}
+
+export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
+  const state = reactive<MarkingState>({ userId: undefined, tab: 'unmarked', unmarkedQuery: { isExamed: 0 }, rows: [], loading: false, loaded: false })
+  // The rows stay while a tab loads; only the latest request may replace them.
+  let generation = 0
+
+  function fill(request: ReturnType<MarkingDeps['listMarked']>): void {
+    const mine = ++generation
+    state.loading = true
+    request
+      .then((reply) => {
+        if (mine !== generation) return
+        state.rows = (reply.rows ?? []).map(markingRow)
+        state.loaded = true
+      })
+      .catch((error: unknown) => log.warn('exam consultations failed', error))
+      .finally(() => {
+        if (mine === generation) state.loading = false
+      })
+  }
+
+  function showUnmarked(): void {
+    state.tab = 'unmarked'
+    state.unmarkedQuery.isExamed = 0
+    fill(deps.listUnmarked({ ...state.unmarkedQuery }))
+  }
+
+  function showMarked(): void {
+    state.tab = 'marked'
+    fill(deps.listMarked(markedQuery(state.userId)))
+  }
+
+  function reloadActive(): void {
+    if (state.tab === 'unmarked') showUnmarked()
+    else showMarked()
+  }
+
+  return {
+    state,
+    load(): void {
+      deps
+        .getUserProfile()
+        .then((reply) => {
+          state.userId = reply.data?.userId
+        })
+        .catch((error: unknown) => log.warn('profile failed', error))
+        // The unmarked list does not need the id: it is shown either way.
+        .finally(showUnmarked)
+    },
+    show(): void {
+      hideTabBar()
+      deps.stopPullDownRefresh()
+    },
+    selectTab(tab: MarkingTab): void {
+      if (tab === 'unmarked') showUnmarked()
+      else showMarked()
+    },
+    refresh(): void {
+      reloadActive()
+      deps.stopPullDownRefresh()
+    },
+    open(row: MarkingRow): void {
+      deps.navigateTo(EXAM_RECORD_ROUTE, { id: row.id }).catch((error: unknown) => log.warn('navigation failed', error))
+    },
+  }
+}
