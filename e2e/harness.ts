@@ -85,6 +85,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
+/** Collects what the content policy blocks, as the page itself sees it. */
+export async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __blocked: string[] }).__blocked = seen
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
+  })
+  return () => page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)
+}
+
 /** The route currently mirrored in the address. */
 export function routeOf(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#/, '')

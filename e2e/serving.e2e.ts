@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { newPhone, shot, signInThroughLogin, useJourneys } from './harness'
+import { newPhone, shot, signInThroughLogin, useJourneys, watchPolicy } from './harness'
 
 const journeys = useJourneys()
-
-/** Collects what the content policy blocks, as the page itself sees it. */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __blocked: string[] }).__blocked = seen
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
-  })
-  return () => page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked)
-}
 
 describe('served like production', () => {
   it('runs home, captcha, sign-in and the agreement viewer under its content policy, compressed', async () => {

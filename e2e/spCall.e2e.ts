@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { callServiceOf } from '../devserver/calls/routes'
 import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from './calls'
-import { launchBrowser, newPhone, shot, signInThroughLogin, type Backend } from './harness'
+import { launchBrowser, newPhone, shot, signInThroughLogin, watchPolicy, type Backend } from './harness'
 
 const STUDENT = '1001-2023001'
 const STUDENT_NICK = '张三'
@@ -55,11 +55,19 @@ const callRecords = () =>
     ai_content_scored: number | null
   }[]
 
-/** A phone signed in through the login screen, so its call service signs in the way a user's does. */
+/** What the content policy blocked on each open phone, read before the phone closes. */
+const blockedOn = new Map<Page, () => Promise<string[]>>()
+
+/**
+ * A phone signed in through the login screen, so its call service signs in the way a user's does.
+ * The app is served as in production, under its content policy, and nothing may be blocked by it.
+ */
 async function signedInPhone(browser: Browser, userName: string): Promise<Page> {
   const page = await (await newPhone(browser)).newPage()
   await watchPeerConnections(page)
-  await page.goto(`${backend.url}/#/pages/login/login`)
+  blockedOn.set(page, await watchPolicy(page))
+  const document = await page.goto(`${backend.url}/#/pages/login/login`)
+  expect(document?.headers()['content-security-policy']).toMatch(/connect-src [^;]*ws:\/\/127\.0\.0\.1:\d+/)
   await signInThroughLogin(page, backend, userName)
   await page.waitForURL(/#\/pages\/index\/index/)
   return page
@@ -94,7 +102,11 @@ async function studentCallsSp(spMic: Browser = spBrowser): Promise<{ student: Pa
 async function closeAll(...pages: Page[]): Promise<void> {
   await Promise.all(
     pages.map(async (page) => {
-      if (!page.isClosed()) await page.close()
+      if (!page.isClosed()) {
+        expect(await blockedOn.get(page)?.()).toEqual([])
+        await page.close()
+      }
+      blockedOn.delete(page)
       await page.context().close()
     }),
   )
@@ -205,6 +217,7 @@ describe('a call with a standardized patient', () => {
     await sp.getByRole('button', { name: '接听' }).tap()
     await student.locator('.call-screen--inCall').waitFor({ timeout: 20_000 })
     await expect.poll(async () => (await inboundAudio(student)).packets, { timeout: 20_000 }).toBeGreaterThan(100)
+    expect(await blockedOn.get(sp)?.()).toEqual([])
     await sp.close()
     await student.locator('.call-screen', { hasText: '对方已断开，通话已结束' }).waitFor({ timeout: 8000 })
     await expect.poll(() => callRecords().length, { timeout: 20_000 }).toBe(before + 1)
