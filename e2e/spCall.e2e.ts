@@ -10,6 +10,7 @@ import { launchBrowser, newPhone, shot, signInThroughLogin, watchPolicy, type Ba
 const STUDENT = '1001-2023001'
 const STUDENT_NICK = '张三'
 const SP = 'SP001'
+const TEACHER = '1001-T001'
 const CASE_NAME = '急性胸痛'
 /** The 30 s ring, shortened by the server's setting so the journey need not wait it out. */
 const RING_MS = 6000
@@ -51,6 +52,7 @@ const callRecords = () =>
     room_id: string
     text: string
     playurl: string
+    creattime: string
     is_ai_evaluated: number
     ai_content_scored: number | null
   }[]
@@ -187,6 +189,16 @@ describe('a call with a standardized patient', () => {
     )
     await closeAll(student, sp)
     await expect.poll(spOnline, { timeout: 10_000 }).toBe(0)
+
+    // The teacher finds it on the overview's "SP问诊" tab, rated by the AI and waiting for marks.
+    const teacher = await signedInPhone(spBrowser, TEACHER)
+    await openConsultTab(teacher)
+    await teacher.getByRole('tab', { name: 'SP问诊', exact: true }).click()
+    const card = teacher.locator('.o-card', { hasText: record.creattime }).filter({ hasText: STUDENT_NICK })
+    await card.waitFor()
+    expect(await card.locator('.o-card__kind').innerText()).toBe('SP问诊')
+    await shot(teacher, 'sp-call-teacher-overview')
+    await closeAll(teacher)
   })
 
   it('ends on both sides when the SP declines, and records nothing', async () => {
