@@ -118,6 +118,27 @@ describe('signalling', () => {
     expect(stranger.user).toBeNull()
   })
 
+  it('shows the callee the caller\'s updated name and picture, until the caller\'s last device has left', () => {
+    const { device } = setup()
+    const phone = device('3-2021001')
+    const tablet = device('3-2021001')
+    const sp = device('3-sp01')
+    // An avatar change on the phone: the stored picture address of the sign-in is stale from here on.
+    phone.say({ type: 'selfInfo', nickName: '张小同', avatar: 'https://files.school.example/prod-api/profile/avatar/new.png' })
+    tablet.say(call())
+    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张小同', fromAvatar: 'https://files.school.example/prod-api/profile/avatar/new.png' })
+    tablet.say({ type: 'cancel', callId: 'call-0001' })
+    phone.say({ type: 'selfInfo', nickName: 'x'.repeat(5000) })
+    phone.say(call('call-0002'))
+    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张小同' })
+    phone.say({ type: 'cancel', callId: 'call-0002' })
+    phone.conn.closed()
+    tablet.conn.closed()
+    const back = device('3-2021001')
+    back.say(call('call-0003'))
+    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张同学', fromAvatar: '', fromAvatarPath: '/profile/avatar/s.png' })
+  })
+
   it('counts a user online from their first signed-in device until the last one leaves or signs out', () => {
     const { device, presence } = setup()
     const phone = device('3-sp01')
