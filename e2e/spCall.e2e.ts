@@ -201,6 +201,22 @@ describe('a call with a standardized patient', () => {
     await closeAll(teacher)
   })
 
+  it('rings an SP signed in on two phones on both; the first to answer takes the call, the other stops ringing', async () => {
+    const other = await signedInPhone(spBrowser, SP)
+    const { student, sp } = await studentCallsSp()
+    const ringing = other.locator('.call-screen', { hasText: '邀请你进行语音通话' })
+    await ringing.waitFor()
+    await sp.getByRole('button', { name: '接听' }).tap()
+    await other.locator('.call-screen', { hasText: '已在其他设备接听' }).waitFor()
+    await other.locator('.call-screen').waitFor({ state: 'hidden' })
+    for (const page of [student, sp]) await page.locator('.call-screen--inCall').waitFor({ timeout: 20_000 })
+    await expect.poll(async () => (await inboundAudio(sp)).packets, { timeout: 20_000 }).toBeGreaterThan(100)
+    expect((await inboundAudio(other)).packets).toBe(0)
+    await sp.getByRole('button', { name: '挂断' }).tap()
+    await student.locator('.call-screen', { hasText: '对方已挂断' }).waitFor()
+    await closeAll(student, sp, other)
+  })
+
   it('ends on both sides when the SP declines, and records nothing', async () => {
     const before = callRecords().length
     const { student, sp } = await studentCallsSp()
