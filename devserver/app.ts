@@ -10,6 +10,7 @@ import { scheduleDiskHygiene } from './diskHygiene'
 import { ApiError } from './errors'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
+import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
 import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
@@ -62,7 +63,7 @@ function sendError(reply: FastifyReply, status: number, body: ErrorBody): Fastif
 
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
   const options = resolveOptions(serverOptions)
-  const modules = serverOptions.modules ?? routeModules
+  const modules = serverOptions.modules ?? [...routeModules, callRoutes]
   const app = Fastify({ logger: options.logger, bodyLimit: options.bodyLimit })
   const logFailure = (error: unknown, context: string) => {
     if (options.logger) app.log.error({ err: error }, context)
