@@ -13,7 +13,7 @@ export default defineConfig({
   server: {
     // During `npm run dev` the API goes to a local backend started with `npm run serve`.
     proxy: {
-      '/prod-api': 'http://127.0.0.1:8080',
+      '/prod-api': { target: 'http://127.0.0.1:8080', ws: true },
       '/audio': 'http://127.0.0.1:8080',
     },
   },

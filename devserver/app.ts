@@ -14,6 +14,7 @@ import { requireSessions } from './openRoutes'
 import { MESSAGE_KEYWORDS, schemaMessage } from './schemas'
 import { DiskFileStore, fileBelow } from './files'
 import { routeModules } from './routes/index'
+import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
 import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
@@ -67,7 +68,7 @@ function sendError(reply: FastifyReply, status: number, body: ErrorBody): Fastif
 
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
   const options = resolveOptions(serverOptions)
-  const modules = serverOptions.modules ?? routeModules
+  const modules = serverOptions.modules ?? [...routeModules, callRoutes]
   const app = Fastify({
     logger: options.logger,
     bodyLimit: options.bodyLimit,

@@ -7,9 +7,11 @@ type PageModule = { default: Component }
 // Each screen is its own lazily loaded chunk, found by its route.
 const pageModules = import.meta.glob<PageModule>('./pages/**/*.vue')
 
+// A route without its screen file fails at start-up (and in every test that loads the table).
 function screen(route: string): () => Promise<PageModule> {
   const loader = pageModules[`.${route}.vue`]
-  return loader ?? (() => import('@/components/pending-screen/PendingScreen.vue'))
+  if (!loader) throw new Error(`No screen for route ${route}`)
+  return loader
 }
 
 /**

@@ -58,7 +58,7 @@ describe('the build record of outside hosts', () => {
       hookOf(plugin, 'writeBundle').call({})
       const hosts = parseHosts(readFileSync(join(outDir, CONTENT_HOSTS_FILE), 'utf8'))
       expect(hosts).toEqual({
-        img: ['https://files.school.example'],
+        img: ['https://api.school.example', 'https://files.school.example'],
         media: ['https://audio.school.example'],
         connect: ['https://api.school.example', 'https://audio.school.example'],
         frame: ['https://news.school.example', 'https://www.school.example'],

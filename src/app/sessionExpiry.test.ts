@@ -18,7 +18,7 @@ describe('expired session', () => {
     user.SET_TOKEN('old')
     user.SET_ROLES(['student'])
     user.SET_NAME('1001-2023001')
-    const deps = { toast: vi.fn(), reLaunch: vi.fn(() => Promise.resolve()) }
+    const deps = { toast: vi.fn(), reLaunch: vi.fn(() => Promise.resolve()), callLogout: vi.fn() }
 
     handleSessionExpired(user, deps)
 
@@ -27,5 +27,6 @@ describe('expired session', () => {
     expect(storage.get('user.name')).toBeUndefined()
     expect(deps.toast).toHaveBeenCalledWith(SESSION_EXPIRED_TEXT, expect.anything())
     expect(deps.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+    expect(deps.callLogout).toHaveBeenCalled()
   })
 })

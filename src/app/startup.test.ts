@@ -30,6 +30,7 @@ vi.mock('@/platform/navigation', () => ({
   openEntry: vi.fn(() => order.push('entry')),
   reLaunch: vi.fn(() => Promise.resolve()),
 }))
+vi.mock('@/accounts/callServices', () => ({ plugCallServices: vi.fn(), resumeCallSignIn: vi.fn() }))
 vi.mock('@/platform/splash', () => ({ closeSplash: vi.fn(() => order.push('splash closed')) }))
 
 import { startApp, SPLASH_MS } from './startup'

@@ -13,6 +13,7 @@ import { acquireServices } from '@/platform/services'
 import { installRoutes, openEntry } from '@/platform/navigation'
 import { closeSplash } from '@/platform/splash'
 import { log } from '@/platform/log'
+import { plugCallServices, resumeCallSignIn } from '@/accounts/callServices'
 
 export const SPLASH_MS = 3000
 
@@ -22,6 +23,7 @@ export const SPLASH_MS = 3000
  */
 export function startApp(root: Component, mountOn: string | Element | null = '#app'): VueApp {
   // 1. Outside services: call kit with its events, chat client, offline push.
+  plugCallServices(config)
   acquireServices(config)
 
   // 2. The user store restores itself from local storage.
@@ -29,6 +31,7 @@ export function startApp(root: Component, mountOn: string | Element | null = '#a
   const pinia = createPinia()
   app.use(pinia)
   const user = useUserStore(pinia)
+  resumeCallSignIn(user)
 
   // 3. The guard, before any screen opens through navigation.
   installRoutes(routes, { entry: ENTRY_ROUTE, defaultTitle: APP_TITLE })

@@ -6,6 +6,7 @@ import { defineComponent, h } from 'vue'
 const toast = vi.hoisted(() => vi.fn())
 vi.mock('@/platform/messages', () => ({ toast, showLoading: vi.fn(), hideLoading: vi.fn(), alert: vi.fn(), confirm: vi.fn() }))
 vi.mock('@/platform/splash', () => ({ closeSplash: vi.fn() }))
+vi.mock('@/accounts/callServices', () => ({ plugCallServices: vi.fn(), resumeCallSignIn: vi.fn() }))
 // The real route table, with a blank screen behind every route instead of the compiled pages.
 vi.mock('@/routes', async (importOriginal) => {
   const table = await importOriginal<typeof import('@/routes')>()

@@ -40,7 +40,7 @@ describe('content hosts', () => {
       webViewerHosts: listSetting('https://news.example, cms.example'),
     })
     expect(hosts).toEqual({
-      img: ['https://files.example'],
+      img: ['https://api.example', 'https://files.example'],
       media: ['https://audio.example'],
       connect: ['https://api.example', 'https://audio.example'],
       frame: ['https://cms.example', 'https://news.example', 'https://school.example'],

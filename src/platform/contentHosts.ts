@@ -52,7 +52,8 @@ export function webViewerOrigins(settings: AddressSettings): string[] {
 
 export function contentHostsOf(settings: AddressSettings): ContentHosts {
   return {
-    img: origins([settings.avatarUrl, settings.illnessCaseBackground]),
+    // A new avatar is stored as `baseUrl` + the upload's address, and shown to callers as well.
+    img: origins([settings.avatarUrl, settings.illnessCaseBackground, settings.baseUrl]),
     media: origins([settings.audioUrl]),
     connect: origins([settings.baseUrl, settings.audioUrl]),
     frame: webViewerOrigins(settings),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { injectingFetch, startTestServer, type TestServer } from '../../../devserver/testing'
 import { routeModules } from '../../../devserver/routes'
+import callRoutes from '../../../devserver/calls/routes'
 
 vi.mock('@/platform/storage', async () => (await import('../testing')).memoryStorage())
 vi.mock('@/platform/log', () => ({ log: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
@@ -13,10 +14,10 @@ import { called, open } from './catalogueCases'
 const NO_ROUTE = '接口不存在'
 
 /**
- * Operations the local backend does not serve yet (the cloud-recording stand-in comes with the
- * call signalling). Listed so that the gap is visible, and checked so the list cannot go stale.
+ * Operations the local backend does not serve yet. Listed so that a gap is visible, and checked
+ * so the list cannot go stale.
  */
-const NOT_SERVED_YET = new Set(['cloudRecordingStart', 'cloudRecordingStop'])
+const NOT_SERVED_YET = new Set<string>()
 
 /**
  * A route parameter stands for an id or a dictionary type the call passed (digits, or a word with
@@ -39,7 +40,7 @@ const recordMatchedRoute = Object.assign(
 )
 
 beforeAll(async () => {
-  server = await startTestServer({ modules: [recordMatchedRoute, ...routeModules] })
+  server = await startTestServer({ modules: [recordMatchedRoute, ...routeModules, callRoutes] })
   const forward = injectingFetch(server.app)
   vi.stubGlobal('fetch', async (input: string | URL | Request, init: RequestInit = {}) => {
     const response = await forward(input, init)
@@ -75,7 +76,7 @@ describe.each([
   })
 })
 
-describe('operations the local backend does not serve yet', () => {
+describe.runIf(NOT_SERVED_YET.size > 0)('operations the local backend does not serve yet', () => {
   it.each([...called, ...open].filter(([name]) => NOT_SERVED_YET.has(name)))('%s is still missing (remove it from the list once served)', async (_name, call) => {
     answers.length = 0
     await call().catch(() => undefined)

@@ -1,6 +1,7 @@
 import type { VendorPushSettings } from '@/config'
 import { log } from '../log'
-import { createCallEventSource, createStandInCallKit } from './callKit'
+import { createCallEventSource } from './callKit'
+import { createBrowserCallKit } from './call/browserCallKit'
 import { createChat } from './chat'
 import { acquirePushPlugin, registerPush } from './push'
 import { createLocalUserSigGenerator, hasUserSigGenerator, setUserSigGenerator } from './userSig'
@@ -32,9 +33,12 @@ export interface ServiceProviders {
   acquirePushPlugin(): PushPlugin
 }
 
+/** The call kit reports call-began and call-ended through the one event source of the page. */
+const pageCallEvents = createCallEventSource()
+
 export const browserServiceProviders: ServiceProviders = {
-  acquireCallKit: createStandInCallKit,
-  acquireCallEvents: createCallEventSource,
+  acquireCallKit: () => createBrowserCallKit(pageCallEvents),
+  acquireCallEvents: () => pageCallEvents,
   createChat,
   acquirePushPlugin,
 }

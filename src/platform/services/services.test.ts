@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VendorPushSettings } from '@/config'
 import { log } from '../log'
 import { acquireServices, browserServiceProviders, type ServiceProviders } from './index'
-import { createCallEventSource } from './callKit'
+import { createCallEventSource, createStandInCallKit } from './callKit'
 import { createLocalUserSigGenerator, genUserSig, setUserSigGenerator } from './userSig'
 import type { ChatClient } from './types'
 
@@ -92,7 +92,7 @@ describe('acquireServices', () => {
   })
 
   it('keeps user signatures out of the log', async () => {
-    const { callKit } = acquireServices({ SDKAppID: 1, secretKey: 'k', vendorPush })
+    const { callKit } = acquireServices({ SDKAppID: 1, secretKey: 'k', vendorPush }, { ...browserServiceProviders, acquireCallKit: createStandInCallKit })
     const codes: number[] = []
     callKit.login({ SDKAppID: 1, userID: 'u1', userSig: 'SECRET-SIG' }, (res) => codes.push(res.code))
     await Promise.resolve()

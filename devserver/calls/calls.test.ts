@@ -1,0 +1,260 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { callServiceOf } from './routes'
+import { decodeRoomId, namesMatch, recordingIdentity, timestampText } from './roomId'
+import { callAudio, SignalClient } from './testClient'
+import { signUserSig, verifyUserSig } from './userSig'
+
+const STUDENT = '1001-2023001'
+const OTHER_STUDENT = '1001-2023002'
+const SP = 'SP001'
+
+let server: TestServer
+let wsUrl = ''
+const ids: Record<string, number> = {}
+let caseId = 0
+
+beforeAll(async () => {
+  server = await startTestServer({
+    env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_CALL_PING_MS: '150', CORVANE_RECORDING_GRACE_MS: '300' },
+  })
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  wsUrl = `${address.replace(/^http/, 'ws')}/prod-api/call/signal`
+  for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001']) {
+    ids[name] = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(name) as { id: number }).id
+  }
+  caseId = (server.db.prepare("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'").get() as { id: number }).id
+})
+afterAll(() => server.close())
+
+const settings = () => callServiceOf(server.app.corvane).settings
+const sign = (userID: string, overrides: Partial<{ time: number; expire: number; sdkappid: number; secret: string }> = {}) =>
+  signUserSig(overrides.secret ?? settings().secret, {
+    identifier: userID,
+    sdkappid: overrides.sdkappid ?? settings().sdkAppId,
+    time: overrides.time ?? Math.floor(Date.now() / 1000),
+    expire: overrides.expire ?? 3600,
+  })
+
+async function sigFromServer(asUser: string, userID?: string) {
+  const res = await server.injectAs(asUser, { method: 'POST', url: '/prod-api/call/userSig', payload: userID === undefined ? {} : { userID } })
+  return { status: res.statusCode, body: res.json<{ code: number; data?: { userID: string; userSig: string; SDKAppID: number } }>() }
+}
+
+async function signedIn(userName: string): Promise<SignalClient> {
+  const client = await SignalClient.open(wsUrl)
+  const { body } = await sigFromServer(userName)
+  const answer = await client.login(userName, body.data!.userSig)
+  expect(answer.code).toBe(0)
+  return client
+}
+
+const onlion = () =>
+  (server.db.prepare('SELECT onlion FROM sp_presence WHERE user_id = ?').get(ids[SP]) as { onlion: number } | undefined)?.onlion ?? 0
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const roomOf = (stamp: string, student = STUDENT) => `${student}_${SP}_${stamp}_${ids[SP]}_${caseId}_${ids[student]}`
+
+describe('room ids', () => {
+  it.each([
+    ['the documented example', '3-2021001_3-sp01_20240105093012_57_12_88', { names: '3-2021001_3-sp01', timestamp: '20240105093012', spUserId: 57, illnessCaseId: 12, studentUserId: 88 }],
+    ['a "_" inside a user name', 'stu_dent_sp_x_20240105093012_57_12_88', { names: 'stu_dent_sp_x', spUserId: 57, studentUserId: 88 }],
+    ['too few fields', '3-2021001_20240105093012_57_12_88', undefined],
+    ['a short timestamp', 'a_b_2024010509301_57_12_88', undefined],
+    ['an id that is not a number', 'a_b_20240105093012_57_x_88', undefined],
+    ['a zero id', 'a_b_20240105093012_57_12_0', undefined],
+  ])('decodes %s from the right', (_what, roomId, expected) => {
+    const fields = decodeRoomId(roomId)
+    if (expected === undefined) expect(fields).toBeUndefined()
+    else expect(fields).toMatchObject(expected)
+  })
+
+  it('checks the names against the users of the ids, so a "_" cannot shift who the call is by', () => {
+    const fields = decodeRoomId('stu_dent_sp_x_20240105093012_57_12_88')!
+    expect(namesMatch(fields, 'stu_dent', 'sp_x')).toBe(true)
+    expect(namesMatch(fields, 'stu', 'dent_sp_x')).toBe(true)
+    expect(namesMatch(fields, 'stu_dent', 'sp')).toBe(false)
+    expect(recordingIdentity('3-2021001', '3-sp01')).toBe('3-2021001-3-sp01')
+    expect(timestampText('20240105093012')).toBe('2024-01-05 09:30:12')
+    expect(timestampText('20241305093012')).toBeUndefined()
+  })
+})
+
+describe('user signatures', () => {
+  it('are handed out for the own user id and for the own recording identity with an SP only', async () => {
+    const own = await sigFromServer(STUDENT)
+    expect(own.body.data).toMatchObject({ userID: STUDENT, SDKAppID: settings().sdkAppId })
+    const recording = await sigFromServer(STUDENT, `${STUDENT}-${SP}`)
+    expect(recording.status).toBe(200)
+    const now = Math.floor(Date.now() / 1000)
+    expect(verifyUserSig(settings().secret, settings().sdkAppId, `${STUDENT}-${SP}`, recording.body.data!.userSig, now).ok).toBe(true)
+    for (const other of [OTHER_STUDENT, `${OTHER_STUDENT}-${SP}`, `${STUDENT}-1001-T001`, `${STUDENT}-nobody`]) {
+      expect((await sigFromServer(STUDENT, other)).status).toBe(403)
+    }
+    const anonymous = await server.app.inject({ method: 'POST', url: '/prod-api/call/userSig', payload: {} })
+    expect(anonymous.statusCode).toBe(401)
+  })
+
+  it.each([
+    ['a forged seal', () => sign(SP, { secret: 'not-the-secret' })],
+    ['an expired one', () => sign(SP, { time: Math.floor(Date.now() / 1000) - 7200, expire: 3600 })],
+    ["another user's", () => sign(OTHER_STUDENT)],
+    ['another application', () => sign(SP, { sdkappid: 1400999999 })],
+    ['garbage', () => 'not-a-signature'],
+  ])('refuse a signalling sign-in with %s and leave the user offline', async (_what, sig) => {
+    const client = await SignalClient.open(wsUrl)
+    const answer = await client.login(SP, sig())
+    expect(answer.code).not.toBe(0)
+    expect(onlion()).toBe(0)
+    client.send({ type: 'call', callId: 'forged-call-1', to: STUDENT })
+    expect((await client.next('error')).msg).toBe('not signed in')
+    await client.close()
+  })
+})
+
+describe('presence', () => {
+  it('follows sign-in, sign-out, a closed socket and a socket that stops answering', async () => {
+    const caseList = async () => {
+      const res = await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/case/list?diseaseId=3&illness_type=1&pageSize=999999` })
+      const row = res.json<{ rows: { illnessCaseId: number; users: { userName: string; onlion: number }[] }[] }>().rows.find((r) => r.illnessCaseId === caseId)
+      return row?.users.find((u) => u.userName === SP)?.onlion
+    }
+    const first = await signedIn(SP)
+    expect(await caseList()).toBe(1)
+    first.send({ type: 'logout' })
+    await first.next('logout')
+    expect(await caseList()).toBe(0)
+
+    const second = await signedIn(SP)
+    expect(onlion()).toBe(1)
+    await second.close()
+    await until(() => onlion() === 0)
+
+    const silent = await SignalClient.open(wsUrl, { autoPong: false })
+    await silent.login(SP, (await sigFromServer(SP)).body.data!.userSig)
+    expect(onlion()).toBe(1)
+    // Pings every 150 ms: the server drops the socket after one unanswered ping.
+    await until(() => onlion() === 0, 2000)
+  })
+})
+
+describe('recorded calls', () => {
+  async function placeCall(roomId: string) {
+    const student = await signedIn(STUDENT)
+    const sp = await signedIn(SP)
+    student.send({ type: 'call', callId: `c-${roomId.slice(-24).replace(/_/g, '-')}`, to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    const invite = await sp.next('invite')
+    expect(invite).toMatchObject({ from: STUDENT, strRoomID: roomId })
+    sp.send({ type: 'accept', callId: invite.callId })
+    await student.next('accepted')
+    return { student, sp, callId: invite.callId as string }
+  }
+  const recordingParams = async (roomId: string, asUser = STUDENT) => {
+    const { body } = await sigFromServer(asUser, `${asUser}-${SP}`)
+    return { userID: body.data!.userID, userSig: body.data!.userSig, roomId }
+  }
+  const post = (what: 'start' | 'stop', payload: object) => server.app.inject({ method: 'POST', url: `/prod-api/call/recording/${what}`, payload })
+  const recordsOf = (roomId: string) => server.db.prepare('SELECT * FROM sp_consultation_record WHERE room_id = ?').all(roomId) as Record<string, unknown>[]
+
+  it('turns a finished call into exactly one rated record with its recording and timed transcript, however often stop comes', async () => {
+    const roomId = roomOf('20261223093012')
+    const { student, sp, callId } = await placeCall(roomId)
+    const params = await recordingParams(roomId)
+    expect((await post('start', params)).json()).toMatchObject({ code: 0 })
+    const audio = callAudio(['student', 'patient', 'student', 'patient'])
+    for (let at = 0; at < audio.length; at += 6400) student.socket.send(audio.subarray(at, at + 6400))
+    student.send({ type: 'hangup', callId })
+    await sp.next('hangup')
+
+    const stops = await Promise.all([post('stop', params), post('stop', params)])
+    const late = await post('stop', params)
+    const replies = [...stops, late].map((r) => r.json<{ code: number; recordId: number }>())
+    expect(replies.every((r) => r.code === 0)).toBe(true)
+    expect(new Set(replies.map((r) => r.recordId)).size).toBe(1)
+
+    const rows = recordsOf(roomId)
+    expect(rows).toHaveLength(1)
+    const row = rows[0]!
+    expect(row).toMatchObject({ student_user_id: ids[STUDENT], sp_user_id: ids[SP], illness_case_id: caseId, is_ai_evaluated: 1 })
+    const lines = String(row.text).split('\n')
+    expect(lines.map((l) => l.replace(/：.*/, ''))).toEqual(['[0.8] 学生', '[2.8] 病人', '[4.8] 学生', '[6.8] 病人'])
+    expect(lines[0]).toMatch(/^\[0\.8\] 学生：.+/)
+
+    const playurl = String(row.playurl)
+    expect(playurl).toMatch(/^wenzhen\\\d{4}\\\d{2}\\\d{2}\\[0-9a-f]+\.mp3$/)
+    const asStored = await server.app.inject({ method: 'GET', url: `/audio/${playurl}` })
+    const afterMarker = await server.app.inject({ method: 'GET', url: `/audio/${playurl.split('wenzhen\\')[1]!.replace(/\\/g, '/')}` })
+    expect(asStored.statusCode).toBe(200)
+    expect(afterMarker.rawPayload.equals(asStored.rawPayload)).toBe(true)
+    expect(asStored.rawPayload.length).toBeGreaterThan(1000)
+
+    const overview = await server.injectAs('1001-T001', { method: 'GET', url: '/prod-api/consultation/consultaionRecord/list?pageNum=1&pageSize=999999&isAiEvaluated=1' })
+    expect(overview.json<{ rows: { id: number; isAiEvaluated: number; isSpEvaluated: number }[] }>().rows).toContainEqual(
+      expect.objectContaining({ id: replies[0]!.recordId, isAiEvaluated: 1, isSpEvaluated: 0 }),
+    )
+    await Promise.all([student.close(), sp.close()])
+  })
+
+  it('keeps a started recording when the student vanishes before stopping it', async () => {
+    const roomId = roomOf('20261223100000')
+    const { student, sp } = await placeCall(roomId)
+    expect((await post('start', await recordingParams(roomId))).json()).toMatchObject({ code: 0 })
+    student.socket.send(callAudio(['student']))
+    student.socket.terminate()
+    await sp.next('hangup')
+    await until(() => recordsOf(roomId).length === 1)
+    await callServiceOf(server.app.corvane).recordings.idle()
+    expect(recordsOf(roomId)[0]).toMatchObject({ is_ai_evaluated: 1 })
+    await sp.close()
+  })
+
+  it("does not record a call whose room id names another student than the caller", async () => {
+    // The other student calls with a room id that claims to be this student's call.
+    const roomId = roomOf('20261223120000')
+    const intruder = await signedIn(OTHER_STUDENT)
+    const sp = await signedIn(SP)
+    intruder.send({ type: 'call', callId: 'intruder-call-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    const invite = await sp.next('invite')
+    sp.send({ type: 'accept', callId: invite.callId })
+    await intruder.next('accepted')
+    intruder.socket.send(callAudio(['student']))
+    const params = await recordingParams(roomId)
+    expect((await post('start', params)).statusCode).toBe(404)
+    intruder.send({ type: 'hangup', callId: 'intruder-call-1' })
+    await sp.next('hangup')
+    expect((await post('stop', params)).statusCode).toBe(404)
+    expect(recordsOf(roomId)).toHaveLength(0)
+    await Promise.all([intruder.close(), sp.close()])
+  })
+
+  it('refuses forged signatures, foreign identities and rooms whose names are not their ids', async () => {
+    const roomId = roomOf('20261223110000')
+    const { student, sp, callId } = await placeCall(roomId)
+    const good = await recordingParams(roomId)
+    const cases: [string, object, number][] = [
+      ['a forged signature', { ...good, userSig: sign(good.userID, { secret: 'guess' }) }, 403],
+      ["another student's identity", await recordingParams(roomId, OTHER_STUDENT), 403],
+      ['names that are not those of the ids', { ...good, roomId: `${OTHER_STUDENT}_${SP}_20261223110000_${ids[SP]}_${caseId}_${ids[STUDENT]}` }, 403],
+      ['a room that is no call', { ...good, roomId: roomOf('20261223110001') }, 404],
+      ['no room id', { userID: good.userID, userSig: good.userSig }, 400],
+    ]
+    for (const [what, payload, status] of cases) {
+      for (const action of ['start', 'stop'] as const) {
+        const res = await post(action, payload)
+        expect({ what, action, status: res.statusCode }).toEqual({ what, action, status })
+        expect(res.json<{ code: number }>().code).not.toBe(0)
+      }
+    }
+    student.send({ type: 'hangup', callId })
+    await sp.next('hangup')
+    expect(recordsOf(roomId)).toHaveLength(0)
+    await Promise.all([student.close(), sp.close()])
+  })
+})

@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+
+export const DEFAULT_SDK_APP_ID = 1400000000
+/** The longest a callee is rung, whatever the caller asks. */
+export const MAX_RING_MS = 30_000
+/** Signatures the server hands out hold a week, as those made on the device. */
+export const SIG_EXPIRE_SECONDS = 7 * 24 * 3600
+
+export interface CallSettings {
+  sdkAppId: number
+  /** Signs and checks user signatures; never sent, never logged. */
+  secret: string
+  maxRingMs: number
+  /** How often an idle socket is pinged; one missed answer drops it. */
+  pingIntervalMs: number
+  /** How long a started recording waits for its stop after the call ended, before it is kept anyway. */
+  recordingGraceMs: number
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+/**
+ * The signing secret: CORVANE_SDK_SECRET_KEY when set (the same value as a client build's
+ * VITE_SDK_SECRET_KEY, for builds that sign on the device), else one made once and kept in the database.
+ */
+function secretOf(db: Database, env: NodeJS.ProcessEnv): string {
+  if (env.CORVANE_SDK_SECRET_KEY) return env.CORVANE_SDK_SECRET_KEY
+  db.exec('CREATE TABLE IF NOT EXISTS call_secret (id INTEGER PRIMARY KEY CHECK (id = 1), secret TEXT NOT NULL)')
+  db.prepare('INSERT OR IGNORE INTO call_secret (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
+  return db.prepare<[], { secret: string }>('SELECT secret FROM call_secret WHERE id = 1').get()?.secret ?? ''
+}
+
+export function callSettingsFrom(db: Database, env: NodeJS.ProcessEnv): CallSettings {
+  return {
+    sdkAppId: positive(env.CORVANE_SDK_APP_ID, DEFAULT_SDK_APP_ID),
+    secret: secretOf(db, env),
+    maxRingMs: Math.min(MAX_RING_MS, positive(env.CORVANE_CALL_RING_MS, MAX_RING_MS)),
+    pingIntervalMs: positive(env.CORVANE_CALL_PING_MS, 3000),
+    recordingGraceMs: positive(env.CORVANE_RECORDING_GRACE_MS, 20_000),
+  }
+}

@@ -1,0 +1,376 @@
+import type { SigCheck } from './userSig'
+
+/** One socket as the hub sees it; the route wraps a WebSocket in this. */
+export interface PeerSocket {
+  send(text: string): void
+  close(code: number, reason: string): void
+}
+
+export interface CallUser {
+  userId: number
+  userName: string
+  nickName: string
+  /** Stored avatar path under the files root, or "". */
+  avatarPath: string
+}
+
+export interface HubDeps {
+  /** Checks a user signature for a user id (application id and expiry included). */
+  verify(userID: string, userSig: unknown): SigCheck
+  findUser(userName: string): CallUser | undefined
+  /** A user's first signed-in socket came (true) or the last one went (false). */
+  presence(user: CallUser, online: boolean): void
+  maxRingMs: number
+  setTimer(fn: () => void, ms: number): unknown
+  clearTimer(timer: unknown): void
+  now(): number
+}
+
+export type CallState = 'ringing' | 'active' | 'ended'
+export type EndReason = 'hangup' | 'cancelled' | 'rejected' | 'noAnswer' | 'gone' | 'signedOut'
+
+export interface Call {
+  id: string
+  caller: Connection
+  callerUser: CallUser
+  callee: CallUser
+  strRoomID: string
+  roomID: number
+  callMediaType: 1 | 2
+  state: CallState
+  answeredBy: Connection | null
+  ringTimer: unknown
+  /** When the callee answered (ms), or null. */
+  answeredAt: number | null
+  endedAt: number | null
+}
+
+export interface CallListener {
+  active?(call: Call): void
+  ended?(call: Call, reason: EndReason): void
+  /** Audio the caller's device captured during the call. */
+  audio?(call: Call, chunk: Buffer): void
+}
+
+const CALL_ID = /^[A-Za-z0-9-]{8,64}$/
+const MAX_TEXT = 512
+const REJECT_REASONS = new Set(['declined', 'microphone', 'busy'])
+const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
+
+type Message = Record<string, unknown> & { type?: unknown }
+
+function text(value: unknown, max = MAX_TEXT): string | undefined {
+  return typeof value === 'string' && value.length <= max ? value : undefined
+}
+
+export class Connection {
+  user: CallUser | null = null
+  readonly calls = new Set<Call>()
+
+  constructor(
+    private readonly hub: SignallingHub,
+    readonly peer: PeerSocket,
+  ) {}
+
+  send(message: Record<string, unknown>): void {
+    try {
+      this.peer.send(JSON.stringify(message))
+    } catch {
+      // A socket that is closing cannot be written; its close event ends its calls.
+    }
+  }
+
+  receive(data: string | Buffer, binary: boolean): void {
+    this.hub.receive(this, data, binary)
+  }
+
+  closed(): void {
+    this.hub.disconnect(this)
+  }
+}
+
+/**
+ * Call signalling between signed-in users: invitations to every device of the callee (the first
+ * answer wins), answer, decline, cancel, hang-up, relay of the WebRTC offer/answer/candidates, the ring
+ * limit, and presence. A dropped socket ends its calls for the other side at once.
+ */
+export class SignallingHub {
+  private readonly byUser = new Map<string, Set<Connection>>()
+  private readonly calls = new Map<string, Call>()
+  private readonly selfInfo = new Map<string, { nickName?: string; avatar?: string }>()
+  private readonly listeners: CallListener[] = []
+  private connectionCount = 0
+
+  constructor(private readonly deps: HubDeps) {}
+
+  listen(listener: CallListener): void {
+    this.listeners.push(listener)
+  }
+
+  connect(peer: PeerSocket): Connection {
+    this.connectionCount += 1
+    return new Connection(this, peer)
+  }
+
+  get connections(): number {
+    return this.connectionCount
+  }
+
+  isOnline(userName: string): boolean {
+    return (this.byUser.get(userName)?.size ?? 0) > 0
+  }
+
+  /** A call known to the hub by its text room id (ringing, active, or not yet forgotten). */
+  callOfRoom(strRoomID: string): Call | undefined {
+    for (const call of this.calls.values()) if (call.strRoomID === strRoomID) return call
+    return undefined
+  }
+
+  receive(conn: Connection, data: string | Buffer, binary: boolean): void {
+    if (binary) {
+      this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
+      return
+    }
+    let message: Message
+    try {
+      const parsed: unknown = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'))
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object')
+      message = parsed as Message
+    } catch {
+      conn.send({ type: 'error', msg: 'bad message' })
+      return
+    }
+    if (message.type === 'login') return this.login(conn, message)
+    if (message.type === 'ping') return conn.send({ type: 'pong' })
+    if (!conn.user) return conn.send({ type: 'error', msg: 'not signed in' })
+    switch (message.type) {
+      case 'logout':
+        return this.logout(conn)
+      case 'selfInfo':
+        return this.setSelfInfo(conn.user, message)
+      case 'call':
+        return this.placeCall(conn, conn.user, message)
+      case 'accept':
+        return this.accept(conn, message)
+      case 'reject':
+        return this.reject(conn, message)
+      case 'cancel':
+      case 'hangup':
+        return this.hangup(conn, message)
+      case 'signal':
+        return this.relay(conn, message)
+      default:
+        conn.send({ type: 'error', msg: 'unknown message' })
+    }
+  }
+
+  disconnect(conn: Connection): void {
+    this.connectionCount -= 1
+    for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
+    this.removeFromUser(conn)
+  }
+
+  private login(conn: Connection, message: Message): void {
+    const userID = text(message.userID)
+    const check = userID === undefined ? ({ ok: false, reason: 'malformed' } as const) : this.deps.verify(userID, message.userSig)
+    const user = check.ok && userID !== undefined ? this.deps.findUser(userID) : undefined
+    if (!user) {
+      conn.send({ type: 'login', code: 70001, msg: check.ok ? 'unknown user' : `user signature refused: ${check.reason}` })
+      return
+    }
+    if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
+    if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
+    conn.user = user
+    let devices = this.byUser.get(user.userName)
+    if (!devices) {
+      devices = new Set()
+      this.byUser.set(user.userName, devices)
+    }
+    devices.add(conn)
+    if (devices.size === 1) this.deps.presence(user, true)
+    conn.send({ type: 'login', code: 0, msg: '' })
+  }
+
+  private logout(conn: Connection): void {
+    for (const call of [...conn.calls]) this.leaveCall(conn, call, 'signedOut')
+    this.removeFromUser(conn)
+    conn.send({ type: 'logout', code: 0, msg: '' })
+  }
+
+  private removeFromUser(conn: Connection): void {
+    const user = conn.user
+    if (!user) return
+    conn.user = null
+    const devices = this.byUser.get(user.userName)
+    if (!devices?.delete(conn)) return
+    if (devices.size === 0) {
+      this.byUser.delete(user.userName)
+      this.selfInfo.delete(user.userName)
+      this.deps.presence(user, false)
+    }
+  }
+
+  private setSelfInfo(user: CallUser, message: Message): void {
+    const info = { ...this.selfInfo.get(user.userName) }
+    const nickName = text(message.nickName)
+    const avatar = text(message.avatar, 2048)
+    if (nickName !== undefined) info.nickName = nickName
+    if (avatar !== undefined) info.avatar = avatar
+    this.selfInfo.set(user.userName, info)
+  }
+
+  private placeCall(conn: Connection, user: CallUser, message: Message): void {
+    const callId = text(message.callId, 64)
+    if (!callId || !CALL_ID.test(callId) || this.calls.has(callId)) return conn.send({ type: 'callFailed', callId, code: 60001, msg: 'bad call id' })
+    const fail = (code: number, msg: string) => conn.send({ type: 'callFailed', callId, code, msg })
+    const to = text(message.to)
+    const strRoomID = text(message.strRoomID) ?? ''
+    const roomID = typeof message.roomID === 'number' && Number.isSafeInteger(message.roomID) ? message.roomID : 0
+    const callMediaType = message.callMediaType === 2 ? 2 : 1
+    const timeoutSeconds = typeof message.timeout === 'number' && message.timeout > 0 ? message.timeout : 30
+    if (!to) return fail(60002, 'no callee')
+    if (to === user.userName) return fail(60003, 'cannot call yourself')
+    const callee = this.deps.findUser(to)
+    if (!callee) return fail(60004, 'unknown callee')
+    if (conn.calls.size > 0) return fail(60005, 'already in a call')
+    const devices = this.byUser.get(to)
+    if (!devices || devices.size === 0) return fail(60006, 'callee offline')
+    if ([...devices].some((device) => device.calls.size > 0)) return fail(60007, 'callee busy')
+
+    const call: Call = {
+      id: callId,
+      caller: conn,
+      callerUser: user,
+      callee,
+      strRoomID,
+      roomID,
+      callMediaType,
+      state: 'ringing',
+      answeredBy: null,
+      ringTimer: null,
+      answeredAt: null,
+      endedAt: null,
+    }
+    this.calls.set(callId, call)
+    conn.calls.add(call)
+    const ringMs = Math.min(this.deps.maxRingMs, timeoutSeconds * 1000)
+    call.ringTimer = this.deps.setTimer(() => this.noAnswer(call), ringMs)
+    const info = this.selfInfo.get(user.userName) ?? {}
+    const invite = {
+      type: 'invite',
+      callId,
+      from: user.userName,
+      fromNick: info.nickName ?? user.nickName,
+      fromAvatar: info.avatar ?? '',
+      fromAvatarPath: user.avatarPath,
+      strRoomID,
+      roomID,
+      callMediaType,
+      ringMs,
+    }
+    for (const device of devices) {
+      device.calls.add(call)
+      device.send(invite)
+    }
+    conn.send({ type: 'ringing', callId, ringMs })
+  }
+
+  private callOf(conn: Connection, message: Message): Call | undefined {
+    const callId = text(message.callId, 64)
+    const call = callId ? this.calls.get(callId) : undefined
+    return call && conn.calls.has(call) ? call : undefined
+  }
+
+  private calleeDevices(call: Call): Connection[] {
+    return [...(this.byUser.get(call.callee.userName) ?? [])].filter((device) => device.calls.has(call))
+  }
+
+  private accept(conn: Connection, message: Message): void {
+    const call = this.callOf(conn, message)
+    if (!call || conn === call.caller) return conn.send({ type: 'cancelled', callId: message.callId })
+    if (call.state !== 'ringing') return conn.send({ type: 'taken', callId: call.id })
+    this.deps.clearTimer(call.ringTimer)
+    call.state = 'active'
+    call.answeredBy = conn
+    call.answeredAt = this.deps.now()
+    for (const device of this.calleeDevices(call)) {
+      if (device === conn) continue
+      device.calls.delete(call)
+      device.send({ type: 'taken', callId: call.id })
+    }
+    conn.send({ type: 'answered', callId: call.id })
+    call.caller.send({ type: 'accepted', callId: call.id })
+    for (const listener of this.listeners) listener.active?.(call)
+  }
+
+  private reject(conn: Connection, message: Message): void {
+    const call = this.callOf(conn, message)
+    if (!call || conn === call.caller || call.state !== 'ringing') return
+    const reason = typeof message.reason === 'string' && REJECT_REASONS.has(message.reason) ? message.reason : 'declined'
+    call.caller.send({ type: 'rejected', callId: call.id, reason })
+    for (const device of this.calleeDevices(call)) if (device !== conn) device.send({ type: 'cancelled', callId: call.id })
+    this.end(call, 'rejected')
+  }
+
+  private hangup(conn: Connection, message: Message): void {
+    const call = this.callOf(conn, message)
+    if (!call) return
+    const reason = typeof message.reason === 'string' && HANGUP_REASONS.has(message.reason) ? message.reason : 'hangup'
+    this.leaveCall(conn, call, reason === 'hangup' ? 'hangup' : 'gone', reason)
+  }
+
+  /** One side leaves (hang-up, cancel, sign-out, dropped socket): the others learn it and the call ends. */
+  private leaveCall(conn: Connection, call: Call, why: EndReason, reason: string = why): void {
+    if (call.state === 'ringing') {
+      if (conn === call.caller) {
+        for (const device of this.calleeDevices(call)) device.send({ type: 'cancelled', callId: call.id })
+        this.end(call, 'cancelled')
+        return
+      }
+      // One of the callee's devices went away while ringing: the others keep ringing.
+      conn.calls.delete(call)
+      if (this.calleeDevices(call).length > 0) return
+      call.caller.send({ type: 'rejected', callId: call.id, reason: 'gone' })
+      this.end(call, 'gone')
+      return
+    }
+    if (call.state === 'active') {
+      const other = conn === call.caller ? call.answeredBy : call.caller
+      other?.send({ type: 'hangup', callId: call.id, reason })
+      this.end(call, why)
+    }
+  }
+
+  private noAnswer(call: Call): void {
+    if (call.state !== 'ringing') return
+    call.caller.send({ type: 'noAnswer', callId: call.id })
+    for (const device of this.calleeDevices(call)) device.send({ type: 'missed', callId: call.id, from: call.callerUser.userName, fromNick: call.callerUser.nickName })
+    this.end(call, 'noAnswer')
+  }
+
+  private end(call: Call, reason: EndReason): void {
+    if (call.state === 'ended') return
+    const wasActive = call.state === 'active'
+    this.deps.clearTimer(call.ringTimer)
+    call.state = 'ended'
+    call.endedAt = this.deps.now()
+    call.caller.calls.delete(call)
+    call.answeredBy?.calls.delete(call)
+    for (const device of this.byUser.get(call.callee.userName) ?? []) device.calls.delete(call)
+    this.calls.delete(call.id)
+    if (wasActive) for (const listener of this.listeners) listener.ended?.(call, reason)
+  }
+
+  private relay(conn: Connection, message: Message): void {
+    const call = this.callOf(conn, message)
+    if (!call || call.state !== 'active') return
+    const other = conn === call.caller ? call.answeredBy : call.caller
+    other?.send({ type: 'signal', callId: call.id, data: message.data })
+  }
+
+  private audio(conn: Connection, chunk: Buffer): void {
+    for (const call of conn.calls) {
+      if (call.state === 'active' && call.caller === conn) for (const listener of this.listeners) listener.audio?.(call, chunk)
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import type { Database } from 'better-sqlite3'
+import { findCase } from '../repos/caseRepo'
+import { criterionTitle } from '../repos/criteriaRepo'
+import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
+import { setSpRecordTotals } from '../repos/spRecordRepo'
+import { evaluationLines, renderEvaluationText, type TranscriptEntry } from '../rating/evaluationText'
+import type { CriterionGrade } from '../rating/grades'
+import { nothingToRate, ratingPlan, type InterviewOutcome } from '../rating/interviewRating'
+import type { Rater } from '../rating/rater'
+import { contentTotal, entiretyTotal } from '../rating/totals'
+
+const PATIENT_ROLE = '病人'
+
+/** Timed call lines as transcript entries: "病人" is the patient, any other role the student. */
+export function callLinesAsEntries(text: string): TranscriptEntry[] {
+  const entries: TranscriptEntry[] = []
+  for (const line of text.split('\n')) {
+    const m = /^\[(.*?)\] (.*?)：(.*)$/.exec(line)
+    if (!m) continue
+    const role = (m[2] ?? '').trim()
+    entries.push({ msg: (m[3] ?? '').trim(), my: role !== PATIENT_ROLE })
+  }
+  return entries
+}
+
+function rowsOf<C extends { itemContent: string; order: number; score: number; type: string | null }>(
+  criteria: C[],
+  grades: CriterionGrade[],
+  itemContent: (c: C) => string,
+): NewEvaluationRow[] {
+  if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
+  return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i]?.scored ?? 0, type: c.type, basis: grades[i]?.basis ?? '' }))
+}
+
+/**
+ * Rates a recorded call the way an AI interview is rated: the case's own prompts and criteria, the
+ * stored transcript, rows and totals written together so a failure leaves nothing half done.
+ */
+export async function rateSpRecord(
+  db: Database,
+  rater: Rater,
+  record: { id: number; illnessCaseId: number; text: string; minutes: number | null },
+  createTime: string,
+): Promise<InterviewOutcome> {
+  const illnessCase = findCase(db, record.illnessCaseId)
+  if (!illnessCase) return { rated: false, reason: '病例不存在' }
+  const reason = nothingToRate(db, illnessCase)
+  if (reason) return { rated: false, reason }
+  const lines = evaluationLines(callLinesAsEntries(record.text))
+  const plan = ratingPlan(db, illnessCase)
+  const grades = await rater.rateInterview({ illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: record.minutes, ...plan })
+  const contentRows = plan.content ? rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent) : []
+  const entiretyRows = plan.entirety ? rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
+  const totals = {
+    aiContentScored: plan.content ? contentTotal(grades.content) : null,
+    aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
+  }
+  db.transaction(() => {
+    replaceEvaluations(db, 'spContent', record.id, 1, contentRows, createTime)
+    replaceEvaluations(db, 'spEntirety', record.id, 1, entiretyRows, createTime)
+    setSpRecordTotals(db, record.id, totals)
+  })()
+  return { rated: true, ...totals }
+}
