@@ -50,7 +50,8 @@ export function nothingToRate(db: Database, illnessCase: IllnessCase): string | 
   return undefined
 }
 
-function rowsOf<C extends { itemContent: string; order: number; score: number; type: string | null }>(
+/** One row per criterion with its grade; a rater that graded another number of criteria is refused. */
+export function evaluationRows<C extends { itemContent: string; order: number; score: number; type: string | null }>(
   criteria: C[],
   grades: CriterionGrade[],
   itemContent: (c: C) => string,
@@ -81,8 +82,8 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
     minutesUsed: minutesBetween(record.starttime, record.creattime),
     ...plan,
   })
-  const contentRows = plan.content ? rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent) : []
-  const entiretyRows = plan.entirety ? rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
+  const contentRows = plan.content ? evaluationRows(plan.content.criteria, grades.content, (c) => c.itemContent) : []
+  const entiretyRows = plan.entirety ? evaluationRows(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
   const totals = {
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
