@@ -1,11 +1,10 @@
 import type { Database } from 'better-sqlite3'
 import { findCase } from '../repos/caseRepo'
 import { criterionTitle } from '../repos/criteriaRepo'
-import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
+import { replaceEvaluations } from '../repos/evaluationRepo'
 import { setSpRecordTotals } from '../repos/spRecordRepo'
 import { evaluationLines, renderEvaluationText, type TranscriptEntry } from '../rating/evaluationText'
-import type { CriterionGrade } from '../rating/grades'
-import { nothingToRate, ratingPlan, type InterviewOutcome } from '../rating/interviewRating'
+import { evaluationRows, nothingToRate, ratingPlan, type InterviewOutcome } from '../rating/interviewRating'
 import type { Rater } from '../rating/rater'
 import { contentTotal, entiretyTotal } from '../rating/totals'
 
@@ -21,15 +20,6 @@ export function callLinesAsEntries(text: string): TranscriptEntry[] {
     entries.push({ msg: (m[3] ?? '').trim(), my: role !== PATIENT_ROLE })
   }
   return entries
-}
-
-function rowsOf<C extends { itemContent: string; order: number; score: number; type: string | null }>(
-  criteria: C[],
-  grades: CriterionGrade[],
-  itemContent: (c: C) => string,
-): NewEvaluationRow[] {
-  if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
-  return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i]?.scored ?? 0, type: c.type, basis: grades[i]?.basis ?? '' }))
 }
 
 /**
@@ -49,8 +39,8 @@ export async function rateSpRecord(
   const lines = evaluationLines(callLinesAsEntries(record.text))
   const plan = ratingPlan(db, illnessCase)
   const grades = await rater.rateInterview({ illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: record.minutes, ...plan })
-  const contentRows = plan.content ? rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent) : []
-  const entiretyRows = plan.entirety ? rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
+  const contentRows = plan.content ? evaluationRows(plan.content.criteria, grades.content, (c) => c.itemContent) : []
+  const entiretyRows = plan.entirety ? evaluationRows(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
   const totals = {
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,

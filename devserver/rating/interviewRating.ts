@@ -51,7 +51,8 @@ export function nothingToRate(db: Database, illnessCase: IllnessCase): string | 
   return undefined
 }
 
-function rowsOf<C extends { itemContent: string; order: number; score: number; type: string | null }>(
+/** One row per criterion with its grade; a rater that graded another number of criteria is refused. */
+export function evaluationRows<C extends { itemContent: string; order: number; score: number; type: string | null }>(
   criteria: C[],
   grades: CriterionGrade[],
   itemContent: (c: C) => string,
@@ -103,8 +104,8 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
     ...plan,
   })
   const withNote = (rows: NewEvaluationRow[]) => (note ? rows.map((row) => ({ ...row, basis: `${row.basis ?? ''}${note}` })) : rows)
-  const contentRows = plan.content ? withNote(rowsOf(plan.content.criteria, grades.content, (c) => c.itemContent)) : []
-  const entiretyRows = plan.entirety ? withNote(rowsOf(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent))) : []
+  const contentRows = plan.content ? withNote(evaluationRows(plan.content.criteria, grades.content, (c) => c.itemContent)) : []
+  const entiretyRows = plan.entirety ? withNote(evaluationRows(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent))) : []
   const totals = {
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,

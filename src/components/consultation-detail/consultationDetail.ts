@@ -9,9 +9,8 @@ import { listSpEntiretyEvaluateRecord } from '@/backend/api/spEntiretyEvaluateRe
 import type { AjaxResult, Id, TableResult } from '@/backend/shapes'
 import { alert } from '@/ui/message'
 import { log } from '@/platform/log'
-import { isCommunicationCase, isHistoryTakingCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
-import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
-import { readTranscript, type Bubble, type TranscriptForm } from '@/components/transcript/transcriptRules'
+import { isCommunicationCase, isHistoryTakingCase } from '@/components/transcript/recordHeader'
+import { loadRecord, recordView, type RecordForm, type RecordView } from '@/components/transcript/consultationRecord'
 import { CHART_RULES, contentSummary, roundedTotal, storedTotal, type ChartData, type ChartRule, type ContentSummaryItem } from '@/components/score-detail/scoreRules'
 
 /** The fields a history detail reads; AI and call records both have them. */
@@ -22,12 +21,10 @@ export type DetailView = 'ai' | 'teacher'
 export const NOT_SCORED_TEXT = '教师未评分，请稍后查看'
 
 /** What tells the AI history detail, the call history detail and the completed-exam detail apart. */
-export interface ConsultationDetailKind {
+export interface ConsultationDetailKind extends RecordForm {
   /** The query key that carries the record id. */
   idKey: 'id' | 'illcase_id'
   headerLabel: string
-  transcript: TranscriptForm
-  recording: RecordingRule | null
   getRecord: (id: Id) => Promise<AjaxResult<HistoryRecord>>
   listSkills: (query: EvaluationQuery) => Promise<TableResult<EntiretyEvaluateRecord>>
   listContents: (query: EvaluationQuery) => Promise<TableResult<ContentEvaluateRecord>>
@@ -88,13 +85,9 @@ export interface ConsultationDetailDeps {
   alert: (text: string) => Promise<void>
 }
 
-export interface ConsultationDetailState {
+export interface ConsultationDetailState extends RecordView {
   id: string
   view: DetailView
-  header: RecordHeader
-  bubbles: Bubble[]
-  transcriptUnreadable: boolean
-  recordingUrl: string
   recordLoading: boolean
   showSkills: boolean
   showWriting: boolean
@@ -120,10 +113,7 @@ export function createConsultationDetail(
   const state = reactive<ConsultationDetailState>({
     id: '',
     view: 'ai',
-    header: recordHeader(null),
-    bubbles: [],
-    transcriptUnreadable: false,
-    recordingUrl: kind.recording ? recordingUrl(kind.recording, null) : '',
+    ...recordView(kind, null),
     recordLoading: false,
     showSkills: !kind.skillsByCaseType,
     showWriting: false,
@@ -179,11 +169,7 @@ export function createConsultationDetail(
 
   function showRecord(loaded: HistoryRecord): void {
     record.value = loaded
-    const transcript = readTranscript(kind.transcript, loaded.text)
-    state.bubbles = transcript.bubbles
-    state.transcriptUnreadable = transcript.unreadable
-    state.header = recordHeader(loaded)
-    if (kind.recording) state.recordingUrl = recordingUrl(kind.recording, loaded.playurl)
+    Object.assign(state, recordView(kind, loaded))
     state.showSkills = !kind.skillsByCaseType || !isCommunicationCase(loaded)
     state.showWriting = kind.writing && isHistoryTakingCase(loaded)
     state.aiContentTotal = roundedTotal(loaded.aiContentScored)
@@ -198,19 +184,11 @@ export function createConsultationDetail(
     const id = query[kind.idKey] ?? ''
     state.id = id
     if (id === '') return
-    state.recordLoading = true
-    kind
-      .getRecord(id)
-      .then((reply) => {
-        if (!alive || !reply.data) return
-        showRecord(reply.data)
-        if (!kind.aiViewAtOnce) loadView('ai')
-        if (state.showWriting) loadWriting(id)
-      })
-      .catch((error: unknown) => log.warn('consultation record failed', error))
-      .finally(() => {
-        if (alive) state.recordLoading = false
-      })
+    loadRecord(kind.getRecord, id, { state, alive: () => alive }, (loaded) => {
+      showRecord(loaded)
+      if (!kind.aiViewAtOnce) loadView('ai')
+      if (state.showWriting) loadWriting(id)
+    })
     if (kind.aiViewAtOnce) loadView('ai')
   }
 

@@ -12,20 +12,16 @@ import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
 import { navigateTo } from '@/platform/navigation'
 import { ROUTES, type AppRoutePath } from '@/routes'
 import { log } from '@/platform/log'
-import { isCommunicationCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
-import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
-import { readTranscript, type Bubble, type TranscriptForm } from '@/components/transcript/transcriptRules'
+import { isCommunicationCase } from '@/components/transcript/recordHeader'
+import { loadRecord, recordView, type RecordForm, type RecordView } from '@/components/transcript/consultationRecord'
 import { CHART_RULES, contentSummary, roundedTotal, storedTotal, type ChartData, type ChartRule, type ContentSummaryItem } from './scoreRules'
 
 /** The record fields a score detail reads; both consultation kinds have them. */
 export type DetailRecord = SpConsultationRecord
 
 /** What tells the AI score detail and the AI-SP score detail apart. */
-export interface ScoreDetailKind {
+export interface ScoreDetailKind extends RecordForm {
   headerLabel: string
-  transcript: TranscriptForm
-  /** How the recording's address is formed; null: the kind has no recording. */
-  recording: RecordingRule | null
   getRecord: (id: Id) => Promise<AjaxResult<DetailRecord>>
   listSkills: (query: EvaluationQuery) => Promise<TableResult<EntiretyEvaluateRecord>>
   listContents: (query: EvaluationQuery) => Promise<TableResult<ContentEvaluateRecord>>
@@ -67,12 +63,8 @@ export interface ScoreDetailDeps {
   navigateTo: typeof navigateTo
 }
 
-export interface ScoreDetailState {
+export interface ScoreDetailState extends RecordView {
   id: string
-  header: RecordHeader
-  bubbles: Bubble[]
-  transcriptUnreadable: boolean
-  recordingUrl: string
   recordLoading: boolean
   recordLoaded: boolean
   contentTotal: number
@@ -91,10 +83,7 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
   const record = shallowRef<DetailRecord | null>(null)
   const state = reactive<ScoreDetailState>({
     id: '',
-    header: recordHeader(null),
-    bubbles: [],
-    transcriptUnreadable: false,
-    recordingUrl: kind.recording ? recordingUrl(kind.recording, null) : '',
+    ...recordView(kind, null),
     recordLoading: false,
     recordLoaded: false,
     contentTotal: 0,
@@ -134,30 +123,15 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
     const id = query.id ?? ''
     state.id = id
     if (id === '') return
-    state.recordLoading = true
-    kind
-      .getRecord(id)
-      .then((reply) => {
-        if (!alive) return
-        const loaded = reply.data ?? null
-        if (!loaded) return
-        record.value = loaded
-        const transcript = readTranscript(kind.transcript, loaded.text)
-        state.bubbles = transcript.bubbles
-        state.transcriptUnreadable = transcript.unreadable
-        state.header = recordHeader(loaded)
-        if (kind.recording) state.recordingUrl = recordingUrl(kind.recording, loaded.playurl)
-        state.contentTotal = roundedTotal(loaded.aiContentScored)
-        state.entiretyTotal = storedTotal(loaded.aiEntiretyScored)
-        state.showOverall = !kind.overallByCaseType || !isCommunicationCase(loaded)
-        state.recordLoaded = true
-        loadEvaluations(id)
-      })
-      // The helper has told the user; the screen keeps its fixed texts.
-      .catch((error: unknown) => log.warn('consultation record failed', error))
-      .finally(() => {
-        if (alive) state.recordLoading = false
-      })
+    loadRecord(kind.getRecord, id, { state, alive: () => alive }, (loaded) => {
+      record.value = loaded
+      Object.assign(state, recordView(kind, loaded))
+      state.contentTotal = roundedTotal(loaded.aiContentScored)
+      state.entiretyTotal = storedTotal(loaded.aiEntiretyScored)
+      state.showOverall = !kind.overallByCaseType || !isCommunicationCase(loaded)
+      state.recordLoaded = true
+      loadEvaluations(id)
+    })
   }
 
   return {

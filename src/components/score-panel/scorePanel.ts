@@ -19,9 +19,8 @@ import { navigateBack } from '@/platform/navigation'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { useUserStore } from '@/store/modules/user'
-import { isCommunicationCase, recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
-import { recordingUrl, type RecordingRule } from '@/components/transcript/recordingAddress'
-import { readTranscript, type Bubble, type TranscriptForm } from '@/components/transcript/transcriptRules'
+import { isCommunicationCase } from '@/components/transcript/recordHeader'
+import { loadRecord, recordView, type RecordForm, type RecordView } from '@/components/transcript/consultationRecord'
 import { loadSkillTypes } from './skillTypes'
 import {
   clampStars,
@@ -48,10 +47,8 @@ export const TEXT = {
 } as const
 
 /** What tells the scoring of AI consultations and of call consultations apart. */
-export interface ScorePanelKind {
+export interface ScorePanelKind extends RecordForm {
   headerLabel: string
-  transcript: TranscriptForm
-  recording: RecordingRule | null
   getRecord: (id: Id) => Promise<AjaxResult<ScoredRecord>>
   addContentList: (rows: ContentEvaluateRecord[]) => Promise<AckResult>
   addEntiretyList: (rows: EntiretyEvaluateRecord[]) => Promise<AckResult>
@@ -136,12 +133,8 @@ export interface OverallEntry {
 
 export type PanelTab = 0 | 1 | 2
 
-export interface ScorePanelState {
+export interface ScorePanelState extends RecordView {
   id: string
-  header: RecordHeader
-  recordingUrl: string
-  bubbles: Bubble[]
-  transcriptUnreadable: boolean
   recordLoading: boolean
   contentOnly: boolean
   contents: ContentEntry[]
@@ -161,10 +154,7 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
   const record = shallowRef<ScoredRecord | null>(null)
   const state = reactive<ScorePanelState>({
     id: '',
-    header: recordHeader(null),
-    recordingUrl: kind.recording ? recordingUrl(kind.recording, null) : '',
-    bubbles: [],
-    transcriptUnreadable: false,
+    ...recordView(kind, null),
     recordLoading: false,
     contentOnly: false,
     contents: [],
@@ -205,27 +195,13 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
     const id = query.id ?? ''
     state.id = id
     if (id === '') return
-    state.recordLoading = true
-    kind
-      .getRecord(id)
-      .then((reply) => {
-        if (!alive) return
-        const loaded = reply.data ?? null
-        if (!loaded) return
-        record.value = loaded
-        if (kind.recording) state.recordingUrl = recordingUrl(kind.recording, loaded.playurl)
-        const transcript = readTranscript(kind.transcript, loaded.text)
-        state.bubbles = transcript.bubbles
-        state.transcriptUnreadable = transcript.unreadable
-        state.header = recordHeader(loaded)
-        state.contentOnly = kind.contentOnlyForCommunication && isCommunicationCase(loaded)
-        if (state.contentOnly && state.tab === 1) state.tab = 0
-        loadCriteria(loaded)
-      })
-      .catch((error: unknown) => log.warn('consultation record failed', error))
-      .finally(() => {
-        if (alive) state.recordLoading = false
-      })
+    loadRecord(kind.getRecord, id, { state, alive: () => alive }, (loaded) => {
+      record.value = loaded
+      Object.assign(state, recordView(kind, loaded))
+      state.contentOnly = kind.contentOnlyForCommunication && isCommunicationCase(loaded)
+      if (state.contentOnly && state.tab === 1) state.tab = 0
+      loadCriteria(loaded)
+    })
     deps
       .loadSkillTypes()
       .then((reply) => {

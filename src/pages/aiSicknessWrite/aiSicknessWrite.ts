@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
-import { getAiConsultaionRecord, type AiConsultationRecord, type TranscriptEntry } from '@/backend/api/aiConsultaionRecord'
+import { getAiConsultaionRecord, type TranscriptEntry } from '@/backend/api/aiConsultaionRecord'
 import { listNoPagesSicknessWriteCriteria, type SicknessWriteCriterion } from '@/backend/api/criteria'
 import { aiSicknessEvaluate, type SicknessEvaluateBody } from '@/backend/api/rating'
 import type { Id } from '@/backend/shapes'
 import { useUserStore } from '@/store/modules/user'
 import { alert } from '@/ui/message'
-import { avatarPicture, casePicture, recordSexLabel } from '@/ui/display'
+import { recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
 import { reLaunch } from '@/platform/navigation'
 import type { RouteUrl } from '@/platform/routeTypes'
 import { log } from '@/platform/log'
@@ -15,19 +15,6 @@ import { CONSULTATION_HALL_ROUTE } from '@/consultation/routes'
 export const SUBMITTED_TITLE = '提交成功'
 export const SUBMIT_FAILED_TITLE = '提交失败'
 export const EMPTY_ANSWER = '无'
-
-/** What the header shows, derived from the record and kept apart from it. */
-export interface RecordHeader {
-  creattime: string
-  studentPicture: string
-  studentName: string
-  schoolName: string
-  casePicture: string
-  illnessCaseName: string
-  sexLabel: string
-  illnessAge: string
-  zhusu: string
-}
 
 export interface CriterionAnswer {
   criterion: SicknessWriteCriterion
@@ -63,20 +50,6 @@ export const defaultSicknessWriteDeps = (): SicknessWriteDeps => ({
   alert,
   reLaunch,
 })
-
-export function headerOf(record: AiConsultationRecord): RecordHeader {
-  return {
-    creattime: record.creattime ?? '',
-    studentPicture: avatarPicture(record.avatar),
-    studentName: record.studentName ?? '',
-    schoolName: record.schoolName ?? '',
-    casePicture: casePicture(record.illnessAvatar),
-    illnessCaseName: record.illnessCaseName ?? '',
-    sexLabel: recordSexLabel(record.illnessSex),
-    illnessAge: record.illnessAge === null || record.illnessAge === undefined ? '' : String(record.illnessAge),
-    zhusu: record.zhusu ?? '',
-  }
-}
 
 /** One object per criterion in list order, then the four one-key objects. */
 export function gradingBody(criteria: readonly CriterionAnswer[], ids: { id: Id; illnessCaseId: Id; userName: string }): SicknessEvaluateBody {
@@ -128,7 +101,7 @@ export function createSicknessWriteController(deps: SicknessWriteDeps = defaultS
           const record = reply.data
           if (!record) return
           state.transcript = parseTranscript(record.text)
-          state.header = headerOf(record)
+          state.header = recordHeader(record)
           loadCriteria()
         })
         .catch((error: unknown) => log.warn('consultation record failed', error))

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { listAiConsultaionRecordByTeacherId } from '@/backend/api/aiConsultaionRecord'
 import { listConsultaionRecord } from '@/backend/api/consultaionRecord'
-import { AI_SCORE_UNSCORED, aiScoreLabel, avatarPicture, casePicture, recordSexLabel } from '@/ui/display'
+import { AI_SCORE_UNSCORED, aiScoreLabel } from '@/ui/display'
+import { recordHeader, type RecordHeader } from '@/components/transcript/recordHeader'
 import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
 import type { Id, TableResult } from '@/backend/shapes'
 import { navigateTo } from '@/platform/navigation'
@@ -26,18 +27,11 @@ export interface OverviewTab {
   detailRoute: AppRoutePath
 }
 
-export interface OverviewRow {
+/** A row shows the consultation's header, with the age in years and "无" for an empty complaint. */
+export interface OverviewRow extends Omit<RecordHeader, 'age'> {
   id: Id | null | undefined
   tabName: string
-  creattime: string
-  studentPicture: string
-  studentName: string
-  schoolName: string
-  casePicture: string
-  caseName: string
-  sexLabel: string
   ageText: string
-  zhusu: string
   aiScore: string
 }
 
@@ -60,21 +54,15 @@ export function awaitsScoring(record: Pick<ConsultationRecordBase, 'isAiEvaluate
   return flag(record.isAiEvaluated) === 1 && flag(record.isSpEvaluated) === 0
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 export function overviewRow(record: ConsultationRecordBase, tabName: string): OverviewRow {
+  const { age, ...header } = recordHeader(record)
   return {
+    ...header,
     id: record.id,
     tabName,
-    creattime: text(record.creattime),
-    studentPicture: avatarPicture(record.avatar),
-    studentName: text(record.studentName),
-    schoolName: text(record.schoolName),
-    casePicture: casePicture(record.illnessAvatar),
-    caseName: text(record.illnessCaseName),
-    sexLabel: recordSexLabel(record.illnessSex),
-    ageText: `${text(record.illnessAge)}岁`,
-    zhusu: text(record.zhusu) === '' ? '无' : text(record.zhusu),
+    ageText: `${age}岁`,
+    zhusu: header.zhusu === '' ? '无' : header.zhusu,
     aiScore: aiScoreLabel(record, AI_SCORE_UNSCORED),
   }
 }
