@@ -10,30 +10,13 @@ import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { firstLoadFiles, kb } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const HOME_PAGE = 'src/pages/index/index.vue'
 const BUDGET_RATIO = 1.5
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-
-/** Files loaded for a manifest entry: its chunk, static imports and their CSS, transitively. */
-function closure(manifest: Manifest, keys: string[]): Set<string> {
-  const files = new Set<string>()
-  const seen = new Set<string>()
-  const visit = (key: string) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    const chunk = manifest[key]
-    if (!chunk) return
-    files.add(chunk.file)
-    for (const css of chunk.css ?? []) files.add(css)
-    for (const imported of chunk.imports ?? []) visit(imported)
-  }
-  keys.forEach(visit)
-  return files
-}
 
 function totals(outDir: string, files: Iterable<string>) {
   let js = 0
@@ -113,7 +96,7 @@ async function main(): Promise<void> {
       .sort((a, b) => b.size - a.size)
     for (const row of rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
 
-    const homeFiles = closure(manifest, ['index.html', HOME_PAGE])
+    const homeFiles = firstLoadFiles(manifest, ['index.html', HOME_PAGE])
     const home = totals(appOut, homeFiles)
 
     // The baseline: Vue + Pinia + the same Vant components the shell and home screen use.
@@ -140,7 +123,7 @@ async function main(): Promise<void> {
       build: { outDir: baseRoot, manifest: true, emptyOutDir: true },
     })
     const baseManifest = JSON.parse(readFileSync(join(baseRoot, '.vite/manifest.json'), 'utf8')) as Manifest
-    const base = totals(baseRoot, closure(baseManifest, ['index.html']))
+    const base = totals(baseRoot, firstLoadFiles(baseManifest, ['index.html']))
 
     console.log(`\nVant components in the shell: ${components.join(', ') || '(none)'}`)
     console.log('Home screen first load (gzip):')

@@ -5,7 +5,6 @@
  * signalling round trip (call sent, invitation received) over the same server is the baseline.
  *   npm run build && npx tsx bench/callSetup.ts [--calls 10]
  */
-import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -15,6 +14,7 @@ import { callServiceOf } from '../devserver/calls/routes'
 import { signUserSig } from '../devserver/calls/userSig'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from '../e2e/calls'
+import { chromePath, median } from './support'
 
 const STUDENT = '1001-2023001'
 const SP = 'SP001'
@@ -22,11 +22,6 @@ const CASE_NAME = '急性胸痛'
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '10' } } })
 const calls = Math.min(100, Math.max(1, Number(values.calls) || 10))
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 function launch(wav: string): Promise<Browser> {
   return chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run', ...microphoneArgs(wav)] })
@@ -69,7 +64,6 @@ async function until(check: () => Promise<boolean> | boolean, timeoutMs = 20_000
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]

@@ -6,7 +6,6 @@
  *   npm run build && npx tsx bench/examList.ts [--rows 2000] [--throttle 4]
  */
 import { chromium, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startTestServer, type TestServer } from '../devserver/testing'
@@ -14,6 +13,7 @@ import { formatDate, formatDateTime } from '../devserver/datetime'
 import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
 import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
 import { findUserByName } from '../devserver/repos/users'
+import { chromePath } from './support'
 
 const { values } = parseArgs({ options: { rows: { type: 'string', default: '2000' }, throttle: { type: 'string', default: '4' } } })
 const ROWS = Number(values.rows)
@@ -28,11 +28,6 @@ interface Figures {
   frameP50: number
   frameP95: number
   frameMax: number
-}
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
 /** A student with `count` upcoming exams and as many finished attempts. */

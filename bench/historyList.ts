@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInPage, startBackend, type Backend } from '../e2e/harness'
 import { insertAiRecord, setAiRecordTotals } from '../devserver/repos/aiRecordRepo'
 import { findUserByName } from '../devserver/repos/users'
+import { median } from './support'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, records: { type: 'string', default: '10000' } } })
 const RUNS = Number(values.runs)
@@ -125,11 +126,6 @@ async function measure(backend: Backend, browser: Awaited<ReturnType<typeof laun
   const scroll = await scrollFrames(page)
   await context.close()
   return { firstPaintMs: marks.paintedAt - marks.answerAt - marks.parseMs, parseMs: marks.parseMs, cards: marks.cards, scroll }
-}
-
-const median = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
 async function series(backend: Backend, browser: Awaited<ReturnType<typeof launchBrowser>>, userName: string): Promise<Sample[]> {

@@ -15,18 +15,12 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { buildServer } from '../devserver/app'
 import { precompress } from '../scripts/vite/precompress'
+import { chromePath, median } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const arg = process.argv.indexOf('--runs')
 const RUNS = Math.min(9, Math.max(1, arg > 0 ? Number(process.argv[arg + 1]) : 3))
 const GOAL = { performanceBehind: 2, accessibility: 100, bestPractices: 100, lcpBehindMs: 200 }
-
-function chromePath(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter((p): p is string => !!p)
-  const found = candidates.find((path) => existsSync(path))
-  if (!found) throw new Error('no Chromium found: install Debian\'s chromium or set CHROME_PATH')
-  return found
-}
 
 /** The bare page: the entry bench/bundle.ts writes, or Vue + Pinia + the Vant parts of the shell. */
 function ensureBaselineEntry(): void {
@@ -90,12 +84,6 @@ async function audit(url: string, port: number): Promise<Figures> {
     requests,
     failing,
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 function summary(runs: Figures[]): Figures {

@@ -6,13 +6,13 @@
  */
 import { build, type Manifest } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startTestServer } from '../devserver/testing'
+import { chromePath, firstLoadFiles, kb, median } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const RADAR_MODULE = 'src/components/radar-chart/echartsRadar.ts'
@@ -21,35 +21,6 @@ const DETAIL_PAGE = 'src/pages/aipingfenxiangqing/index.vue'
 const CPU_SLOWDOWN = 4
 const runsArg = process.argv.indexOf('--runs')
 const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 5) : 5
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-
-/** Files a manifest entry loads up front: its chunk, its static imports and their CSS, transitively. */
-function firstLoad(manifest: Manifest, keys: string[]): Set<string> {
-  const files = new Set<string>()
-  const seen = new Set<string>()
-  const visit = (key: string) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    const chunk = manifest[key]
-    if (!chunk) return
-    files.add(chunk.file)
-    for (const css of chunk.css ?? []) files.add(css)
-    for (const imported of chunk.imports ?? []) visit(imported)
-  }
-  keys.forEach(visit)
-  return files
-}
-
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
 
 /** Milliseconds from the end of the skill rows' answer to the chart's painted frame, read in the page. */
 async function answerToPaint(page: Page): Promise<number> {
@@ -84,8 +55,8 @@ async function main(): Promise<void> {
     if (!radar) throw new Error('the radar chart chunk is missing from the build')
     const size = (file: string) => gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length
     const radarSize = size(radar.file)
-    const overviewFiles = firstLoad(manifest, ['index.html', OVERVIEW_PAGE])
-    const detailFiles = firstLoad(manifest, ['index.html', DETAIL_PAGE])
+    const overviewFiles = firstLoadFiles(manifest, ['index.html', OVERVIEW_PAGE])
+    const detailFiles = firstLoadFiles(manifest, ['index.html', DETAIL_PAGE])
     const overviewSize = [...overviewFiles].reduce((sum, file) => sum + size(file), 0)
     console.log(`radar chart chunk (${radar.file}): ${kb(radarSize)} gzip`)
     console.log(`teacher overview first load: ${kb(overviewSize)} gzip in ${overviewFiles.size} files; holds the chart chunk: ${overviewFiles.has(radar.file) ? 'YES' : 'no'}`)

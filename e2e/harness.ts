@@ -1,10 +1,12 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { peekGapX } from '../devserver/captcha'
 import { afterAll, beforeAll } from 'vitest'
+import { chromePath } from './chromium'
+
+export { chromePath }
 
 const root = resolve(import.meta.dirname, '..')
 export const ARTIFACTS = join(root, 'e2e/artifacts')
@@ -31,21 +33,6 @@ export async function startBackend(): Promise<Backend> {
 export async function signInPage(page: Page, backend: Backend, userName: string): Promise<void> {
   const token = await backend.server.signIn(userName)
   await page.addInitScript((value) => localStorage.setItem('corvane:App-Token', JSON.stringify(value)), token)
-}
-
-/** The system Chromium: CHROME_PATH, else the first chromium on PATH. Never downloaded. */
-export function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not this one; try the next name
-      continue
-    }
-  }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROME_PATH')
 }
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {

@@ -1,12 +1,15 @@
 import App from './App.vue'
 import { startApp } from './app/startup'
-import { scheduleUnsavedInterviewOffer } from './consultation/resume'
 import { afterFirstPaint } from './platform/afterFirstPaint'
 import { dropBootMarkupWithSplash } from './platform/bootMarkup'
+import { log } from './platform/log'
 import './styles/base.css'
 
 afterFirstPaint(() => {
   startApp(App)
   dropBootMarkupWithSplash()
-  scheduleUnsavedInterviewOffer()
+  // The interview core is not part of the first screen: it is fetched while the splash shows.
+  import('./consultation/resume')
+    .then(({ scheduleUnsavedInterviewOffer }) => scheduleUnsavedInterviewOffer())
+    .catch((error: unknown) => log.warn('unsaved interviews could not be offered', error))
 })
