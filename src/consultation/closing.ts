@@ -135,7 +135,7 @@ function offerRecordWriting(save: PendingPracticeSave, id: Id, deps: ClosingDeps
     deps.closeDialog()
     relaunch(deps, CONSULTATION_HALL_ROUTE)
   }, OFFER_TIMEOUT_MS)
-  deps
+  void deps
     .confirm(OFFER_TEXT, OFFER_TITLE, { confirmText: '是', cancelText: '否' })
     .catch((error: unknown) => {
       // A dialog that cannot be shown counts as "否".
