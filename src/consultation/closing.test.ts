@@ -145,6 +145,15 @@ describe('practice closing', () => {
     expect(t.deps.reLaunch).toHaveBeenCalledTimes(1)
   })
 
+  it('a failing offer dialog goes to the hall at once and cancels the timer', async () => {
+    const t = setup({ confirm: vi.fn(async () => Promise.reject(new Error('no dialog'))) })
+    await runClosing(practiceSave(), () => ENTRIES, t.deps)
+    await flush()
+    expect(t.deps.reLaunch).toHaveBeenCalledWith(HALL)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(t.deps.reLaunch).toHaveBeenCalledTimes(1)
+  })
+
   it('without an answer for 60 s closes the offer and relaunches the hall; a late answer is ignored', async () => {
     const t = setup()
     await runClosing(practiceSave(), () => ENTRIES, t.deps)

@@ -135,8 +135,13 @@ function offerRecordWriting(save: PendingPracticeSave, id: Id, deps: ClosingDeps
     deps.closeDialog()
     relaunch(deps, CONSULTATION_HALL_ROUTE)
   }, OFFER_TIMEOUT_MS)
-  deps
+  void deps
     .confirm(OFFER_TEXT, OFFER_TITLE, { confirmText: '是', cancelText: '否' })
+    .catch((error: unknown) => {
+      // A dialog that cannot be shown counts as "否".
+      log.warn('record-writing offer failed', error)
+      return false
+    })
     .then((yes) => {
       if (decided) return
       decided = true
@@ -144,7 +149,6 @@ function offerRecordWriting(save: PendingPracticeSave, id: Id, deps: ClosingDeps
       if (yes) relaunch(deps, withQuery(SICKNESS_WRITE_ROUTE, { id, illnessCaseId: save.case.illnessCaseId }))
       else relaunch(deps, CONSULTATION_HALL_ROUTE)
     })
-    .catch((error: unknown) => log.warn('record-writing offer failed', error))
 }
 
 function updateAttempts(save: PendingExamSave, deps: ClosingDeps): void {

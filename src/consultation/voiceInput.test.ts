@@ -131,7 +131,7 @@ describe('hold-to-talk', () => {
     expect(t.deps.toast).toHaveBeenCalledWith('no reply within 60000 ms', { icon: 'none' })
   })
 
-  it('exam: recorder defaults, Base64 transport, empty recognition sends nothing', async () => {
+  it('exam: recorder defaults, Base64 transport, empty recognition is handed on as empty, no toast', async () => {
     const t = setup(EXAM)
     t.voice.touchStart(0)
     expect(t.mic.starts).toEqual([{ format: 'mp3', duration: 60000 }])
@@ -146,7 +146,7 @@ describe('hold-to-talk', () => {
     t.voice.touchEnd()
     t.mic.deliver()
     await flush()
-    expect(t.texts).toEqual(['多久了'])
+    expect(t.texts).toEqual(['多久了', ''])
     expect(t.deps.toast).not.toHaveBeenCalled()
   })
 

@@ -122,8 +122,9 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
       .readFileAsBase64(file.tempFilePath)
       .then(({ data, size }) =>
         deps.oneSentence({ filedata: data, fileSize: size }).then((reply) => {
+          // An empty text still replaces the draft; the session then sends nothing.
           const text = typeof reply.data === 'string' ? reply.data : ''
-          if (text !== '' && !closed) hooks.onText(text)
+          if (!closed) hooks.onText(text)
         }),
       )
       .catch((error: unknown) => log.warn(describe(error), error))
