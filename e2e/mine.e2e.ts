@@ -269,6 +269,40 @@ describe('the teacher and SP centres', () => {
   })
 })
 
+describe('the SP case hall', () => {
+  it('lists the own cases, filters by name and by disease for one request each, and opens a case to study', async () => {
+    const { page, blocked } = await signedIn('SP001')
+    await page.locator('.tab-bar').getByText('问诊').tap()
+    await page.waitForURL(/#\/pages\/wenzhenbingren\/wenzhenbingren/)
+    const names = () => visible(page, '.sp-card__name').allInnerTexts()
+    const own = ['急性胸痛', '发热伴咳嗽', '多饮多尿伴体重下降']
+    await expect.poll(async () => (await names()).sort()).toEqual([...own].sort())
+    const chest = visible(page, '.sp-card').filter({ hasText: '急性胸痛' })
+    expect(await chest.locator('.sp-card__fact').allInnerTexts()).toEqual(['58岁\n年龄', '男\n性别', '胸骨后压榨样疼痛2小时\n症状'])
+
+    await visible(page, '.sp-hall__search-input').fill('胸')
+    await expect.poll(names).toEqual(['急性胸痛'])
+    // The disease goes out alone: the search text still shows but no longer filters.
+    await visible(page, '.sp-hall__disease').filter({ hasText: '呼吸系统疾病' }).tap()
+    await expect.poll(names).toEqual(['发热伴咳嗽'])
+    expect(await visible(page, '.sp-hall__search-input').inputValue()).toBe('胸')
+    await visible(page, '.sp-hall__disease').filter({ hasText: '全部病症' }).tap()
+    await expect.poll(async () => (await names()).sort()).toEqual([...own].sort())
+    await shot(page, 'mine-sp-hall')
+
+    await visible(page, '.sp-card__open').filter({ hasText: '发热伴咳嗽' }).tap()
+    await page.waitForURL(/#\/pages\/binglixiangqing\/index\?illnessCaseId=/)
+    await visible(page, '.case-detail__value').first().filter({ hasText: '发热伴咳嗽' }).waitFor()
+    expect(await visible(page, '.case-detail__fact').allInnerTexts()).toEqual(['发热伴咳嗽\n名称', '女\n性别', '32\n年龄', '发热、咳嗽3天\n主诉'])
+    expect(await visible(page, '.case-detail__heading').innerText()).toBe('病例情况')
+    expect(await visible(page, '.case-detail__label').allInnerTexts()).toEqual(['病例摘要：', '既往史：', '现病史：', '过敏史：', '家族史：', '传染病学史：'])
+    expect(await visible(page, '.case-detail__line').nth(3).innerText()).toBe('青霉素过敏（皮疹）。')
+    await shot(page, 'mine-case-detail')
+    expect(await blocked()).toEqual([])
+    await page.context().close()
+  })
+})
+
 describe('feedback pictures', () => {
   it('a picture whose upload failed is marked, keeps the feedback from being sent, and goes once retried', async () => {
     const { page, blocked } = await signedIn('1001-2023002')

@@ -191,28 +191,39 @@ export function createFeedbackForm(deps: FeedbackDeps = defaultFeedbackDeps()) {
   /** Chosen pictures still waiting for their turn to upload. */
   let waiting = 0
 
+  function loadTypes(): void {
+    deps
+      .getDicts(FEEDBACK_DICT)
+      .then((reply) => {
+        state.types = Array.isArray(reply.data) ? reply.data : []
+      })
+      .catch((error: unknown) => log.warn('feedback types failed', error))
+  }
+
+  /** The case choices, and the sender's id from the profile. */
+  function loadCases(): void {
+    deps
+      .getIllnessList()
+      .then((list) => {
+        state.cases = caseChoicesOf(list)
+      })
+      .catch((error: unknown) => log.warn('case choices failed', error))
+    deps
+      .getUserProfile()
+      .then((reply) => {
+        const id = reply.data?.userId
+        if (id !== null && id !== undefined && id !== '') userId = id
+      })
+      .catch((error: unknown) => log.warn('profile for feedback failed', error))
+  }
+
   return {
     state,
+    loadTypes,
+    loadCases,
     load(): void {
-      deps
-        .getDicts(FEEDBACK_DICT)
-        .then((reply) => {
-          state.types = Array.isArray(reply.data) ? reply.data : []
-        })
-        .catch((error: unknown) => log.warn('feedback types failed', error))
-      deps
-        .getIllnessList()
-        .then((list) => {
-          state.cases = caseChoicesOf(list)
-        })
-        .catch((error: unknown) => log.warn('case choices failed', error))
-      deps
-        .getUserProfile()
-        .then((reply) => {
-          const id = reply.data?.userId
-          if (id !== null && id !== undefined && id !== '') userId = id
-        })
-        .catch((error: unknown) => log.warn('profile for feedback failed', error))
+      loadTypes()
+      loadCases()
     },
     /** The floating button: opens the pop-up on a fresh form. */
     openForm(): void {

@@ -107,6 +107,8 @@ export function createCentreController(variant: CentreVariant, deps: CentreDeps 
     }
   })
   let generation = 0
+  // A screen loads once; the student's centre starts its first list itself, between the feedback requests.
+  let loadedOnce = false
 
   function showList(kind: ConsultationKind): void {
     const ticket = ++generation
@@ -136,6 +138,8 @@ export function createCentreController(variant: CentreVariant, deps: CentreDeps 
     tabs: variant.tabs,
     tabBarIndex: variant.tabBarIndex,
     load(): void {
+      if (loadedOnce) return
+      loadedOnce = true
       showList(state.tab)
     },
     show(): void {

@@ -8,9 +8,11 @@ export function createStudentCentre(deps: { centre?: CentreDeps; feedback?: Feed
   return {
     centre,
     feedback,
-    /** The feedback types and the case choices load with the screen, beside the first list. */
+    /** At load: the feedback types, the AI list, then the case choices. */
     load(): void {
-      feedback.load()
+      feedback.loadTypes()
+      centre.load()
+      feedback.loadCases()
     },
   }
 }
