@@ -217,6 +217,17 @@ function bodyOf(data: unknown, headers: Record<string, string>): string | FormDa
   return JSON.stringify(data)
 }
 
+/**
+ * Raw uploads hand their reply to the screen, which tells its own outcomes; a refused token still
+ * ends the session, as it does for every other request.
+ */
+export function endSessionIfRefused(response: HttpResponse, sentToken: string | undefined): HttpResponse {
+  const parsed = parseJson(response.text)
+  const code = parsed.ok && isEnvelope(parsed.value) ? Number(parsed.value.code) : undefined
+  if (response.status === 401 || code === 401) sessionExpired(sentToken)
+  return response
+}
+
 /** A call that got no reply: the user reads why in Chinese, whatever the browser's own words were. */
 export function transportError(error: unknown): RequestError {
   if (error instanceof HttpError && error.kind === 'timeout') return new RequestError('timeout', TEXT_TIMEOUT, { cause: error })

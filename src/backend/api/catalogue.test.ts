@@ -153,6 +153,28 @@ describe('details of single operations', () => {
     }
   })
 
+  it.each([
+    ['a feedback picture, HTTP 401', () => feedback.uploadFeedbackPicture(new Blob(['png'], { type: 'image/png' })), jsonResponse({ msg: 'no' }, 401)],
+    ['a feedback picture, code 401 in the body', () => feedback.uploadFeedbackPicture(new Blob(['png'], { type: 'image/png' })), jsonResponse({ code: 401, msg: 'no' })],
+    ['a practice recording, code 401 in the body', () => speech.uploadSpeechRecording(new Blob(['mp3'], { type: 'audio/mpeg' })), jsonResponse({ code: 401, msg: 'no' })],
+  ])('a raw upload whose token is refused (%s) still ends the session, and hands the reply back', async (_name, upload, refusal) => {
+    const auth = await import('../auth')
+    const { setSessionExpiredHandler } = await import('../request')
+    const expired = vi.fn()
+    setSessionExpiredHandler(expired)
+    auth.setToken('tok-9')
+    try {
+      fake = recordingFetch(refusal)
+      vi.stubGlobal('fetch', fake.fetch)
+      const reply = await upload()
+      expect(reply.text).toContain('no')
+      expect(expired).toHaveBeenCalledTimes(1)
+    } finally {
+      setSessionExpiredHandler(undefined)
+      auth.removeToken()
+    }
+  })
+
   it('ends the session of the token it is given', async () => {
     await loginApi.logout('tok-7')
     expect(fake.calls[0]!.headers.get('Authorization')).toBe('Bearer tok-7')

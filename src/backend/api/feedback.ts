@@ -2,7 +2,7 @@ import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes
 import { config } from '@/config'
 import { uploadFile, type HttpResponse } from '@/platform/http'
 import { getToken } from '../auth'
-import { transportError } from '../request'
+import { endSessionIfRefused, transportError } from '../request'
 import { del, get, post, put, seg } from './verbs'
 
 export interface Feedback {
@@ -52,7 +52,8 @@ export function delFeedback(id: Id): Promise<AckResult> {
 export function uploadFeedbackPicture(file: Blob, fileName?: string): Promise<HttpResponse> {
   const token = getToken()
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
-  return uploadFile({ url: config.avatarUrl + BASE + '/multiPicturesUpload', name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).catch(
+  return uploadFile({ url: config.avatarUrl + BASE + '/multiPicturesUpload', name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).then(
+    (response) => endSessionIfRefused(response, token),
     (error: unknown) => {
       throw transportError(error)
     },

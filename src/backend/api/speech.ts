@@ -2,6 +2,7 @@ import type { AjaxResult } from '../shapes'
 import { config } from '@/config'
 import { uploadFile, type HttpResponse } from '@/platform/http'
 import { getToken } from '../auth'
+import { endSessionIfRefused } from '../request'
 import { post } from './verbs'
 
 export interface TtsBody {
@@ -39,7 +40,9 @@ export function uploadSpeechRecording(file: Blob, fileName = 'recording.mp3'): P
   const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' }
   const token = getToken()
   if (token) headers.Authorization = token
-  return uploadFile({ url: config.baseUrl + RECOGNIZER, name: 'file', file, fileName, headers, timeout: config.timeouts.upload })
+  return uploadFile({ url: config.baseUrl + RECOGNIZER, name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).then((response) =>
+    endSessionIfRefused(response, token),
+  )
 }
 
 /** Speech synthesis; the reply body is the audio file's path under the audio host. */
