@@ -14,7 +14,7 @@ vi.mock('@/platform/messages', () => ({
 }))
 
 import { msgError } from '@/ui/message'
-import { buildQuery, pathSegment, request, RequestError, setFailureReporter, setSessionExpiredHandler, TEXT_NETWORK, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
+import { buildQuery, pathSegment, request, RequestError, setFailureReporter, setSessionExpiredHandler, TEXT_NETWORK, TEXT_SIGN_IN_NEEDED, TEXT_TIMEOUT, TEXT_UNKNOWN, TEXT_UNREADABLE } from './request'
 import { removeToken, setToken } from './auth'
 import { aiEvaluate, aiSicknessEvaluate } from './api/rating'
 import { getCase, listCase } from './api/case'
@@ -247,6 +247,18 @@ describe('expired session', () => {
     setToken('second')
     await failure(getCase(1))
     expect(handler).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ["the backend's msg", jsonResponse({ code: 401, msg: '用户不存在/密码错误' }), '用户不存在/密码错误'],
+    ['the sign-in text without msg', textResponse('', 401), TEXT_SIGN_IN_NEEDED],
+  ])('treats a 401 to a request sent without a token as a refusal and toasts %s', async (_name, response, text) => {
+    const handler = vi.fn()
+    setSessionExpiredHandler(handler)
+    stubFetch(response)
+    expect(await failure(listCase())).toMatchObject({ kind: 'unauthorized', msg: text })
+    expect(handler).not.toHaveBeenCalled()
+    expect(toasts).toEqual([{ text, icon: 'error' }])
   })
 
   it('ignores a late 401 for a token that has been replaced meanwhile', async () => {

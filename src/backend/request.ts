@@ -47,6 +47,7 @@ export const TEXT_TIMEOUT = '请求超时，请检查网络后重试'
 export const TEXT_NETWORK = '网络连接失败，请检查网络'
 export const TEXT_UNREADABLE = '服务器返回了无法识别的数据'
 export const TEXT_EXPIRED = '登录状态已过期，请重新登录'
+export const TEXT_SIGN_IN_NEEDED = '请先登录'
 
 // ---------------------------------------------------------------------------------------------
 // Telling the user
@@ -182,12 +183,22 @@ function looksLikeDocument(response: HttpResponse): boolean {
   return /json|html|xml/i.test(type)
 }
 
-function interpret(response: HttpResponse, passCode: boolean): Outcome {
+/**
+ * A refused token is an expired session; a 401 to a request sent without one (a visitor on an open
+ * screen, a refused login) says why in the backend's words instead.
+ */
+function unauthorized(reply: unknown, withToken: boolean, details: { code: number; status: number }): RequestError {
+  const own = msgOf(reply)
+  const msg = withToken ? TEXT_EXPIRED : own === TEXT_UNKNOWN ? TEXT_SIGN_IN_NEEDED : own
+  return new RequestError('unauthorized', msg, { ...details, reply })
+}
+
+function interpret(response: HttpResponse, passCode: boolean, withToken: boolean): Outcome {
   const { status } = response
   if (status === 401) {
     const parsed = parseJson(response.text)
     const reply = parsed.ok ? parsed.value : response.text
-    return { ok: false, error: new RequestError('unauthorized', TEXT_EXPIRED, { code: 401, status, reply }) }
+    return { ok: false, error: unauthorized(reply, withToken, { code: 401, status }) }
   }
   const parsed = parseJson(response.text)
   const success = status >= 200 && status < 300
@@ -198,7 +209,7 @@ function interpret(response: HttpResponse, passCode: boolean): Outcome {
   const body = parsed.value
   if (isEnvelope(body) && !passCode) {
     const code = Number(body.code)
-    if (code === 401) return { ok: false, error: new RequestError('unauthorized', TEXT_EXPIRED, { code, status, reply: body }) }
+    if (code === 401) return { ok: false, error: unauthorized(body, withToken, { code, status }) }
     if (code === 200) return { ok: true, value: body }
     return { ok: false, error: new RequestError('backend', msgOf(body), { code, status, reply: body }) }
   }
@@ -253,7 +264,7 @@ export async function request<T>(options: RequestOptions): Promise<T> {
   let outcome: Outcome
   try {
     const response = await httpRequest({ url, method, headers, body, timeout: options.timeout ?? config.timeouts.request })
-    outcome = interpret(response, options.passCode === true)
+    outcome = interpret(response, options.passCode === true, token !== undefined)
   } catch (error) {
     outcome = { ok: false, error: transportError(error) }
   }
@@ -262,7 +273,7 @@ export async function request<T>(options: RequestOptions): Promise<T> {
   const { error } = outcome
   // The path only: bodies and headers may carry passwords and tokens.
   log.warn('request failed', { method, url: options.url, kind: error.kind, code: error.code, status: error.status, msg: error.msg })
-  if (error.kind === 'unauthorized') sessionExpired(token)
+  if (error.kind === 'unauthorized' && token !== undefined) sessionExpired(token)
   else if (!options.silent) report(error.msg)
   throw error
 }
