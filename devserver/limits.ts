@@ -24,6 +24,7 @@ export interface LimitSettings {
   speechPerAccount: RateLimit
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
+  signalPerAddress: RateLimit
   failedLogins: FailedLoginDelay
 }
 
@@ -43,6 +44,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   speechPerAccount: perMinute(60),
   ratingPerAddress: perMinute(600),
   ratingPerAccount: perMinute(20),
+  // Each device opens one signalling socket and reopens it after a drop, backing off.
+  signalPerAddress: perMinute(600),
   failedLogins: { freeAttempts: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
 }
 
@@ -63,6 +66,7 @@ export interface RouteLimits {
   captcha: preHandlerAsyncHookHandler
   speech: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
+  signal: preHandlerAsyncHookHandler
 }
 
 function limiter(app: FastifyInstance, name: string, limits: RateLimit[], keys: KeyOf[]): preHandlerAsyncHookHandler {
@@ -106,6 +110,7 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     captcha: limiter(app, 'captcha', [settings.captchaPerAddress], [byAddress]),
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
+    signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
   }
 }
 

@@ -46,6 +46,9 @@ export interface RecordingDeps {
 
 /** About two hours of call audio; more is not kept. */
 const MAX_AUDIO_BYTES = 2 * 3600 * CALL_SAMPLE_RATE * 4
+/** Audio may run ahead of the call's own clock by this much (buffers sent at once after a stall), no more. */
+const AUDIO_LEAD_SECONDS = 60
+const AUDIO_BYTES_PER_SECOND = CALL_SAMPLE_RATE * 4
 /** A stop may reach the server before the hang-up does; it waits this long for the call to end. */
 const END_WAIT_MS = 5000
 
@@ -107,7 +110,12 @@ export class CallRecordings implements CallListener {
 
   audio(call: Call, chunk: Buffer): void {
     const room = this.rooms.get(call.strRoomID)
-    if (!room || room.ended || room.result || room.bytes + chunk.length > MAX_AUDIO_BYTES) return
+    // Another call that names the same room (a copied room id) never writes into this one.
+    if (!room || room.call !== call || room.ended || room.result) return
+    // A device streams as fast as the call goes on; more than that is not audio of this call.
+    const elapsedSeconds = Math.max(0, this.deps.now().getTime() - (call.answeredAt ?? this.deps.now().getTime())) / 1000
+    const allowed = Math.min(MAX_AUDIO_BYTES, Math.ceil((elapsedSeconds + AUDIO_LEAD_SECONDS) * AUDIO_BYTES_PER_SECOND))
+    if (room.bytes + chunk.length > allowed) return
     room.bytes += chunk.length
     room.stream.write(chunk)
   }

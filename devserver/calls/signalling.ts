@@ -53,6 +53,10 @@ export interface CallListener {
 }
 
 const CALL_ID = /^[A-Za-z0-9-]{8,64}$/
+/** A socket that has not signed in by then is closed: an open route must not hold idle sockets for anyone. */
+export const LOGIN_DEADLINE_MS = 10_000
+/** Signed-in sockets of one user; a phone, a tablet and a few tabs are far below it. */
+export const DEVICES_PER_USER_MAX = 10
 const MAX_TEXT = 512
 const REJECT_REASONS = new Set(['declined', 'microphone', 'busy'])
 const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
@@ -66,6 +70,7 @@ function text(value: unknown, max = MAX_TEXT): string | undefined {
 export class Connection {
   user: CallUser | null = null
   readonly calls = new Set<Call>()
+  loginTimer: unknown = null
 
   constructor(
     private readonly hub: SignallingHub,
@@ -109,7 +114,16 @@ export class SignallingHub {
 
   connect(peer: PeerSocket): Connection {
     this.connectionCount += 1
-    return new Connection(this, peer)
+    const conn = new Connection(this, peer)
+    this.awaitLogin(conn)
+    return conn
+  }
+
+  private awaitLogin(conn: Connection): void {
+    this.deps.clearTimer(conn.loginTimer)
+    conn.loginTimer = this.deps.setTimer(() => {
+      if (!conn.user) conn.peer.close(4001, 'login required')
+    }, LOGIN_DEADLINE_MS)
   }
 
   get connections(): number {
@@ -166,6 +180,7 @@ export class SignallingHub {
 
   disconnect(conn: Connection): void {
     this.connectionCount -= 1
+    this.deps.clearTimer(conn.loginTimer)
     for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
     this.removeFromUser(conn)
   }
@@ -180,12 +195,14 @@ export class SignallingHub {
     }
     if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
     if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
-    conn.user = user
     let devices = this.byUser.get(user.userName)
+    if ((devices?.size ?? 0) >= DEVICES_PER_USER_MAX) return conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
     if (!devices) {
       devices = new Set()
       this.byUser.set(user.userName, devices)
     }
+    conn.user = user
+    this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
     if (devices.size === 1) this.deps.presence(user, true)
     conn.send({ type: 'login', code: 0, msg: '' })
@@ -194,6 +211,7 @@ export class SignallingHub {
   private logout(conn: Connection): void {
     for (const call of [...conn.calls]) this.leaveCall(conn, call, 'signedOut')
     this.removeFromUser(conn)
+    this.awaitLogin(conn)
     conn.send({ type: 'logout', code: 0, msg: '' })
   }
 
