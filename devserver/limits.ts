@@ -25,6 +25,7 @@ export interface LimitSettings {
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
   signalPerAddress: RateLimit
+  uploadPerAccount: RateLimit
   failedLogins: FailedLoginDelay
 }
 
@@ -46,6 +47,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   ratingPerAccount: perMinute(20),
   // Each device opens one signalling socket and reopens it after a drop, backing off.
   signalPerAddress: perMinute(600),
+  // Pictures are picked by hand, nine at most per feedback; each upload may be as large as a request.
+  uploadPerAccount: perMinute(30),
   failedLogins: { freeAttempts: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
 }
 
@@ -67,6 +70,7 @@ export interface RouteLimits {
   speech: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
   signal: preHandlerAsyncHookHandler
+  upload: preHandlerAsyncHookHandler
 }
 
 function limiter(app: FastifyInstance, name: string, limits: RateLimit[], keys: KeyOf[]): preHandlerAsyncHookHandler {
@@ -111,6 +115,8 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
     signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
+    // Each upload route counts on its own: a new avatar does not spend the feedback pictures.
+    upload: limiter(app, 'upload', [settings.uploadPerAccount], [(req) => `${req.routeOptions.url ?? ''}:${bySignedInUser(req)}`]),
   }
 }
 
