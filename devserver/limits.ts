@@ -26,6 +26,8 @@ export interface LimitSettings {
   ratingPerAccount: RateLimit
   signalPerAddress: RateLimit
   uploadPerAccount: RateLimit
+  /** Calls placed over the signalling, per user (counted by the signalling itself, per minute). */
+  callsPerAccount: RateLimit
   failedLogins: FailedLoginDelay
 }
 
@@ -49,6 +51,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   signalPerAddress: perMinute(600),
   // Pictures are picked by hand, nine at most per feedback; each upload may be as large as a request.
   uploadPerAccount: perMinute(30),
+  callsPerAccount: perMinute(20),
   failedLogins: { freeAttempts: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
 }
 

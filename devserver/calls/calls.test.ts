@@ -314,6 +314,18 @@ describe('identities that are not what they seem', () => {
     expect(res.statusCode).toBe(403)
   })
 
+  it('rings only standardized patients', async () => {
+    const student = await signedIn(STUDENT)
+    const other = await signedIn(OTHER_STUDENT)
+    const teacher = await signedIn('1001-T001')
+    for (const to of [OTHER_STUDENT, '1001-T001']) {
+      student.send({ type: 'call', callId: `not-an-sp-${to}`, to, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
+      expect(await student.next('callFailed')).toMatchObject({ code: 60008 })
+    }
+    expect([...other.inbox, ...teacher.inbox].map((m) => m.type)).not.toContain('invite')
+    await Promise.all([student.close(), other.close(), teacher.close()])
+  })
+
   it('limits how often one address opens signalling sockets', async () => {
     const limited = await startTestServer({ limits: { signalPerAddress: { max: 2, windowMs: 60_000 } } })
     const url = `${(await limited.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')}/prod-api/call/signal`

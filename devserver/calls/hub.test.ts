@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, SignallingHub, type CallUser, type Connection } from './signalling'
+import { CALLS_PER_MINUTE_MAX, DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, SignallingHub, type CallUser, type Connection } from './signalling'
 
 const USERS: CallUser[] = [
   { userId: 88, userName: '3-2021001', nickName: '张同学', avatarPath: '/profile/avatar/s.png' },
@@ -163,6 +163,22 @@ describe('sockets of an open route', () => {
     expect([stranger, student, leaving].map((d) => d.closedWith)).toEqual([[], [], []])
     vi.advanceTimersByTime(1)
     expect([stranger, student, leaving].map((d) => d.closedWith)).toEqual([[4001], [], [4001]])
+  })
+
+  it('rings for a bounded number of calls per user and minute, however quickly they are cancelled', () => {
+    const { device } = setup()
+    const student = device('3-2021001')
+    const sp = device('3-sp01')
+    for (let i = 0; i < CALLS_PER_MINUTE_MAX; i++) {
+      student.say(call(`call-${1000 + i}`))
+      student.say({ type: 'cancel', callId: `call-${1000 + i}` })
+    }
+    student.say(call('call-2000'))
+    expect(student.last()).toMatchObject({ type: 'callFailed', code: 60009 })
+    expect(sp.types().filter((t) => t === 'invite')).toHaveLength(CALLS_PER_MINUTE_MAX)
+    vi.advanceTimersByTime(60_000)
+    student.say(call('call-2001'))
+    expect(student.last()).toMatchObject({ type: 'ringing' })
   })
 
   it('signs in a bounded number of devices per user, and again once one has left', () => {

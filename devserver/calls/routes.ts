@@ -59,6 +59,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       if (!row || row.status !== '0') return undefined
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
     },
+    // Students call standardized patients; nobody else is rung.
+    callable: (user) => rolesOf(db, user.userId).some((role) => role.roleKey === 'sp'),
+    callLimit: options.limits.callsPerAccount,
     // Sockets still closing while the server shuts down find the database closed already.
     presence: (user, online) => {
       if (db.open) setSpOnline(db, user.userId, online, stamp())

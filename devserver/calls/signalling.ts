@@ -18,6 +18,10 @@ export interface HubDeps {
   /** Checks a user signature for a user id (application id and expiry included). */
   verify(userID: string, userSig: unknown): SigCheck
   findUser(userName: string): CallUser | undefined
+  /** Whether this user takes calls at all (standardized patients do); everyone when not given. */
+  callable?(user: CallUser): boolean
+  /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
+  callLimit?: { max: number; windowMs: number }
   /** A user's first signed-in socket came (true) or the last one went (false). */
   presence(user: CallUser, online: boolean): void
   maxRingMs: number
@@ -57,6 +61,8 @@ const CALL_ID = /^[A-Za-z0-9-]{8,64}$/
 export const LOGIN_DEADLINE_MS = 10_000
 /** Signed-in sockets of one user; a phone, a tablet and a few tabs are far below it. */
 export const DEVICES_PER_USER_MAX = 10
+/** Calls one user may place in a minute: redialling after a decline is far below it, ringing someone nonstop is not. */
+export const CALLS_PER_MINUTE_MAX = 20
 const MAX_TEXT = 512
 const REJECT_REASONS = new Set(['declined', 'microphone', 'busy'])
 const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
@@ -103,6 +109,7 @@ export class SignallingHub {
   private readonly byUser = new Map<string, Set<Connection>>()
   private readonly calls = new Map<string, Call>()
   private readonly selfInfo = new Map<string, { nickName?: string; avatar?: string }>()
+  private readonly recentCalls = new Map<string, number[]>()
   private readonly listeners: CallListener[] = []
   private connectionCount = 0
 
@@ -250,6 +257,8 @@ export class SignallingHub {
     if (to === user.userName) return fail(60003, 'cannot call yourself')
     const callee = this.deps.findUser(to)
     if (!callee) return fail(60004, 'unknown callee')
+    if (this.deps.callable && !this.deps.callable(callee)) return fail(60008, 'callee takes no calls')
+    if (!this.countCall(user)) return fail(60009, 'too many calls')
     if (conn.calls.size > 0) return fail(60005, 'already in a call')
     const devices = this.byUser.get(to)
     if (!devices || devices.size === 0) return fail(60006, 'callee offline')
@@ -291,6 +300,20 @@ export class SignallingHub {
       device.send(invite)
     }
     conn.send({ type: 'ringing', callId, ringMs })
+  }
+
+  /** Counts a call attempt of the user; false when the window already holds the most. */
+  private countCall(user: CallUser): boolean {
+    const { max, windowMs } = this.deps.callLimit ?? { max: CALLS_PER_MINUTE_MAX, windowMs: 60_000 }
+    const now = this.deps.now()
+    const recent = (this.recentCalls.get(user.userName) ?? []).filter((at) => now - at < windowMs)
+    if (recent.length >= max) {
+      this.recentCalls.set(user.userName, recent)
+      return false
+    }
+    recent.push(now)
+    this.recentCalls.set(user.userName, recent)
+    return true
   }
 
   private callOf(conn: Connection, message: Message): Call | undefined {
