@@ -20,7 +20,7 @@ beforeAll(async () => {
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   wsUrl = `${address.replace(/^http/, 'ws')}/prod-api/call/signal`
-  for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001']) {
+  for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001', '1001-T002']) {
     ids[name] = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(name) as { id: number }).id
   }
   caseId = (server.db.prepare("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'").get() as { id: number }).id
@@ -277,6 +277,26 @@ describe('recorded calls', () => {
     expect((await post('stop', params)).json()).toMatchObject({ code: 0 })
     expect(recordsOf(roomId)[0]).toMatchObject({ text: '', playurl: '' })
     await Promise.all([student.close(), sp.close(), intruder.close(), otherSp.close()])
+  })
+
+  it('records no call placed by someone who is not a student', async () => {
+    // SP "1001-T002" (also a teacher) calls SP001 with a room id that names them exactly.
+    const caller = '1001-T002'
+    const roomId = `${caller}_${SP}_20261223150000_${ids[SP]}_${caseId}_${ids[caller]}`
+    const them = await signedIn(caller)
+    const sp = await signedIn(SP)
+    them.send({ type: 'call', callId: 'not-a-student-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    sp.send({ type: 'accept', callId: (await sp.next('invite')).callId })
+    await them.next('accepted')
+    them.socket.send(callAudio(['student']))
+    const params = await recordingParams(roomId, caller)
+    expect(params.userSig).toBeTruthy()
+    expect((await post('start', params)).statusCode).toBe(404)
+    them.send({ type: 'hangup', callId: 'not-a-student-1' })
+    await sp.next('hangup')
+    expect((await post('stop', params)).statusCode).toBe(404)
+    expect(recordsOf(roomId)).toHaveLength(0)
+    await Promise.all([them.close(), sp.close()])
   })
 
   it('keeps no more audio than the call has lasted, plus a minute of lead', async () => {

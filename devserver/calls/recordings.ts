@@ -7,7 +7,7 @@ import type { FileStore } from '../context'
 import { formatDateTime } from '../datetime'
 import { caseExists } from '../repos/caseRepo'
 import { insertSpRecord } from '../repos/spRecordRepo'
-import { findUserById } from '../repos/users'
+import { findUserById, rolesOf } from '../repos/users'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
@@ -101,6 +101,8 @@ export class CallRecordings implements CallListener {
     // Only a room that names exactly this caller, this callee and an existing case is recordable.
     if (fields.studentUserId !== call.callerUser.userId || fields.spUserId !== call.callee.userId) return
     if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !caseExists(this.deps.db, fields.illnessCaseId)) return
+    // A consultation is a student's; an SP or a teacher calling an SP makes no record in a student's place.
+    if (!rolesOf(this.deps.db, call.callerUser.userId).some((role) => role.roleKey === 'student')) return
     mkdirSync(this.scratch, { recursive: true })
     const file = join(this.scratch, `${randomBytes(12).toString('hex')}.pcm`)
     const stream = createWriteStream(file)
