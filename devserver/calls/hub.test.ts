@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CALLS_PER_MINUTE_MAX, DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, SignallingHub, type CallUser, type Connection } from './signalling'
+import { CALLS_PER_MINUTE_MAX, DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, STRANGER_FRAME_MAX, SignallingHub, type CallUser, type Connection } from './signalling'
 
 const USERS: CallUser[] = [
   { userId: 88, userName: '3-2021001', nickName: '张同学', avatarPath: '/profile/avatar/s.png' },
@@ -179,6 +179,16 @@ describe('sockets of an open route', () => {
     vi.advanceTimersByTime(60_000)
     student.say(call('call-2001'))
     expect(student.last()).toMatchObject({ type: 'ringing' })
+  })
+
+  it('closes a socket that sends audio or a large frame before signing in, and lets a signed-in one', () => {
+    const { device } = setup()
+    const [audio, large, signedIn] = [device('nobody'), device('nobody'), device('3-2021001')]
+    audio.conn.receive(Buffer.alloc(640), true)
+    large.conn.receive(JSON.stringify({ type: 'ping', pad: 'x'.repeat(STRANGER_FRAME_MAX) }), false)
+    signedIn.say({ type: 'selfInfo', pad: 'x'.repeat(STRANGER_FRAME_MAX) })
+    signedIn.conn.receive(Buffer.alloc(640), true)
+    expect([audio, large, signedIn].map((d) => d.closedWith)).toEqual([[1009], [1009], []])
   })
 
   it('signs in a bounded number of devices per user, and again once one has left', () => {

@@ -61,6 +61,8 @@ const CALL_ID = /^[A-Za-z0-9-]{8,64}$/
 export const LOGIN_DEADLINE_MS = 10_000
 /** Signed-in sockets of one user; a phone, a tablet and a few tabs are far below it. */
 export const DEVICES_PER_USER_MAX = 10
+/** Before signing in a socket has only a login to say, and a login is small. */
+export const STRANGER_FRAME_MAX = 8 * 1024
 /** Calls one user may place in a minute: redialling after a decline is far below it, ringing someone nonstop is not. */
 export const CALLS_PER_MINUTE_MAX = 20
 const MAX_TEXT = 512
@@ -148,6 +150,10 @@ export class SignallingHub {
   }
 
   receive(conn: Connection, data: string | Buffer, binary: boolean): void {
+    if (!conn.user && (binary || data.length > STRANGER_FRAME_MAX)) {
+      conn.peer.close(1009, 'sign in first')
+      return
+    }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
       return
