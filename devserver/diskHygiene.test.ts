@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { folderBytes } from './diskHygiene'
+import { folderBytes, SPOKEN_CACHE_DEFAULT_MB, spokenCacheBytes, trimFolder } from './diskHygiene'
 import { createImage, encodePng } from './png'
 import { ToneSynthesizer } from './speech/synthesizers'
 import { multipartBody, startTestServer, type TestServer } from './testing'
@@ -73,6 +73,23 @@ describe('speech synthesis files', () => {
     expect(spokenFiles()).toHaveLength(3)
     expect((await server.app.inject({ url: `/audio/${a.body}` })).statusCode).toBe(200)
     synthesize.mockRestore()
+  })
+
+  it('keeps the most recently used within the ceiling: any text may be asked, each adds a file', async () => {
+    const paths = [(await speak('第一句。')).body, (await speak('第二句。')).body, (await speak('第三句。')).body]
+    const full = (path: string) => join(server.options.audioDir, ...path.split('/'))
+    const ttsDir = join(server.options.audioDir, 'tts')
+    const before = spokenFiles().length
+    // All three were made an hour ago; the first is asked again now.
+    const hourAgo = new Date(Date.now() - 3_600_000)
+    paths.forEach((path, i) => utimesSync(full(path), hourAgo, new Date(hourAgo.getTime() + i * 1000)))
+    expect((await speak('第一句。')).body).toBe(paths[0])
+    const others = spokenFiles().map((n) => join(ttsDir, n)).filter((f) => !paths.map(full).includes(f))
+    others.forEach((f) => utimesSync(f, hourAgo, hourAgo))
+    expect(trimFolder(ttsDir, statSync(full(paths[0]!)).size)).toBe(before - 1)
+    expect(paths.map((path) => existsSync(full(path)))).toEqual([true, false, false])
+    expect(spokenCacheBytes({})).toBe(SPOKEN_CACHE_DEFAULT_MB * 1024 * 1024)
+    expect(spokenCacheBytes({ CORVANE_TTS_CACHE_MB: '10' })).toBe(10 * 1024 * 1024)
   })
 
   it('counts what the roots hold', () => {

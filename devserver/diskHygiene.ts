@@ -1,8 +1,43 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { RouteContext } from './context'
+import { SPOKEN_FOLDER } from './speech/synthesisCache'
 import { SWEEP_EVERY_MS, sweepFeedbackPictures } from './uploads/feedbackPictureSweep'
+
+/** Synthesized speech kept for texts asked again: any text may be asked, so the cache has a ceiling. */
+export const SPOKEN_CACHE_DEFAULT_MB = 2048
+const SPOKEN_TRIM_EVERY_MS = 10 * 60 * 1000
+
+export function spokenCacheBytes(env: NodeJS.ProcessEnv): number {
+  const mb = Number(env.CORVANE_TTS_CACHE_MB)
+  return (env.CORVANE_TTS_CACHE_MB && Number.isFinite(mb) && mb > 0 ? mb : SPOKEN_CACHE_DEFAULT_MB) * 1024 * 1024
+}
+
+/**
+ * Removes the least recently used files below `dir` (by modification time, which a cache hit renews)
+ * until the rest hold at most `maxBytes`. Answers how many were removed.
+ */
+export function trimFolder(dir: string, maxBytes: number): number {
+  if (!existsSync(dir)) return 0
+  const files = readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name)
+      const stat = statSync(path)
+      return { path, size: stat.size, used: stat.mtimeMs }
+    })
+    .sort((a, b) => a.used - b.used)
+  let total = files.reduce((sum, file) => sum + file.size, 0)
+  let removed = 0
+  for (const file of files) {
+    if (total <= maxBytes) break
+    rmSync(file.path, { force: true })
+    total -= file.size
+    removed++
+  }
+  return removed
+}
 
 /** Bytes of all files below a folder. */
 export function folderBytes(dir: string): number {
@@ -21,7 +56,7 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1024 ** 3).toFixed(2)} GB`
 }
 
-/** Sweeps unused feedback pictures once the server is up, then every hour until it closes. */
+/** Sweeps unused feedback pictures once the server is up, then every hour, and trims synthesized speech every ten minutes. */
 export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): void {
   const sweep = () => {
     try {
@@ -31,11 +66,23 @@ export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): vo
       app.log.error({ err: error }, 'sweeping feedback pictures failed')
     }
   }
-  let timer: ReturnType<typeof setInterval> | undefined
+  const spokenMax = spokenCacheBytes(ctx.options.env)
+  const trimSpoken = () => {
+    try {
+      const removed = trimFolder(join(ctx.options.audioDir, SPOKEN_FOLDER), spokenMax)
+      if (removed > 0) app.log.info({ removed }, 'least used synthesized speech removed')
+    } catch (error) {
+      app.log.error({ err: error }, 'trimming synthesized speech failed')
+    }
+  }
+  const timers: ReturnType<typeof setInterval>[] = []
   app.addHook('onReady', async () => {
     sweep()
-    timer = setInterval(sweep, SWEEP_EVERY_MS)
-    timer.unref()
+    trimSpoken()
+    timers.push(setInterval(sweep, SWEEP_EVERY_MS), setInterval(trimSpoken, SPOKEN_TRIM_EVERY_MS))
+    for (const timer of timers) timer.unref()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearInterval(timer)
+  })
 }

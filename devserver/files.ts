@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import type { FileStore } from './context'
 import { dateFolders } from './datetime'
@@ -122,7 +122,16 @@ export class DiskFileStore implements FileStore {
 
   findKeyedAudio(subdir: string, key: string, extension: string): string | undefined {
     const path = this.keyedAudio(subdir, key, extension)
-    return existsSync(join(this.audioDir, ...path.split('/'))) ? path : undefined
+    const full = join(this.audioDir, ...path.split('/'))
+    if (!existsSync(full)) return undefined
+    // A hit renews the file's time, so trimming the cache removes what is least used.
+    const now = new Date()
+    try {
+      utimesSync(full, now, now)
+    } catch {
+      return undefined // trimmed away just now: made again
+    }
+    return path
   }
 
   /** Stores audio under its content key; written beside and renamed, so a reader never sees half a file. */

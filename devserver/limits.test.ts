@@ -71,6 +71,7 @@ describe('rate limits', () => {
     registerPerAddress: { max: 2, windowMs: ONE_MINUTE },
     speechPerAccount: { max: 2, windowMs: ONE_MINUTE },
     ratingPerAccount: { max: 2, windowMs: ONE_MINUTE },
+    uploadPerAccount: { max: 2, windowMs: ONE_MINUTE },
     failedLogins: { freeAttempts: 100, firstDelayMs: 1, maxDelayMs: 1 },
   }
   let server: TestServer
@@ -106,6 +107,8 @@ describe('rate limits', () => {
   it.each([
     ['speech synthesis', '/prod-api/Doubao/Tts', { audiotype: 'zh_male_middle', text: '' }],
     ['rating', '/prod-api/rating/data', {}],
+    ['avatar uploads', '/prod-api/system/user/profile/avatar', {}],
+    ['feedback picture uploads', '/prod-api/system/feedback/multiPicturesUpload', {}],
   ])('should limit %s per account, not for everyone', async (_what, url, payload) => {
     const send = (who: string) => server.injectAs(who, { method: 'POST', url, payload })
     const mine = [(await send('1001-2023002')).statusCode, (await send('1001-2023002')).statusCode, (await send('1001-2023002')).statusCode]

@@ -24,6 +24,10 @@ export interface LimitSettings {
   speechPerAccount: RateLimit
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
+  signalPerAddress: RateLimit
+  uploadPerAccount: RateLimit
+  /** Calls placed over the signalling, per user (counted by the signalling itself, per minute). */
+  callsPerAccount: RateLimit
   failedLogins: FailedLoginDelay
 }
 
@@ -43,6 +47,11 @@ export const DEFAULT_LIMITS: LimitSettings = {
   speechPerAccount: perMinute(60),
   ratingPerAddress: perMinute(600),
   ratingPerAccount: perMinute(20),
+  // Each device opens one signalling socket and reopens it after a drop, backing off.
+  signalPerAddress: perMinute(600),
+  // Pictures are picked by hand, nine at most per feedback; each upload may be as large as a request.
+  uploadPerAccount: perMinute(30),
+  callsPerAccount: perMinute(20),
   failedLogins: { freeAttempts: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60_000 },
 }
 
@@ -63,6 +72,8 @@ export interface RouteLimits {
   captcha: preHandlerAsyncHookHandler
   speech: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
+  signal: preHandlerAsyncHookHandler
+  upload: preHandlerAsyncHookHandler
 }
 
 function limiter(app: FastifyInstance, name: string, limits: RateLimit[], keys: KeyOf[]): preHandlerAsyncHookHandler {
@@ -106,6 +117,9 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     captcha: limiter(app, 'captcha', [settings.captchaPerAddress], [byAddress]),
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
+    signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
+    // Each upload route counts on its own: a new avatar does not spend the feedback pictures.
+    upload: limiter(app, 'upload', [settings.uploadPerAccount], [(req) => `${req.routeOptions.url ?? ''}:${bySignedInUser(req)}`]),
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { OPEN_ROUTES } from './openRoutes'
+import { OPEN_BODY_LIMIT, OPEN_ROUTES } from './openRoutes'
 import { routeModules } from './routes/index'
 import { startTestServer, type TestServer } from './testing'
 
@@ -51,6 +51,15 @@ describe('open and closed routes', () => {
     const res = await server.app.inject({ method: 'POST', url: '/prod-api/test/signed-body' })
     expect(res.json()).toEqual({ code: 0, message: 'checked by signature' })
   })
+
+  it.each([...OPEN_ROUTES.filter((route) => route.startsWith('POST ')).map((route) => route.slice(5)), '/test/signed-body'])(
+    'should not parse a large body for a stranger on POST %s',
+    async (path) => {
+      const payload = JSON.stringify({ username: 'x'.repeat(OPEN_BODY_LIMIT) })
+      const res = await server.app.inject({ method: 'POST', url: `/prod-api${path}`, payload, headers: { 'content-type': 'application/json' } })
+      expect([res.statusCode, res.json()]).toEqual([413, { code: 500, msg: '请求内容过大' }])
+    },
+  )
 
   it.each([['GET', '/system/notice/list'], ['GET', '/captcha/get'], ['GET', '/system/dept/listForRegister']])('should answer %s %s without a token', async (method, path) => {
     expect((await server.app.inject({ method: method as 'GET', url: `/prod-api${path}` })).statusCode).toBe(200)

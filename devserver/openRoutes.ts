@@ -22,6 +22,9 @@ export const OPEN_ROUTES: readonly string[] = [
   'GET /system/notice/:id',
 ]
 
+/** What an open route reads of a body: sign-in forms, captcha answers and signed recording requests are small. */
+export const OPEN_BODY_LIMIT = 16 * 1024
+
 const isOpen = (prefix: string, route: Pick<RouteOptions, 'method' | 'url' | 'config'>) => {
   if (route.config?.open === true) return true
   // The HEAD twin of a GET route is as open as the GET.
@@ -32,11 +35,16 @@ const isOpen = (prefix: string, route: Pick<RouteOptions, 'method' | 'url' | 'co
 
 /**
  * Closes every route registered in `api` (after this call) unless it is listed above or declares
- * `config: { open: true }`: its `onRequest` checks the token before the body is even read.
+ * `config: { open: true }`: its `onRequest` checks the token before the body is even read. Open routes
+ * read at most OPEN_BODY_LIMIT of body unless they set their own limit.
  */
 export function requireSessions(api: FastifyInstance, prefix: string, auth: Auth): void {
   api.addHook('onRoute', (route) => {
-    if (isOpen(prefix, route)) return
+    if (isOpen(prefix, route)) {
+      // Anyone may send to it: no megabytes of body parsed for a stranger.
+      route.bodyLimit ??= OPEN_BODY_LIMIT
+      return
+    }
     const check = async (req: Parameters<Auth['user']>[0]) => {
       auth.user(req)
     }

@@ -20,7 +20,7 @@ beforeAll(async () => {
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   wsUrl = `${address.replace(/^http/, 'ws')}/prod-api/call/signal`
-  for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001']) {
+  for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001', '1001-T002']) {
     ids[name] = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(name) as { id: number }).id
   }
   caseId = (server.db.prepare("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'").get() as { id: number }).id
@@ -256,5 +256,102 @@ describe('recorded calls', () => {
     await sp.next('hangup')
     expect(recordsOf(roomId)).toHaveLength(0)
     await Promise.all([student.close(), sp.close()])
+  })
+
+  it("keeps another call's audio out of a room whose id it copied", async () => {
+    const roomId = roomOf('20261223130000')
+    const { student, sp, callId } = await placeCall(roomId)
+    const params = await recordingParams(roomId)
+    expect((await post('start', params)).json()).toMatchObject({ code: 0 })
+    // Another student calls another SP, naming the room of the call above, and streams speech.
+    const intruder = await signedIn(OTHER_STUDENT)
+    const otherSp = await signedIn('SP002')
+    intruder.send({ type: 'call', callId: 'copied-room-1', to: 'SP002', strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    otherSp.send({ type: 'accept', callId: (await otherSp.next('invite')).callId })
+    await intruder.next('accepted')
+    const speech = callAudio(['student', 'student'])
+    for (let at = 0; at < speech.length; at += 6400) intruder.socket.send(speech.subarray(at, at + 6400))
+    await new Promise((r) => setTimeout(r, 100))
+    student.send({ type: 'hangup', callId })
+    await sp.next('hangup')
+    expect((await post('stop', params)).json()).toMatchObject({ code: 0 })
+    expect(recordsOf(roomId)[0]).toMatchObject({ text: '', playurl: '' })
+    await Promise.all([student.close(), sp.close(), intruder.close(), otherSp.close()])
+  })
+
+  it('records no call placed by someone who is not a student', async () => {
+    // SP "1001-T002" (also a teacher) calls SP001 with a room id that names them exactly.
+    const caller = '1001-T002'
+    const roomId = `${caller}_${SP}_20261223150000_${ids[SP]}_${caseId}_${ids[caller]}`
+    const them = await signedIn(caller)
+    const sp = await signedIn(SP)
+    them.send({ type: 'call', callId: 'not-a-student-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    sp.send({ type: 'accept', callId: (await sp.next('invite')).callId })
+    await them.next('accepted')
+    them.socket.send(callAudio(['student']))
+    const params = await recordingParams(roomId, caller)
+    expect(params.userSig).toBeTruthy()
+    expect((await post('start', params)).statusCode).toBe(404)
+    them.send({ type: 'hangup', callId: 'not-a-student-1' })
+    await sp.next('hangup')
+    expect((await post('stop', params)).statusCode).toBe(404)
+    expect(recordsOf(roomId)).toHaveLength(0)
+    await Promise.all([them.close(), sp.close()])
+  })
+
+  it('keeps no more audio than the call has lasted, plus a minute of lead', async () => {
+    const roomId = roomOf('20261223140000')
+    const { student, sp, callId } = await placeCall(roomId)
+    const params = await recordingParams(roomId)
+    await post('start', params)
+    // 40 turns are 80.8 s of speech, sent within a moment of the answer.
+    const audio = callAudio(Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 'student' : 'patient')))
+    for (let at = 0; at < audio.length; at += 64_000) student.socket.send(audio.subarray(at, at + 64_000))
+    await new Promise((r) => setTimeout(r, 100))
+    student.send({ type: 'hangup', callId })
+    await sp.next('hangup')
+    await post('stop', params)
+    const times = String(recordsOf(roomId)[0]!.text).split('\n').map((line) => Number(/^\[([\d.]+)\]/.exec(line)?.[1]))
+    expect(times.length).toBeGreaterThan(20)
+    expect(Math.max(...times)).toBeLessThan(61)
+    await Promise.all([student.close(), sp.close()])
+  })
+})
+
+describe('identities that are not what they seem', () => {
+  it('gives no recording identity that is another account\'s name', async () => {
+    // "1001-abc" and "1001-abc-SP001" both registered themselves; the first may not sign in as the second.
+    for (const [username, studentId] of [['1001-abc', 'abc'], ['1001-abc-SP001', 'abc-SP001']]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/prod-api/register',
+        payload: { username, password: 'secret1', confirmPassword: 'secret1', schoolname: '滨江医学院', studentId, code: await server.captchaProof() },
+      })
+      expect(res.json()).toMatchObject({ code: 200 })
+    }
+    const attacker = await server.signIn('1001-abc', 'secret1')
+    const res = await server.app.inject({ method: 'POST', url: '/prod-api/call/userSig', headers: { authorization: `Bearer ${attacker}` }, payload: { userID: '1001-abc-SP001' } })
+    expect(res.statusCode).toBe(403)
+  })
+
+  it('rings only standardized patients', async () => {
+    const student = await signedIn(STUDENT)
+    const other = await signedIn(OTHER_STUDENT)
+    const teacher = await signedIn('1001-T001')
+    for (const to of [OTHER_STUDENT, '1001-T001']) {
+      student.send({ type: 'call', callId: `not-an-sp-${to}`, to, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
+      expect(await student.next('callFailed')).toMatchObject({ code: 60008 })
+    }
+    expect([...other.inbox, ...teacher.inbox].map((m) => m.type)).not.toContain('invite')
+    await Promise.all([student.close(), other.close(), teacher.close()])
+  })
+
+  it('limits how often one address opens signalling sockets', async () => {
+    const limited = await startTestServer({ limits: { signalPerAddress: { max: 2, windowMs: 60_000 } } })
+    const url = `${(await limited.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')}/prod-api/call/signal`
+    const opened = [await SignalClient.open(url), await SignalClient.open(url)]
+    await expect(SignalClient.open(url)).rejects.toThrow(/429/)
+    await Promise.all(opened.map((client) => client.close()))
+    await limited.close()
   })
 })

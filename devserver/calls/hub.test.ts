@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SignallingHub, type CallUser, type Connection } from './signalling'
+import { CALLS_PER_MINUTE_MAX, DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, STRANGER_FRAME_MAX, SignallingHub, type CallUser, type Connection } from './signalling'
 
 const USERS: CallUser[] = [
   { userId: 88, userName: '3-2021001', nickName: '张同学', avatarPath: '/profile/avatar/s.png' },
@@ -20,11 +20,12 @@ function setup() {
   })
   const device = (userName: string) => {
     const inbox: Record<string, unknown>[] = []
-    const conn = hub.connect({ send: (text) => inbox.push(JSON.parse(text) as Record<string, unknown>), close: () => undefined })
+    const closedWith: number[] = []
+    const conn = hub.connect({ send: (text) => inbox.push(JSON.parse(text) as Record<string, unknown>), close: (code) => closedWith.push(code) })
     const say = (message: Record<string, unknown>) => conn.receive(JSON.stringify(message), false)
     say({ type: 'login', userID: userName, userSig: `ok:${userName}` })
     const types = () => inbox.map((m) => m.type)
-    return { conn, inbox, say, types, last: () => inbox.at(-1) }
+    return { conn, inbox, say, types, closedWith, last: () => inbox.at(-1) }
   }
   return { hub, presence, device }
 }
@@ -148,6 +149,58 @@ describe('signalling', () => {
     expect(presence).toEqual(['3-sp01 on'])
     tablet.say({ type: 'logout' })
     expect(presence).toEqual(['3-sp01 on', '3-sp01 off'])
+  })
+})
+
+describe('sockets of an open route', () => {
+  it('closes a socket that has not signed in by the deadline, or has signed out, and keeps a signed-in one', () => {
+    const { device } = setup()
+    const stranger = device('nobody')
+    const student = device('3-2021001')
+    const leaving = device('3-sp01')
+    leaving.say({ type: 'logout' })
+    vi.advanceTimersByTime(LOGIN_DEADLINE_MS - 1)
+    expect([stranger, student, leaving].map((d) => d.closedWith)).toEqual([[], [], []])
+    vi.advanceTimersByTime(1)
+    expect([stranger, student, leaving].map((d) => d.closedWith)).toEqual([[4001], [], [4001]])
+  })
+
+  it('rings for a bounded number of calls per user and minute, however quickly they are cancelled', () => {
+    const { device } = setup()
+    const student = device('3-2021001')
+    const sp = device('3-sp01')
+    for (let i = 0; i < CALLS_PER_MINUTE_MAX; i++) {
+      student.say(call(`call-${1000 + i}`))
+      student.say({ type: 'cancel', callId: `call-${1000 + i}` })
+    }
+    student.say(call('call-2000'))
+    expect(student.last()).toMatchObject({ type: 'callFailed', code: 60009 })
+    expect(sp.types().filter((t) => t === 'invite')).toHaveLength(CALLS_PER_MINUTE_MAX)
+    vi.advanceTimersByTime(60_000)
+    student.say(call('call-2001'))
+    expect(student.last()).toMatchObject({ type: 'ringing' })
+  })
+
+  it('closes a socket that sends audio or a large frame before signing in, and lets a signed-in one', () => {
+    const { device } = setup()
+    const [audio, large, signedIn] = [device('nobody'), device('nobody'), device('3-2021001')]
+    audio.conn.receive(Buffer.alloc(640), true)
+    large.conn.receive(JSON.stringify({ type: 'ping', pad: 'x'.repeat(STRANGER_FRAME_MAX) }), false)
+    signedIn.say({ type: 'selfInfo', pad: 'x'.repeat(STRANGER_FRAME_MAX) })
+    signedIn.conn.receive(Buffer.alloc(640), true)
+    expect([audio, large, signedIn].map((d) => d.closedWith)).toEqual([[1009], [1009], []])
+  })
+
+  it('signs in a bounded number of devices per user, and again once one has left', () => {
+    const { device } = setup()
+    const devices = Array.from({ length: DEVICES_PER_USER_MAX }, () => device('3-2021001'))
+    expect(devices.every((d) => d.last()?.code === 0)).toBe(true)
+    const extra = device('3-2021001')
+    expect(extra.last()).toMatchObject({ type: 'login', code: 70002 })
+    expect(extra.conn.user).toBeNull()
+    expect(device('3-sp01').last()).toMatchObject({ type: 'login', code: 0 })
+    devices[0]!.conn.closed()
+    expect(device('3-2021001').last()).toMatchObject({ type: 'login', code: 0 })
   })
 })
 

@@ -7,7 +7,7 @@ import type { FileStore } from '../context'
 import { formatDateTime } from '../datetime'
 import { caseExists } from '../repos/caseRepo'
 import { insertSpRecord } from '../repos/spRecordRepo'
-import { findUserById } from '../repos/users'
+import { findUserById, rolesOf } from '../repos/users'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
@@ -46,6 +46,9 @@ export interface RecordingDeps {
 
 /** About two hours of call audio; more is not kept. */
 const MAX_AUDIO_BYTES = 2 * 3600 * CALL_SAMPLE_RATE * 4
+/** Audio may run ahead of the call's own clock by this much (buffers sent at once after a stall), no more. */
+const AUDIO_LEAD_SECONDS = 60
+const AUDIO_BYTES_PER_SECOND = CALL_SAMPLE_RATE * 4
 /** A stop may reach the server before the hang-up does; it waits this long for the call to end. */
 const END_WAIT_MS = 5000
 
@@ -98,6 +101,8 @@ export class CallRecordings implements CallListener {
     // Only a room that names exactly this caller, this callee and an existing case is recordable.
     if (fields.studentUserId !== call.callerUser.userId || fields.spUserId !== call.callee.userId) return
     if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !caseExists(this.deps.db, fields.illnessCaseId)) return
+    // A consultation is a student's; an SP or a teacher calling an SP makes no record in a student's place.
+    if (!rolesOf(this.deps.db, call.callerUser.userId).some((role) => role.roleKey === 'student')) return
     mkdirSync(this.scratch, { recursive: true })
     const file = join(this.scratch, `${randomBytes(12).toString('hex')}.pcm`)
     const stream = createWriteStream(file)
@@ -107,7 +112,12 @@ export class CallRecordings implements CallListener {
 
   audio(call: Call, chunk: Buffer): void {
     const room = this.rooms.get(call.strRoomID)
-    if (!room || room.ended || room.result || room.bytes + chunk.length > MAX_AUDIO_BYTES) return
+    // Another call that names the same room (a copied room id) never writes into this one.
+    if (!room || room.call !== call || room.ended || room.result) return
+    // A device streams as fast as the call goes on; more than that is not audio of this call.
+    const elapsedSeconds = Math.max(0, this.deps.now().getTime() - (call.answeredAt ?? this.deps.now().getTime())) / 1000
+    const allowed = Math.min(MAX_AUDIO_BYTES, Math.ceil((elapsedSeconds + AUDIO_LEAD_SECONDS) * AUDIO_BYTES_PER_SECOND))
+    if (room.bytes + chunk.length > allowed) return
     room.bytes += chunk.length
     room.stream.write(chunk)
   }

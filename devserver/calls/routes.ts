@@ -42,7 +42,7 @@ function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options, files } = ctx
+  const { db, auth, options, files, limits } = ctx
   const settings = callSettingsFrom(db, options.env)
   const nowSeconds = () => Math.floor(options.now().getTime() / 1000)
   const warn = (message: string, error?: unknown) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? ''))
@@ -59,6 +59,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       if (!row || row.status !== '0') return undefined
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
     },
+    // Students call standardized patients; nobody else is rung.
+    callable: (user) => rolesOf(db, user.userId).some((role) => role.roleKey === 'sp'),
+    callLimit: options.limits.callsPerAccount,
     // Sockets still closing while the server shuts down find the database closed already.
     presence: (user, online) => {
       if (db.open) setSpOnline(db, user.userId, online, stamp())
@@ -103,12 +106,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       const prefix = `${user.userName}-`
       const other = userID.startsWith(prefix) ? findUserByName(db, userID.slice(prefix.length)) : undefined
       if (!other || !rolesOf(db, other.userId).some((role) => role.roleKey === 'sp')) throw forbidden()
+      // User names may hold "-": "me-SP" can be someone else's name, and its signature would sign them in.
+      if (findUserByName(db, userID)) throw forbidden()
     }
     const userSig = signUserSig(settings.secret, { identifier: userID, sdkappid: settings.sdkAppId, time: nowSeconds(), expire: SIG_EXPIRE_SECONDS })
     return ok({ userID, userSig, SDKAppID: settings.sdkAppId, expire: SIG_EXPIRE_SECONDS })
   })
 
-  app.get('/call/signal', { websocket: true, config: { open: true } }, (socket) => {
+  app.get('/call/signal', { websocket: true, config: { open: true }, onRequest: limits.signal }, (socket) => {
     alive.set(socket, true)
     socket.on('pong', () => alive.set(socket, true))
     const conn = hub.connect({ send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) })

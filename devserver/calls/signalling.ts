@@ -18,6 +18,10 @@ export interface HubDeps {
   /** Checks a user signature for a user id (application id and expiry included). */
   verify(userID: string, userSig: unknown): SigCheck
   findUser(userName: string): CallUser | undefined
+  /** Whether this user takes calls at all (standardized patients do); everyone when not given. */
+  callable?(user: CallUser): boolean
+  /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
+  callLimit?: { max: number; windowMs: number }
   /** A user's first signed-in socket came (true) or the last one went (false). */
   presence(user: CallUser, online: boolean): void
   maxRingMs: number
@@ -53,6 +57,14 @@ export interface CallListener {
 }
 
 const CALL_ID = /^[A-Za-z0-9-]{8,64}$/
+/** A socket that has not signed in by then is closed: an open route must not hold idle sockets for anyone. */
+export const LOGIN_DEADLINE_MS = 10_000
+/** Signed-in sockets of one user; a phone, a tablet and a few tabs are far below it. */
+export const DEVICES_PER_USER_MAX = 10
+/** Before signing in a socket has only a login to say, and a login is small. */
+export const STRANGER_FRAME_MAX = 8 * 1024
+/** Calls one user may place in a minute: redialling after a decline is far below it, ringing someone nonstop is not. */
+export const CALLS_PER_MINUTE_MAX = 20
 const MAX_TEXT = 512
 const REJECT_REASONS = new Set(['declined', 'microphone', 'busy'])
 const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
@@ -66,6 +78,7 @@ function text(value: unknown, max = MAX_TEXT): string | undefined {
 export class Connection {
   user: CallUser | null = null
   readonly calls = new Set<Call>()
+  loginTimer: unknown = null
 
   constructor(
     private readonly hub: SignallingHub,
@@ -98,6 +111,7 @@ export class SignallingHub {
   private readonly byUser = new Map<string, Set<Connection>>()
   private readonly calls = new Map<string, Call>()
   private readonly selfInfo = new Map<string, { nickName?: string; avatar?: string }>()
+  private readonly recentCalls = new Map<string, number[]>()
   private readonly listeners: CallListener[] = []
   private connectionCount = 0
 
@@ -109,7 +123,16 @@ export class SignallingHub {
 
   connect(peer: PeerSocket): Connection {
     this.connectionCount += 1
-    return new Connection(this, peer)
+    const conn = new Connection(this, peer)
+    this.awaitLogin(conn)
+    return conn
+  }
+
+  private awaitLogin(conn: Connection): void {
+    this.deps.clearTimer(conn.loginTimer)
+    conn.loginTimer = this.deps.setTimer(() => {
+      if (!conn.user) conn.peer.close(4001, 'login required')
+    }, LOGIN_DEADLINE_MS)
   }
 
   get connections(): number {
@@ -127,6 +150,10 @@ export class SignallingHub {
   }
 
   receive(conn: Connection, data: string | Buffer, binary: boolean): void {
+    if (!conn.user && (binary || data.length > STRANGER_FRAME_MAX)) {
+      conn.peer.close(1009, 'sign in first')
+      return
+    }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
       return
@@ -166,6 +193,7 @@ export class SignallingHub {
 
   disconnect(conn: Connection): void {
     this.connectionCount -= 1
+    this.deps.clearTimer(conn.loginTimer)
     for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
     this.removeFromUser(conn)
   }
@@ -180,12 +208,14 @@ export class SignallingHub {
     }
     if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
     if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
-    conn.user = user
     let devices = this.byUser.get(user.userName)
+    if ((devices?.size ?? 0) >= DEVICES_PER_USER_MAX) return conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
     if (!devices) {
       devices = new Set()
       this.byUser.set(user.userName, devices)
     }
+    conn.user = user
+    this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
     if (devices.size === 1) this.deps.presence(user, true)
     conn.send({ type: 'login', code: 0, msg: '' })
@@ -194,6 +224,7 @@ export class SignallingHub {
   private logout(conn: Connection): void {
     for (const call of [...conn.calls]) this.leaveCall(conn, call, 'signedOut')
     this.removeFromUser(conn)
+    this.awaitLogin(conn)
     conn.send({ type: 'logout', code: 0, msg: '' })
   }
 
@@ -232,6 +263,8 @@ export class SignallingHub {
     if (to === user.userName) return fail(60003, 'cannot call yourself')
     const callee = this.deps.findUser(to)
     if (!callee) return fail(60004, 'unknown callee')
+    if (this.deps.callable && !this.deps.callable(callee)) return fail(60008, 'callee takes no calls')
+    if (!this.countCall(user)) return fail(60009, 'too many calls')
     if (conn.calls.size > 0) return fail(60005, 'already in a call')
     const devices = this.byUser.get(to)
     if (!devices || devices.size === 0) return fail(60006, 'callee offline')
@@ -273,6 +306,20 @@ export class SignallingHub {
       device.send(invite)
     }
     conn.send({ type: 'ringing', callId, ringMs })
+  }
+
+  /** Counts a call attempt of the user; false when the window already holds the most. */
+  private countCall(user: CallUser): boolean {
+    const { max, windowMs } = this.deps.callLimit ?? { max: CALLS_PER_MINUTE_MAX, windowMs: 60_000 }
+    const now = this.deps.now()
+    const recent = (this.recentCalls.get(user.userName) ?? []).filter((at) => now - at < windowMs)
+    if (recent.length >= max) {
+      this.recentCalls.set(user.userName, recent)
+      return false
+    }
+    recent.push(now)
+    this.recentCalls.set(user.userName, recent)
+    return true
   }
 
   private callOf(conn: Connection, message: Message): Call | undefined {

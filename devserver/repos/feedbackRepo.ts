@@ -28,6 +28,11 @@ export function rememberFeedbackPicture(db: Database, path: string, userId: numb
   db.prepare('INSERT INTO feedback_picture (path, user_id, create_time) VALUES (?, ?, ?)').run(path, userId, createTime)
 }
 
+/** How many feedback pictures this user has uploaded since the given time (stored "YYYY-MM-DD HH:mm:ss"). */
+export function feedbackPicturesSince(db: Database, userId: number, since: string): number {
+  return db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM feedback_picture WHERE user_id = ? AND create_time >= ?').get(userId, since)?.n ?? 0
+}
+
 /** The picture's path when this user uploaded it. */
 export function feedbackPictureOf(db: Database, path: string, userId: number): string | undefined {
   return db

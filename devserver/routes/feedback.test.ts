@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createImage, encodePng } from '../png'
+import { rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { multipartBody, startTestServer, type TestServer } from '../testing'
+import { PICTURES_PER_DAY_MAX } from './feedback'
 
 const PNG = encodePng(createImage(4, 4))
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
@@ -63,6 +65,19 @@ describe('feedback pictures', () => {
     ['a value that is no text', { path: '/x' }, 400],
   ])('should not remove %s', async (_what, url, status) => {
     expect((await remove('1001-2023001', url)).statusCode).toBe(status)
+  })
+
+  it("should stop a user's uploads for the day once they reach the day's pictures, and only theirs", async () => {
+    const who = '1002-2023101'
+    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
+    const fake = (i: number, at: string) => rememberFeedbackPicture(server.db, `/profile/feedback/2026/12/22/${i.toString(16).padStart(32, '0')}.png`, userId, at)
+    // Yesterday's uploads no longer count; those of the last 24 hours do.
+    for (let i = 0; i < 5; i++) fake(i, '2026-12-22 09:29:59')
+    for (let i = 5; i < 4 + PICTURES_PER_DAY_MAX; i++) fake(i, '2026-12-22 09:30:00')
+    expect((await upload(who, PNG)).status).toBe(200)
+    const refused = await upload(who, PNG)
+    expect(refused).toEqual({ status: 429, body: { code: 429, msg: '今日上传的图片过多，请明天再试' } })
+    expect((await upload('1001-2023002', PNG)).status).toBe(200)
   })
 
   it('should accept removing a picture whose upload failed: it has no server name', async () => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext, RouteModule } from '../context'
 import { formatDateTime } from '../datetime'
-import { badRequest, notFound } from '../errors'
+import { ApiError, badRequest, notFound } from '../errors'
 import { sniffPicture } from '../files'
 import { findCase } from '../repos/caseRepo'
-import { feedbackPictureOf, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { feedbackPictureOf, feedbackPicturesSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { ok } from '../reply'
 import { object, optionalId, optionalText } from '../schemas'
 import { receiveFile } from '../uploads/receiveFile'
@@ -25,6 +25,9 @@ const DELETE_SCHEMA = { body: object({ url: optionalText('图片地址不正确'
 
 const PICTURE_FIELD = 'file'
 const PICTURES_MAX = 9
+/** Feedback pictures one user may upload in a day: ten full forms. Each is up to a request's size, kept a day even unused. */
+export const PICTURES_PER_DAY_MAX = 10 * PICTURES_MAX
+const DAY_MS = 24 * 60 * 60 * 1000
 const CONTENT_MAX = 1000
 const ADDRESS_MAX = 300
 /** What a stored feedback picture's path looks like; a full address ends in one. */
@@ -57,7 +60,7 @@ function feedbackTimeOf(body: Fields, now: Date): number {
   return now.getTime()
 }
 
-export default (async (app: FastifyInstance, { db, auth, files, options }: RouteContext) => {
+export default (async (app: FastifyInstance, { db, auth, files, options, limits }: RouteContext) => {
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
   app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
@@ -86,8 +89,10 @@ export default (async (app: FastifyInstance, { db, auth, files, options }: Route
   })
 
   // The bytes decide the type and the server names the file; the client's name and type are ignored.
-  app.post('/system/feedback/multiPicturesUpload', async (req) => {
+  app.post('/system/feedback/multiPicturesUpload', { onRequest: limits.upload }, async (req) => {
     const user = auth.user(req)
+    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
+    if (feedbackPicturesSince(db, user.userId, dayAgo) >= PICTURES_PER_DAY_MAX) throw new ApiError(429, '今日上传的图片过多，请明天再试', 429)
     const upload = await receiveFile(req, { field: PICTURE_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
     let imgUrl: string
     try {

@@ -11,7 +11,7 @@ import { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from './login'
 const AVATAR_FIELD = 'avatarfile'
 
 export default function user(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, auth, sessions, files, options } = ctx
+  const { db, auth, sessions, files, options, limits } = ctx
 
   app.get('/system/user/profile', async (req) => {
     const session = auth.user(req)
@@ -37,7 +37,7 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
     return { code: 200, msg: '修改成功' }
   })
 
-  app.post('/system/user/profile/avatar', async (req) => {
+  app.post('/system/user/profile/avatar', { onRequest: limits.upload }, async (req) => {
     const session = auth.user(req)
     const upload = await receiveFile(req, { field: AVATAR_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
     try {
