@@ -29,7 +29,8 @@ export function recordView(form: RecordForm, record: ShownRecord | null): Record
     header: recordHeader(record),
     bubbles: record ? transcript.bubbles : [],
     transcriptUnreadable: record ? transcript.unreadable : false,
-    recordingUrl: form.recording ? recordingUrl(form.recording, record?.playurl) : '',
+    // Nothing to play until the record is here: the bare audio root is no recording.
+    recordingUrl: form.recording && record ? recordingUrl(form.recording, record.playurl) : '',
   }
 }
 

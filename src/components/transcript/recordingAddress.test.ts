@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { markedRecordingUrl, plainRecordingUrl } from './recordingAddress'
+import { recordView } from './consultationRecord'
+import { config } from '@/config'
 
 describe('recording address', () => {
   it.each([
@@ -14,5 +16,17 @@ describe('recording address', () => {
   it('scoring screens append the stored path unchanged', () => {
     expect(plainRecordingUrl('wenzhen\\2026\\x.mp3', '/audio/')).toBe('/audio/wenzhen\\2026\\x.mp3')
     expect(plainRecordingUrl(undefined, '/audio/')).toBe('/audio/')
+  })
+})
+
+describe('recording of a shown record', () => {
+  it.each([
+    ['plain' as const, 'wenzhen\\2026\\x.mp3', '/audio/wenzhen\\2026\\x.mp3'],
+    ['marked' as const, 'wenzhen\\2026\\x.mp3', '/audio/2026/x.mp3'],
+  ])('%s recording before and after its record arrives', (rule, playurl, url) => {
+    // While the record loads the player must not fetch the bare audio root.
+    expect(recordView({ transcript: 'timed', recording: rule }, null).recordingUrl).toBe('')
+    const record = { playurl, text: '' } as Parameters<typeof recordView>[1]
+    expect(recordView({ transcript: 'timed', recording: rule }, record).recordingUrl).toBe(url.replace('/audio/', config.audioUrl))
   })
 })
