@@ -89,6 +89,22 @@ async function opened(variant: InterviewVariant = PRACTICE, overrides: Partial<I
   return t
 }
 
+function openedWithTenMinutes(variant: InterviewVariant) {
+  return opened(variant, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
+}
+
+/** One question asked, a little over three minutes gone, then "完成" tapped. */
+async function leftAfterThreeMinutes(variant: InterviewVariant) {
+  const t = await openedWithTenMinutes(variant)
+  t.session.state.msg = '你好'
+  t.session.sendMsg()
+  await flush()
+  await vi.advanceTimersByTimeAsync(182_000)
+  t.session.onRightclick()
+  await flush()
+  return t
+}
+
 describe('loading and the opening line', () => {
   it('opens with the default line when the opening statement is empty, and speaks it', async () => {
     const t = await opened()
@@ -238,7 +254,7 @@ describe('exit rule of "完成"', () => {
     [0, 181, SHORT_EXIT_TEXT],
     [3, 100, SHORT_EXIT_TEXT],
   ])('%i question(s) after %i s: %s', async (questions, seconds, text) => {
-    const t = await opened(PRACTICE, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
+    const t = await openedWithTenMinutes(PRACTICE)
     for (let i = 0; i < questions; i += 1) {
       t.session.state.msg = `问题${i}`
       t.session.sendMsg()
@@ -250,13 +266,7 @@ describe('exit rule of "完成"', () => {
   })
 
   it('practice: a confirmed recording dialog saves the transcript as it stands and goes back one screen', async () => {
-    const t = await opened(PRACTICE, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
-    t.session.state.msg = '你好'
-    t.session.sendMsg()
-    await flush()
-    await vi.advanceTimersByTimeAsync(182_000)
-    t.session.onRightclick()
-    await flush()
+    const t = await leftAfterThreeMinutes(PRACTICE)
     expect(t.backs).toEqual([1])
     expect(t.closings).toHaveLength(1)
     const save = t.closings[0]!
@@ -283,13 +293,7 @@ describe('exit rule of "完成"', () => {
   })
 
   it('exam: saving and short exits both go back two screens at once; the save carries the group', async () => {
-    const t = await opened(EXAM, { getCase: vi.fn(async () => ({ code: 200, data: { ...CASE, max_time: 10 } })) })
-    t.session.state.msg = '你好'
-    t.session.sendMsg()
-    await flush()
-    await vi.advanceTimersByTimeAsync(182_000)
-    t.session.onRightclick()
-    await flush()
+    const t = await leftAfterThreeMinutes(EXAM)
     expect(t.backs).toEqual([2])
     expect(t.closings[0]?.body).toEqual({
       userName: '3-2021001',
