@@ -17,7 +17,7 @@ import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import defaultCasePicture from '@/assets/default-case.svg'
 import { CHAT_ROUTE } from '@/consultation/routes'
-import { startSpCall } from './spCall'
+import { onlineSps, startSpCall } from './spCall'
 
 export const NO_QUOTA_TEXT = '当前学校没有问诊次数了'
 export const NO_CASES_TEXT = '暂无病例'
@@ -85,7 +85,6 @@ export interface CaseCard {
   key: string
   record: IllnessCase
   portrait: string
-  onlion: boolean
   aiActive: boolean
   spActive: boolean
   sexLabel: string
@@ -105,15 +104,12 @@ export function aiButtonActive(illnessCase: IllnessCase, aitimes: number | null 
 }
 
 export function toCard(record: IllnessCase, aitimes: number | null | undefined, index: number): CaseCard {
-  const users = record.users ?? []
-  const onlion = users.some((user) => user.onlion === 1)
   return {
     key: `${String(record.illnessCaseId ?? '')}#${index}`,
     record,
     portrait: present(record.illnessAvatar) ? config.avatarUrl + String(record.illnessAvatar) : defaultCasePicture,
-    onlion,
     aiActive: aiButtonActive(record, aitimes),
-    spActive: users.length > 0 && onlion,
+    spActive: onlineSps(record.users).length > 0,
     sexLabel: record.illness_sex === '0' ? '男' : '女',
     ageText: `${record.illness_age ?? ''}岁`,
     zhusuText: present(record.zhusu) ? String(record.zhusu) : '无',
