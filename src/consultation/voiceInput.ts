@@ -83,15 +83,20 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
     else end()
   }
 
-  function end(): void {
-    if (!state.isRecording) return
+  /** Back to the idle look: no ticker, no counter, no reminder. */
+  function clearRecording(): void {
     stopTicker()
     state.isRecording = false
     state.cancelsent = false
-    deps.recorder.stop()
     state.recordingTime = 0
     state.tentime = REMINDER_SECONDS
     state.showReminder = false
+  }
+
+  function end(): void {
+    if (!state.isRecording) return
+    clearRecording()
+    deps.recorder.stop()
   }
 
   function recogniseByUpload(file: RecordedFile): void {
@@ -142,12 +147,7 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
 
   function failed(error: unknown): void {
     const wasRecording = state.isRecording
-    stopTicker()
-    state.isRecording = false
-    state.cancelsent = false
-    state.recordingTime = 0
-    state.tentime = REMINDER_SECONDS
-    state.showReminder = false
+    clearRecording()
     state.shouldCancelRecording = false
     log.warn('voice input failed', error)
     deps.toast(MICROPHONE_UNAVAILABLE_TEXT, { icon: 'none', duration: 2500 })
