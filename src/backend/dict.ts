@@ -11,8 +11,13 @@ export interface DictItem {
 /** Dictionary types the screens load. */
 export type DictType = 'sys_case' | 'sys_skill_type' | 'sys_feedback_type'
 
-export function getDicts(dictType: DictType | string): Promise<AjaxResult<DictItem[]>> {
-  return request<AjaxResult<DictItem[]>>({ url: '/system/dict/data/type/' + pathSegment(dictType), method: 'get' })
+/** `passCode` answers whatever the `code`, for screens that tell the user themselves when the backend refuses. */
+export function getDicts(dictType: DictType | string, options: { passCode?: boolean } = {}): Promise<AjaxResult<DictItem[]>> {
+  return request<AjaxResult<DictItem[]>>({
+    url: '/system/dict/data/type/' + pathSegment(dictType),
+    method: 'get',
+    ...(options.passCode ? { passCode: true } : {}),
+  })
 }
 
 /** The disease categories of one consultation type. */

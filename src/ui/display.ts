@@ -35,6 +35,11 @@ export function casePicture(path: string | null | undefined): string {
   return pictureUrl(path, DEFAULT_CASE_PICTURE)
 }
 
+/** A backend value as text; null and undefined show nothing. */
+export function shownText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
 /** Sex of a consultation record: only the texts "0" and "1" name a sex. */
 export function recordSexLabel(illnessSex: unknown): string {
   if (illnessSex === '0') return '男性'

@@ -73,8 +73,6 @@ export interface ScoreDetailState extends RecordView {
   summary: ContentSummaryItem[]
   skills: EntiretyEvaluateRecord[]
   chart: ChartData
-  /** When the chart data last arrived (for measuring the time to paint). */
-  chartAt: number
 }
 
 const EMPTY_CHART: ChartData = { categories: [], series: [] }
@@ -92,7 +90,6 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
     summary: [],
     skills: [],
     chart: EMPTY_CHART,
-    chartAt: 0,
   })
   // Answers that arrive after the screen was left are not shown.
   let alive = true
@@ -107,7 +104,6 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
         if (!alive) return
         state.skills = reply.rows ?? []
         state.chart = CHART_RULES[kind.chart](state.skills)
-        state.chartAt = performance.now()
       })
       .catch((error: unknown) => log.warn('skill ratings failed', error))
     kind

@@ -11,7 +11,7 @@ import { confirm } from '@/ui/message'
 import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import type { ContentCriterion } from '@/backend/api/contentCriteria'
 import type { ContentEvaluateRecord } from '@/backend/api/aiContentEevaluateRecord'
-import type { DictItem } from '@/backend/dict'
+import { getDicts, type DictItem } from '@/backend/dict'
 import type { EntiretyCriterion } from '@/backend/api/entiretyCriteria'
 import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
@@ -21,7 +21,6 @@ import { log } from '@/platform/log'
 import { useUserStore } from '@/store/modules/user'
 import { isCommunicationCase } from '@/components/transcript/recordHeader'
 import { loadRecord, recordView, type RecordForm, type RecordView } from '@/components/transcript/consultationRecord'
-import { loadSkillTypes } from './skillTypes'
 import {
   clampStars,
   contentMissing,
@@ -109,7 +108,7 @@ export function defaultScorePanelDeps(): ScorePanelDeps {
   return {
     listContentCriteria: listNoPagesContentCriteria,
     listEntiretyCriteria: listNoPagesEntiretyCriteria,
-    loadSkillTypes,
+    loadSkillTypes: () => getDicts('sys_skill_type', { passCode: true }),
     confirm,
     toast: (text) => toast(text, { icon: 'none' }),
     navigateBack,

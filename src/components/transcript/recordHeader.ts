@@ -1,4 +1,4 @@
-import { avatarPicture, casePicture, recordSexLabel } from '@/ui/display'
+import { avatarPicture, casePicture, recordSexLabel, shownText } from '@/ui/display'
 import type { ConsultationRecordBase } from '@/backend/api/aiConsultaionRecord'
 
 /** What the header of a consultation shows, derived from the record and kept apart from it. */
@@ -14,20 +14,18 @@ export interface RecordHeader {
   zhusu: string
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
-
 export function recordHeader(record: ConsultationRecordBase | null | undefined): RecordHeader {
   const r = record ?? {}
   return {
-    creattime: text(r.creattime),
+    creattime: shownText(r.creattime),
     studentPicture: avatarPicture(r.avatar),
-    studentName: text(r.studentName),
-    schoolName: text(r.schoolName),
+    studentName: shownText(r.studentName),
+    schoolName: shownText(r.schoolName),
     casePicture: casePicture(r.illnessAvatar),
-    caseName: text(r.illnessCaseName),
+    caseName: shownText(r.illnessCaseName),
     sexLabel: record ? recordSexLabel(r.illnessSex) : '',
-    age: text(r.illnessAge),
-    zhusu: text(r.zhusu),
+    age: shownText(r.illnessAge),
+    zhusu: shownText(r.zhusu),
   }
 }
 

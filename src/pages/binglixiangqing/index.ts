@@ -3,7 +3,7 @@ import { getCase, type IllnessCase } from '@/backend/api/case'
 import { log } from '@/platform/log'
 import { stopPullDownRefresh } from '@/platform/page'
 import type { Query } from '@/platform/pageInstance'
-import { caseSexLabel } from '@/ui/display'
+import { caseSexLabel, shownText } from '@/ui/display'
 
 export const CASE_DETAIL_TEXT = {
   name: '名称',
@@ -24,8 +24,6 @@ export const CASE_SECTIONS: readonly { label: string; key: keyof IllnessCase }[]
   { label: '传染病学史：', key: 'chuanranbingxueshi' },
 ]
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
-
 export interface CaseDetailView {
   name: string
   sex: string
@@ -44,13 +42,13 @@ export const EMPTY_DETAIL: CaseDetailView = {
 }
 
 export function caseDetailView(record: IllnessCase): CaseDetailView {
-  const complaint = text(record.zhusu)
+  const complaint = shownText(record.zhusu)
   return {
-    name: text(record.illnessCaseName),
+    name: shownText(record.illnessCaseName),
     sex: caseSexLabel(record.illness_sex),
-    age: text(record.illness_age),
+    age: shownText(record.illness_age),
     complaint: complaint === '' ? CASE_DETAIL_TEXT.noComplaint : complaint,
-    sections: CASE_SECTIONS.map(({ label, key }) => ({ label, value: text(record[key]) })),
+    sections: CASE_SECTIONS.map(({ label, key }) => ({ label, value: shownText(record[key]) })),
   }
 }
 

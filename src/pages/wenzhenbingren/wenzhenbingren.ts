@@ -13,7 +13,7 @@ import { startSpCall } from '@/pages/wenzhenxuesheng/spCall'
 import { NO_QUOTA_TEXT } from '@/pages/wenzhenxuesheng/wenzhenxuesheng'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { log } from '@/platform/log'
-import { casePicture, caseSexLabel } from '@/ui/display'
+import { casePicture, caseSexLabel, shownText } from '@/ui/display'
 import { ROUTES } from '@/routes'
 
 export const SP_HALL_TEXT = {
@@ -82,18 +82,16 @@ const defaultDeps = (): SpHallDeps => ({
   startSpCall,
 })
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
-
 export function caseCard(record: IllnessCase, index: number, aitimes: number | null | undefined = null): SpCaseCard {
-  const complaint = text(record.zhusu)
+  const complaint = shownText(record.zhusu)
   return {
     aiActive: Boolean(aitimes),
     spActive: (record.users ?? []).length > 0,
     record,
-    key: `${text(record.illnessCaseId)}#${index}`,
+    key: `${shownText(record.illnessCaseId)}#${index}`,
     portrait: casePicture(record.illnessAvatar),
-    name: text(record.illnessCaseName),
-    age: text(record.illness_age) + SP_HALL_TEXT.years,
+    name: shownText(record.illnessCaseName),
+    age: shownText(record.illness_age) + SP_HALL_TEXT.years,
     sex: caseSexLabel(record.illness_sex),
     complaint: complaint === '' ? SP_HALL_TEXT.noComplaint : complaint,
   }
@@ -187,7 +185,7 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
       return
     }
     const record = card.record
-    if (String(record.illness_type) === '4' && !(await deps.confirm(text(record.caseAbstract), text(record.illnessCaseName)))) return
+    if (String(record.illness_type) === '4' && !(await deps.confirm(shownText(record.caseAbstract), shownText(record.illnessCaseName)))) return
     await deps
       .navigateTo(ROUTES.chat, { illnessCaseId: record.illnessCaseId, illnessCaseName: record.illnessCaseName })
       .catch((error: unknown) => log.warn('opening the interview failed', error))
@@ -200,7 +198,7 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
   }
 
   function pickDisease(entry: DictItem, index: number): void {
-    body.diseaseId = text(entry.dictValue)
+    body.diseaseId = shownText(entry.dictValue)
     state.selectedDisease = index
     send()
   }

@@ -5,6 +5,7 @@ import { confirm } from '@/ui/message'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { openExternal } from '@/platform/webContent'
 import { log } from '@/platform/log'
+import { shownText } from '@/ui/display'
 import { currentServices, type CallResult } from '@/platform/services'
 import { ROUTES } from '@/routes'
 import type { Nullable } from '@/backend/shapes'
@@ -45,8 +46,6 @@ const defaultDeps = (): ProfileDeps => ({
   baseHref: () => window.location.href,
 })
 
-const shown = (value: Nullable<string>): string => (value == null ? '' : String(value))
-
 /** The privacy-policy host is a setting; a relative host ("." by default) means the app's own origin. */
 export function privacyPolicyAddress(host: string, baseHref: string): string {
   return new URL(host.replace(/\/+$/, '') + PRIVACY_POLICY_PATH, baseHref).href
@@ -54,13 +53,13 @@ export function privacyPolicyAddress(host: string, baseHref: string): string {
 
 export function createProfileController(deps: ProfileDeps = defaultDeps()) {
   const user = deps.user()
-  // Nullable<string> rows are read once, when the screen is made; only the picture follows the store.
+  // Text rows are read once, when the screen is made; only the picture follows the store.
   const state = reactive({
-    nickName: shown(user.nickName),
-    schoolName: shown(user.schoolName),
-    grade: shown(user.grade),
-    studentId: shown(user.studentId),
-    name: shown(user.name),
+    nickName: shownText(user.nickName),
+    schoolName: shownText(user.schoolName),
+    grade: shownText(user.grade),
+    studentId: shownText(user.studentId),
+    name: shownText(user.name),
     loggingOut: false,
   })
   const avatar = computed(() => deps.user().avatar)
