@@ -1,4 +1,4 @@
-import { aiScoreLabel, casePicture, recordSexLabel, teacherScoreLabel } from '@/ui/display'
+import { aiScoreLabel, casePicture, recordSexLabel, shownText, teacherScoreLabel } from '@/ui/display'
 import type { Id } from '@/backend/shapes'
 import type { AiConsultationRecord } from '@/backend/api/aiConsultaionRecord'
 import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
@@ -37,22 +37,21 @@ export const AI_EVALUATION_PENDING_TEXT = 'AI评分未完成，请稍后查看'
 
 /** The history detail of a record, with its id as the one query key. */
 export function detailUrl(kind: ConsultationKind, id: Id | null | undefined): RouteUrl {
-  return withQuery(kind === 'ai' ? ROUTES.historyDetailAi : ROUTES.historyDetailSp, { id: text(id) })
+  return withQuery(kind === 'ai' ? ROUTES.historyDetailAi : ROUTES.historyDetailSp, { id: shownText(id) })
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 export function toConsultationRow(record: ConsultationRecord, kind: ConsultationKind, index: number, emptyComplaint: EmptyComplaint): ConsultationRow {
-  const complaint = text(record.zhusu)
+  const complaint = shownText(record.zhusu)
   return {
-    key: `${kind}-${index}-${text(record.id)}`,
+    key: `${kind}-${index}-${shownText(record.id)}`,
     kind,
     id: record.id,
-    creattime: text(record.creattime),
+    creattime: shownText(record.creattime),
     picture: casePicture(record.illnessAvatar),
-    caseName: text(record.illnessCaseName),
+    caseName: shownText(record.illnessCaseName),
     sexLabel: recordSexLabel(record.illnessSex),
-    ageText: `${text(record.illnessAge)}岁`,
+    ageText: `${shownText(record.illnessAge)}岁`,
     complaint: complaint === '' ? emptyComplaint : complaint,
     aiScore: aiScoreLabel(record),
     teacherScore: teacherScoreLabel(record),

@@ -1,6 +1,6 @@
 import type { ExamGroupStudent } from '@/backend/api/examStudent'
 import type { Id, Nullable } from '@/backend/shapes'
-import { aiScoreLabel, teacherScoreLabel, DEFAULT_CASE_PICTURE } from '@/ui/display'
+import { aiScoreLabel, shownText, teacherScoreLabel, DEFAULT_CASE_PICTURE } from '@/ui/display'
 
 /** The two lists of the student's exam screen. */
 export type ExamTab = 'upcoming' | 'completed'
@@ -11,7 +11,6 @@ export const EXAM_ROW_TEXT = {
   attemptsLeft: '剩余考试次数：',
 } as const
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** What one row shows; derived, never written back into the record. */
 export interface ExamRowView {
@@ -29,12 +28,12 @@ export interface ExamRowView {
 export function examRowView(row: ExamGroupStudent, tab: ExamTab): ExamRowView {
   const attempts = row.examNumber
   return {
-    creattime: text(row.creattime),
-    examName: text(row.examName),
+    creattime: shownText(row.creattime),
+    examName: shownText(row.examName),
     // The exam lists carry the picture as a full address.
     picture: row.illnessAvatar ? row.illnessAvatar : DEFAULT_CASE_PICTURE,
-    startLine: EXAM_ROW_TEXT.start + text(row.startTime),
-    endLine: EXAM_ROW_TEXT.end + text(row.endTime),
+    startLine: EXAM_ROW_TEXT.start + shownText(row.startTime),
+    endLine: EXAM_ROW_TEXT.end + shownText(row.endTime),
     attemptsLine: tab === 'upcoming' && typeof attempts === 'number' ? `${EXAM_ROW_TEXT.attemptsLeft}${attempts}次` : null,
     scores: tab === 'completed' ? [aiScoreLabel(row), teacherScoreLabel(row)] : null,
   }
@@ -43,5 +42,5 @@ export function examRowView(row: ExamGroupStudent, tab: ExamTab): ExamRowView {
 /** A stable key for a row of the active list. */
 export function examRowKey(row: ExamGroupStudent, index: number): string {
   const id: Nullable<Id> = row.id ?? row.examGroupId
-  return `${index}:${text(id)}`
+  return `${index}:${shownText(id)}`
 }

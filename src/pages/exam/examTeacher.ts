@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { listBExamConsultaionRecord, listExamConsultaionRecord } from '@/backend/api/examConsultaionRecord'
 import { getUserProfile } from '@/backend/api/profile'
-import { DEFAULT_CASE_PICTURE, aiScoreLabel, teacherScoreLabel } from '@/ui/display'
+import { DEFAULT_CASE_PICTURE, aiScoreLabel, shownText, teacherScoreLabel } from '@/ui/display'
 import type { ExamConsultationRecord } from '@/backend/api/examConsultaionRecord'
 import type { Id } from '@/backend/shapes'
 import { navigateTo } from '@/platform/navigation'
@@ -46,18 +46,17 @@ export interface MarkingRow {
   teacherScore: string
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 export function markingRow(record: ExamConsultationRecord): MarkingRow {
   return {
     id: record.id,
-    creattime: text(record.creattime),
+    creattime: shownText(record.creattime),
     // These lists deliver the picture as a full address.
-    casePicture: text(record.illnessAvatar) === '' ? DEFAULT_CASE_PICTURE : text(record.illnessAvatar),
-    caseName: text(record.illnessCaseName),
-    sex: text(record.illnessSex),
-    ageText: `${text(record.illnessAge)}岁`,
-    zhusu: text(record.zhusu) === '' ? '无' : text(record.zhusu),
+    casePicture: shownText(record.illnessAvatar) === '' ? DEFAULT_CASE_PICTURE : shownText(record.illnessAvatar),
+    caseName: shownText(record.illnessCaseName),
+    sex: shownText(record.illnessSex),
+    ageText: `${shownText(record.illnessAge)}岁`,
+    zhusu: shownText(record.zhusu) === '' ? '无' : shownText(record.zhusu),
     aiScore: aiScoreLabel(record),
     teacherScore: teacherScoreLabel(record),
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { getExamInfo, getServerTime } from '@/backend/api/examInfo'
 import type { ExamInfo } from '@/backend/api/examInfo'
 import { confirm } from '@/ui/message'
+import { shownText } from '@/ui/display'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
 import { ROUTES } from '@/routes'
@@ -52,17 +53,16 @@ export interface ExamPreparationState {
   entering: boolean
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The card's lines, labels always, values when the exam information has come. */
 export function cardLines(info: ExamInfo | null, duration: string): string[] {
   return [
-    `学校：${text(info?.schoolName)}`,
-    `学号：${text(info?.studentId)}`,
-    `姓名：${text(info?.studentName)}`,
-    `考试名称：${text(info?.examName)}`,
-    `考试开始时间：${text(info?.startTime)}`,
-    `考试结束时间：${text(info?.endTime)}`,
+    `学校：${shownText(info?.schoolName)}`,
+    `学号：${shownText(info?.studentId)}`,
+    `姓名：${shownText(info?.studentName)}`,
+    `考试名称：${shownText(info?.examName)}`,
+    `考试开始时间：${shownText(info?.startTime)}`,
+    `考试结束时间：${shownText(info?.endTime)}`,
     `考试时间：${duration}`,
   ]
 }
