@@ -14,7 +14,7 @@ import { callServiceOf } from '../devserver/calls/routes'
 import { signUserSig } from '../devserver/calls/userSig'
 import { startTestServer, type TestServer } from '../devserver/testing'
 import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from '../e2e/calls'
-import { chromePath, median } from './support'
+import { chromePath, median, quantile } from './support'
 
 const STUDENT = '1001-2023001'
 const SP = 'SP001'
@@ -66,8 +66,7 @@ async function until(check: () => Promise<boolean> | boolean, timeoutMs = 20_000
 
 const stats = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  return `median ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`
+  return `median ${quantile(sorted, 0.5).toFixed(0)} ms, p90 ${quantile(sorted, 0.9).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`
 }
 
 const dist = resolve(import.meta.dirname, '../dist')

@@ -15,6 +15,7 @@ import { peekGapX } from '../devserver/captcha'
 import type { ServerOptions } from '../devserver/context'
 import { DEFAULT_LIMITS, RELAXED_LIMITS } from '../devserver/limits'
 import { patientStateOf } from '../devserver/patient/state'
+import { quantile } from './support'
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string', default: '10' }, clients: { type: 'string', default: '20' }, 'guess-seconds': { type: 'string', default: '60' } },
@@ -65,8 +66,6 @@ async function started(options: ServerOptions) {
     },
   }
 }
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
 
 /** Clients looping over the list endpoints for `ms`; answers their latencies. */
 async function listLoad(server: Awaited<ReturnType<typeof started>>, tokens: string[], ms: number) {

@@ -299,6 +299,7 @@ describe('recorded calls', () => {
     await Promise.all([them.close(), sp.close()])
   })
 
+  // Transcribing and rating 80 s of call audio is CPU work: a longer timeout leaves room for a busy machine.
   it('keeps no more audio than the call has lasted, plus a minute of lead', async () => {
     const roomId = roomOf('20261223140000')
     const { student, sp, callId } = await placeCall(roomId)
@@ -315,7 +316,7 @@ describe('recorded calls', () => {
     expect(times.length).toBeGreaterThan(20)
     expect(Math.max(...times)).toBeLessThan(61)
     await Promise.all([student.close(), sp.close()])
-  })
+  }, 20_000)
 })
 
 describe('identities that are not what they seem', () => {

@@ -48,6 +48,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const warn = (message: string, error?: unknown) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? ''))
   const verify = (userID: string, userSig: unknown) => verifyUserSig(settings.secret, settings.sdkAppId, userID, userSig, nowSeconds())
   const stamp = () => formatDateTime(options.now())
+  const isSp = (userId: number) => rolesOf(db, userId).some((role) => role.roleKey === 'sp')
 
   // Nobody is connected when the server starts, whatever the database remembers.
   db.prepare('UPDATE sp_presence SET onlion = 0').run()
@@ -60,7 +61,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
     },
     // Students call standardized patients; nobody else is rung.
-    callable: (user) => rolesOf(db, user.userId).some((role) => role.roleKey === 'sp'),
+    callable: (user) => isSp(user.userId),
     callLimit: options.limits.callsPerAccount,
     // Sockets still closing while the server shuts down find the database closed already.
     presence: (user, online) => {
@@ -105,7 +106,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (userID !== user.userName) {
       const prefix = `${user.userName}-`
       const other = userID.startsWith(prefix) ? findUserByName(db, userID.slice(prefix.length)) : undefined
-      if (!other || !rolesOf(db, other.userId).some((role) => role.roleKey === 'sp')) throw forbidden()
+      if (!other || !isSp(other.userId)) throw forbidden()
       // User names may hold "-": "me-SP" can be someone else's name, and its signature would sign them in.
       if (findUserByName(db, userID)) throw forbidden()
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../context'
-import { badRequest, forbidden, notFound } from '../errors'
+import { forbidden, notFound } from '../errors'
 import { everyStudentHasAtLeast, quotaOfSchool, type SchoolQuota } from '../repos/quotaRepo'
 import { isAdmin } from '../repos/viewerScope'
 import { ok } from '../reply'
@@ -14,7 +14,6 @@ const SCHOOL_PARAMS = { params: object({ id: { type: 'string', pattern: SCHOOL_I
 
 /** Schools are addressed by the `schoolId` of their login names; a user asks about their own school only. */
 function schoolFor(db: RouteContext['db'], user: SessionUser, schoolId: string): SchoolQuota {
-  if (!SCHOOL_ID.test(schoolId)) throw badRequest('学校编号不正确')
   const school = quotaOfSchool(db, schoolId)
   if (!school) throw notFound('学校')
   if (!isAdmin(user) && user.schoolDeptId !== school.schoolDeptId) throw forbidden()

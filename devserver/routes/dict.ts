@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext } from '../context'
-import { badRequest } from '../errors'
 import { diseasesOfCases, dictItems, hasCaseDiseaseView, CASE_DISEASE_VIEW } from '../repos/dicts'
 import { rows } from '../reply'
 import { object } from '../schemas'
@@ -18,9 +17,7 @@ export default function dict(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get<{ Params: { type: string } }>('/system/dict/data/type/:type', { schema: TYPE_PARAMS }, async (req) => {
     auth.user(req)
-    const { type } = req.params
-    if (!DICT_TYPE.test(type)) throw badRequest('字典类型不正确')
-    return { code: 200, msg: '操作成功', data: dictItems(db, type) }
+    return { code: 200, msg: '操作成功', data: dictItems(db, req.params.type) }
   })
 
   app.get('/system/case/caseNumberList', { schema: TYPE_QUERY }, async (req) => {

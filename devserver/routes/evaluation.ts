@@ -4,7 +4,7 @@ import { formatDateTime } from '../datetime'
 import { badRequest } from '../errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import type { SharedRecordFields } from '../repos/consultationColumns'
-import { entiretyTypeFor, listContentCriteria } from '../repos/criteriaRepo'
+import { entiretyTypeFor, listContentCriteria, type ContentCriterion } from '../repos/criteriaRepo'
 import {
   EVALUATION_TABLES,
   listEvaluations,
@@ -109,8 +109,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   }
 
   /** A content rating is bounded by its criterion's own maximum (found by order, else by text), not the body's. */
-  const withStoredMaximum = (illnessCaseId: number, row: NewEvaluationRow): NewEvaluationRow => {
-    const criteria = listContentCriteria(db, illnessCaseId)
+  const withStoredMaximum = (criteria: ContentCriterion[], row: NewEvaluationRow): NewEvaluationRow => {
     const text = row.itemContent.trim()
     const criterion = criteria.find((c) => c.order === row.order) ?? criteria.find((c) => c.itemContent.trim() === text)
     if (!criterion) return row
@@ -127,8 +126,10 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     if (consultationId === 0) throw badRequest('问诊记录编号不能为空')
     if (parsed.some((row) => row.consultationId !== consultationId)) throw badRequest('评分须属于同一条问诊记录')
     const illnessCaseId = consultationCase(kind, consultationId, teacherScopeOf(teacher))
+    // Read once for the whole list, not per row.
+    const contentCriteria = isEntirety(kind) ? [] : listContentCriteria(db, illnessCaseId)
     const newRows = parsed.map(({ consultationId: _id, ...row }) =>
-      isEntirety(kind) ? (row.type === null ? { ...row, type: entiretyTypeFor(db, illnessCaseId, row.itemContent, row.order) } : row) : withStoredMaximum(illnessCaseId, row),
+      isEntirety(kind) ? (row.type === null ? { ...row, type: entiretyTypeFor(db, illnessCaseId, row.itemContent, row.order) } : row) : withStoredMaximum(contentCriteria, row),
     )
     replaceEvaluations(db, kind, consultationId, 0, newRows, formatDateTime(options.now()))
   }

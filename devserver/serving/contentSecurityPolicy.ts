@@ -53,12 +53,6 @@ export function contentSecurityPolicy({ hosts, inlineStyleHashes }: PolicyInputs
   }
 }
 
-export function policyText(directives: Directives): string {
-  return Object.entries(directives)
-    .map(([name, sources]) => [name, ...sources].join(' '))
-    .join('; ')
-}
-
 /** Pages the web viewer shows from our own origin (the agreements) may be framed by the app, by nothing else. */
 export function framedByAppOnly(policy: string): string {
   return policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
