@@ -4,9 +4,9 @@
  * shape) encoded with alpha, all measured in the same run; then the whole "/captcha/get" route in-process. Run: npx tsx bench/captcha.ts [--puzzles 2000]
  */
 import { randomInt } from 'node:crypto'
-import { buildServer } from '../devserver/app'
-import { CaptchaService, cutPiece, drawBackground, PICTURE_HEIGHT, PICTURE_WIDTH, PIECE_SIZE } from '../devserver/captcha'
-import { createImage, pngDataUrl, type RgbaImage } from '../devserver/png'
+import { buildServer } from '../server/app'
+import { CaptchaService, cutPiece, drawBackground, PICTURE_HEIGHT, PICTURE_WIDTH, PIECE_SIZE } from '../server/security/captcha'
+import { createImage, pngDataUrl, type RgbaImage } from '../server/security/png'
 
 const arg = process.argv.indexOf('--puzzles')
 const PUZZLES = Math.min(20000, Math.max(100, arg > 0 ? Number(process.argv[arg + 1]) : 2000))

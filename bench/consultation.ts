@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { startTestServer } from '../devserver/testing'
+import { startTestServer } from '../server/testing'
 import { Mp3Stream, mp3EncoderModule } from '../src/platform/audio/mp3'
 import { chromePath, quantile } from './support'
 

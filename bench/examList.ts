@@ -8,11 +8,11 @@
 import { chromium, type Page } from 'playwright-core'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { startTestServer, type TestServer } from '../devserver/testing'
-import { formatDate, formatDateTime } from '../devserver/datetime'
-import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
-import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
-import { findUserByName } from '../devserver/repos/users'
+import { startTestServer, type TestServer } from '../server/testing'
+import { formatDate, formatDateTime } from '../server/support/datetime'
+import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
+import { insertAiRecord } from '../server/repos/aiRecordRepo'
+import { findUserByName } from '../server/repos/users'
 import { chromePath } from './support'
 
 const { values } = parseArgs({ options: { rows: { type: 'string', default: '2000' }, throttle: { type: 'string', default: '4' } } })

@@ -8,8 +8,8 @@
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInPage, startBackend, type Backend } from '../e2e/harness'
-import { insertAiRecord, setAiRecordTotals } from '../devserver/repos/aiRecordRepo'
-import { findUserByName } from '../devserver/repos/users'
+import { insertAiRecord, setAiRecordTotals } from '../server/repos/aiRecordRepo'
+import { findUserByName } from '../server/repos/users'
 import { median } from './support'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, records: { type: 'string', default: '10000' } } })

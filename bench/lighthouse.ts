@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { buildServer } from '../devserver/app'
+import { buildServer } from '../server/app'
 import { precompress } from '../scripts/vite/precompress'
 import { chromePath, median } from './support'
 

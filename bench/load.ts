@@ -145,8 +145,8 @@ async function main(): Promise<void> {
     throw new Error('usage: --seconds <positive number> --clients <whole number> --processes <whole number>')
   }
 
-  const { buildServer } = await import('../devserver/app')
-  const { peekGapX } = await import('../devserver/captcha')
+  const { buildServer } = await import('../server/app')
+  const { peekGapX } = await import('../server/security/captcha')
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-load-'))
   const password = 'bench-pass1'
   const app = await buildServer({

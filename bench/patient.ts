@@ -69,7 +69,7 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => `${n.toFixed(1)} ms`
 
 async function startServer(scratch: string, name: string, env: NodeJS.ProcessEnv): Promise<{ app: FastifyInstance; base: string }> {
-  const { buildServer } = await import('../devserver/app')
+  const { buildServer } = await import('../server/app')
   const app = await buildServer({
     dbFile: ':memory:',
     filesDir: join(scratch, name, 'files'),
@@ -93,7 +93,7 @@ async function call(base: string, path: string, token: string | undefined, body:
 }
 
 async function signIn(base: string, userName: string): Promise<string> {
-  const { peekGapX } = await import('../devserver/captcha')
+  const { peekGapX } = await import('../server/security/captcha')
   const puzzle = await call(base, '/captcha/get', undefined, undefined)
   const captchaToken = (puzzle.data as { token: string }).token
   const checked = await call(base, '/captcha/check', undefined, { token: captchaToken, x: peekGapX(captchaToken) })
@@ -104,8 +104,8 @@ async function signIn(base: string, userName: string): Promise<string> {
 }
 
 async function benchInterviews(base: string, tokens: string[], deadline: number): Promise<void> {
-  const { CASE_BANKS } = await import('../devserver/patient/bank')
-  const { isUnknownAnswer } = await import('../devserver/patient/generic')
+  const { CASE_BANKS } = await import('../server/patient/bank')
+  const { isUnknownAnswer } = await import('../server/patient/generic')
   const latencies: number[] = []
   const tally: Record<Kind, { asked: number; unknown: number }> = {
     bank: { asked: 0, unknown: 0 },
@@ -177,7 +177,7 @@ async function benchSynthesis(label: string, base: string, token: string, deadli
 }
 
 async function benchRecognition(base: string, token: string, deadline: number): Promise<void> {
-  const { encodeTestMp3, speechLikePcm } = await import('../devserver/speech/testAudio')
+  const { encodeTestMp3, speechLikePcm } = await import('../server/speech/testAudio')
   const recording = encodeTestMp3(speechLikePcm(5))
   const times: number[] = []
   for (let i = 0; i < RECOGNITIONS && Date.now() < deadline; i++) {
@@ -196,7 +196,7 @@ async function benchRecognition(base: string, token: string, deadline: number): 
 async function main(): Promise<void> {
   const deadline = Date.now() + DEADLINE_MS
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-patient-bench-'))
-  const { findOnPath } = await import('../devserver/speech/settings')
+  const { findOnPath } = await import('../server/speech/settings')
   const espeak = findOnPath('espeak-ng', process.env)
   const server = await startServer(scratch, 'main', { ...process.env, CORVANE_PATIENT_API_URL: '', CORVANE_ASR_API_URL: '' })
   const toneOnly = await startServer(scratch, 'tone', { ...process.env, CORVANE_ESPEAK_PATH: 'off', CORVANE_PATIENT_API_URL: '', CORVANE_ASR_API_URL: '' })

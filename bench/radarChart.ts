@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startTestServer } from '../devserver/testing'
+import { startTestServer } from '../server/testing'
 import { chromePath, firstLoadFiles, kb, median } from './support'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')

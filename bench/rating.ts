@@ -6,7 +6,7 @@
  */
 import { parseArgs } from 'node:util'
 import type { AddressInfo } from 'node:net'
-import { startTestServer } from '../devserver/testing'
+import { startTestServer } from '../server/testing'
 
 const STUDENT = '1001-2023001'
 const CASE_ID = 1

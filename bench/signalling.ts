@@ -8,10 +8,10 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { callServiceOf } from '../devserver/calls/routes'
-import { SignalClient } from '../devserver/calls/testClient'
-import { signUserSig } from '../devserver/calls/userSig'
-import { startTestServer } from '../devserver/testing'
+import { callServiceOf } from '../server/calls/routes'
+import { SignalClient } from '../server/calls/testClient'
+import { signUserSig } from '../server/calls/userSig'
+import { startTestServer } from '../server/testing'
 
 interface Plan {
   url: string

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { formatDate, formatDateTime } from '../devserver/datetime'
-import { insertExamEntry, insertExamGroup } from '../devserver/repos/examRepo'
-import { insertAiRecord } from '../devserver/repos/aiRecordRepo'
-import { quotaOfSchool, setSchoolQuota } from '../devserver/repos/quotaRepo'
-import { findUserByName } from '../devserver/repos/users'
+import { formatDate, formatDateTime } from '../server/support/datetime'
+import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
+import { insertAiRecord } from '../server/repos/aiRecordRepo'
+import { quotaOfSchool, setSchoolQuota } from '../server/repos/quotaRepo'
+import { findUserByName } from '../server/repos/users'
 import { newPhone, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()

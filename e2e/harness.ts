@@ -1,8 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { startTestServer, type TestServer } from '../devserver/testing'
-import { peekGapX } from '../devserver/captcha'
+import { startTestServer, type TestServer } from '../server/testing'
+import { peekGapX } from '../server/security/captcha'
 import { afterAll, beforeAll } from 'vitest'
 import { chromePath } from './chromium'
 

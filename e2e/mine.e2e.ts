@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createImage, encodePng } from '../devserver/png'
+import { createImage, encodePng } from '../server/security/png'
 import { dragBy, newPhone, pictureShown, routeOf, shot, signInThroughLogin, useJourneys, watchPolicy } from './harness'
 
 const journeys = useJourneys()

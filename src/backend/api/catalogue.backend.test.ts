@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { injectingFetch, startTestServer, type TestServer } from '../../../devserver/testing'
-import { routeModules } from '../../../devserver/routes'
-import callRoutes from '../../../devserver/calls/routes'
+import { injectingFetch, startTestServer, type TestServer } from '../../../server/testing'
+import { routeModules } from '../../../server/routes'
+import callRoutes from '../../../server/calls/routes'
 
 vi.mock('@/platform/storage', async () => (await import('../testing')).memoryStorage())
 vi.mock('@/platform/log', () => ({ log: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))

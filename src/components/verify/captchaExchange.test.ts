@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { injectingFetch, startTestServer, type TestServer } from '../../../devserver/testing'
-import { peekGapX } from '../../../devserver/captcha'
+import { injectingFetch, startTestServer, type TestServer } from '../../../server/testing'
+import { peekGapX } from '../../../server/security/captcha'
 
 const messages = vi.hoisted(() => ({ msgError: vi.fn() }))
 vi.mock('@/ui/message', () => messages)

@@ -1,0 +1,172 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { relative } from 'node:path'
+import { SessionAuth } from './security/auth'
+import { CaptchaService } from './security/captcha'
+import type { RouteContext, ServerOptions } from './http/context'
+import { initDatabase } from './storage/db'
+import { scheduleDiskHygiene } from './storage/diskHygiene'
+import { ApiError } from './http/errors'
+import { FailedLogins, routeLimits } from './http/limits'
+import { requireSessions } from './http/openRoutes'
+import { MESSAGE_KEYWORDS, schemaMessage } from './http/schemas'
+import { DiskFileStore, fileBelow } from './storage/files'
+import { routeModules } from './routes/index'
+import callRoutes from './calls/routes'
+import { installSeedFiles } from './seed/core'
+import { registerServing, staticServingOptions } from './serving/index'
+import { resolveOptions } from './settings'
+import { multipartRefusal } from './uploads/multipartErrors'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context every route module received. */
+    corvane: RouteContext
+  }
+}
+
+export const API_PREFIX = '/prod-api'
+const SHARED = Symbol.for('skip-override')
+/** Recordings are addressed with or without their first folder; see the notes on `playurl`. */
+const RECORDING_FOLDER = 'wenzhen'
+
+interface ErrorBody {
+  code: number
+  msg: string
+}
+
+/** Chinese messages for the request errors Fastify and its plugins raise before a handler runs. */
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求内容类型'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容不能为空'
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的JSON'
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请求不是文件上传'
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '上传内容过多'
+    case 'FST_ERR_VALIDATION':
+      return schemaMessage(error) ?? '请求参数格式不正确'
+    default:
+      return error instanceof SyntaxError ? '请求内容不是有效的JSON' : '请求无效'
+  }
+}
+
+function sendError(reply: FastifyReply, status: number, body: ErrorBody): FastifyReply {
+  return reply.status(status).type('application/json; charset=utf-8').send(body)
+}
+
+export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(serverOptions)
+  const modules = serverOptions.modules ?? [...routeModules, callRoutes]
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: options.bodyLimit,
+    // verbose: a failed check carries its schema, whose message keyword the error handler answers with.
+    ajv: { customOptions: { verbose: true, keywords: [...MESSAGE_KEYWORDS] } },
+  })
+  const logFailure = (error: unknown, context: string) => {
+    if (options.logger) app.log.error({ err: error }, context)
+    else console.error(`[corvane] ${context}:`, error)
+  }
+
+  const db = await initDatabase(options)
+  installSeedFiles(options.filesDir)
+  const sessionAuth = new SessionAuth(db, options.now)
+  const captcha = new CaptchaService(options.now)
+  const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
+  // Limits are set per route (limits.ts); nothing is limited globally.
+  await app.register(rateLimit, { global: false })
+  const ctx: RouteContext = {
+    db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
+    limits: routeLimits(app, options.limits, sessionAuth),
+    failedLogins: new FailedLogins(options.limits.failedLogins, options.now),
+  }
+  app.decorate('corvane', ctx)
+  scheduleDiskHygiene(app, ctx)
+  app.addHook('onClose', async () => {
+    captcha.dispose()
+    db.close()
+  })
+
+  app.setErrorHandler<FastifyError>((error, req, reply) => {
+    if (error instanceof ApiError) return sendError(reply, error.httpStatus, { code: error.code, msg: error.message })
+    const upload = multipartRefusal(error)
+    if (upload) {
+      req.log.info({ reason: error.message }, 'upload refused')
+      return sendError(reply, upload.httpStatus, { code: upload.code, msg: upload.message })
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      req.log.info({ code: error.code, reason: error.message }, 'request refused')
+      return sendError(reply, status, { code: 500, msg: clientErrorMessage(error) })
+    }
+    logFailure(error, `${req.method} ${req.url} failed`)
+    return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
+  })
+  await registerServing(app, options)
+  app.setNotFoundHandler((req, reply) => sendError(reply, 404, { code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` }))
+
+  // Clients send "Content-Type: application/json" on body-less posts too (logout); treat that as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    void jsonParser(req, text, done)
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: options.bodyLimit, files: 10, fields: 50, parts: 60 },
+  })
+  await app.register(fastifyStatic, {
+    root: options.staticDir ?? options.filesDir,
+    serve: options.staticDir !== undefined,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    ...staticServingOptions(options),
+  })
+
+  const sendStored = (reply: FastifyReply, root: string, full: string) =>
+    reply.header('X-Content-Type-Options', 'nosniff').sendFile(relative(root, full), root)
+
+  app.get(`${API_PREFIX}/profile/*`, (req, reply) => {
+    const path = (req.params as { '*': string })['*']
+    const full = fileBelow(options.filesDir, path)
+    if (!full) return sendError(reply, 404, { code: 404, msg: '文件不存在' })
+    return sendStored(reply, options.filesDir, full)
+  })
+  app.get('/audio/*', (req, reply) => {
+    const path = (req.params as { '*': string })['*']
+    const full = fileBelow(options.audioDir, path) ?? fileBelow(options.audioDir, `${RECORDING_FOLDER}/${path}`)
+    if (!full) return sendError(reply, 404, { code: 404, msg: '音频不存在' })
+    return sendStored(reply, options.audioDir, full)
+  })
+
+  // Every API route needs a session unless openRoutes.ts lists it or it declares itself open; each
+  // route group is its own plugin and reads the context from the `corvane` decorator.
+  await app.register(
+    async (api) => {
+      requireSessions(api, API_PREFIX, sessionAuth)
+      for (const register of modules) {
+        const group = async (instance: FastifyInstance) => register(instance, instance.corvane)
+        // A module marked as shared (fastify-plugin's mark) sees every group: a hook watching all routes.
+        if (SHARED in register) Object.assign(group, { [SHARED]: true })
+        await api.register(group)
+      }
+    },
+    { prefix: API_PREFIX },
+  )
+  return app
+}

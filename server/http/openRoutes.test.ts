@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { OPEN_BODY_LIMIT, OPEN_ROUTES } from './openRoutes'
+import { routeModules } from '../routes/index'
+import { startTestServer, type TestServer } from '../testing'
+
+/** A group that forgets to check the token, and one that checks its caller another way. */
+const extra = (app: FastifyInstance) => {
+  app.get('/test/forgot-the-check', async () => ({ code: 200, msg: 'secret' }))
+  app.post('/test/signed-body', { config: { open: true } }, async () => ({ code: 0, message: 'checked by signature' }))
+}
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ modules: [...routeModules, extra] })
+})
+afterAll(() => server.close())
+
+/** Every API route the server registered, as "METHOD /path" below the API root. */
+function apiRoutes(): string[] {
+  const printed = server.app.printRoutes({ commonPrefix: false })
+  const routes = new Set<string>()
+  for (const [, path, methods] of printed.matchAll(/(\/prod-api\/\S*) \(([A-Z, ]+)\)/g)) {
+    for (const method of methods.split(', ')) if (method !== 'HEAD' && !path.startsWith('/prod-api/profile/')) routes.add(`${method} ${path.slice('/prod-api'.length)}`)
+  }
+  return [...routes].sort()
+}
+
+describe('open and closed routes', () => {
+  it('should list every open route among the registered ones', () => {
+    const routes = apiRoutes()
+    expect(routes.length).toBeGreaterThan(40)
+    for (const open of OPEN_ROUTES) expect(routes).toContain(open)
+  })
+
+  it('should answer 401 without a token on every route not listed as open', async () => {
+    const closed = apiRoutes().filter((route) => !OPEN_ROUTES.includes(route) && route !== 'POST /test/signed-body')
+    const answers = await Promise.all(
+      closed.map(async (route) => {
+        const [method, path] = route.split(' ')
+        const url = `/prod-api${path.replace(/:[A-Za-z]+/g, '1').replace('*', 'x')}`
+        const res = await server.app.inject({ method: method as 'GET', url })
+        return [route, res.statusCode, res.json<{ code: number }>().code] as const
+      }),
+    )
+    expect(answers.filter(([, status, code]) => status !== 401 || code !== 401)).toEqual([])
+    expect(answers.map(([route]) => route)).toContain('GET /test/forgot-the-check')
+  })
+
+  it('should let a route that checks its caller otherwise declare itself open', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/prod-api/test/signed-body' })
+    expect(res.json()).toEqual({ code: 0, message: 'checked by signature' })
+  })
+
+  it.each([...OPEN_ROUTES.filter((route) => route.startsWith('POST ')).map((route) => route.slice(5)), '/test/signed-body'])(
+    'should not parse a large body for a stranger on POST %s',
+    async (path) => {
+      const payload = JSON.stringify({ username: 'x'.repeat(OPEN_BODY_LIMIT) })
+      const res = await server.app.inject({ method: 'POST', url: `/prod-api${path}`, payload, headers: { 'content-type': 'application/json' } })
+      expect([res.statusCode, res.json()]).toEqual([413, { code: 500, msg: '请求内容过大' }])
+    },
+  )
+
+  it.each([['GET', '/system/notice/list'], ['GET', '/captcha/get'], ['GET', '/system/dept/listForRegister']])('should answer %s %s without a token', async (method, path) => {
+    expect((await server.app.inject({ method: method as 'GET', url: `/prod-api${path}` })).statusCode).toBe(200)
+  })
+})

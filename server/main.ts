@@ -1,0 +1,63 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildServer } from './app'
+import { folderBytes, formatBytes } from './storage/diskHygiene'
+import { DataFolderInUseError, lockDataFolder, type DataLock } from './storage/dataLock'
+import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
+import { dataDir, listenSettings } from './settings'
+
+// Everything this server writes (database, uploads, audio) is for its own account only.
+process.umask(0o077)
+const dir = dataDir()
+let lock: DataLock
+try {
+  lock = lockDataFolder(dir)
+} catch (error) {
+  if (!(error instanceof DataFolderInUseError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
+const distDir = resolve('./dist')
+const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined
+const { port, host } = listenSettings()
+
+const filesDir = join(dir, 'files')
+const audioDir = join(dir, 'audio')
+const app = await buildServer({
+  dbFile: join(dir, 'corvane.db'),
+  filesDir,
+  audioDir,
+  staticDir,
+  logger: process.env.CORVANE_LOG === '1',
+})
+const address = await app.listen({ port, host })
+
+// Ready to stop cleanly from the moment it listens.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => {
+        lock.release()
+        process.exit(0)
+      },
+      (error: unknown) => {
+        console.error('closing the server failed:', error)
+        process.exit(1)
+      },
+    )
+  })
+}
+
+const roleNames = new Map(ROLES.map((role) => [role.roleKey, role.roleName]))
+const passwordNote = process.env.CORVANE_DEMO_PASSWORD
+  ? '密码取自环境变量 CORVANE_DEMO_PASSWORD'
+  : '密码均为 corvane123；可用环境变量 CORVANE_DEMO_PASSWORD 更改，仅在首次建库时生效'
+console.log(`Corvane 本地后端已启动：${address}`)
+console.log(staticDir ? `应用：${address}/` : '未找到 dist/index.html，仅提供接口（先运行 npm run build）')
+console.log(`接口：${address}/prod-api    数据目录：${dir}`)
+console.log(`已存文件：${formatBytes(folderBytes(filesDir))}（${filesDir}）    音频：${formatBytes(folderBytes(audioDir))}（${audioDir}）`)
+console.log(`演示账号（${passwordNote}）：`)
+for (const account of DEMO_ACCOUNTS) {
+  const roles = account.roles.map((key) => `${key}（${roleNames.get(key) ?? key}）`).join('、')
+  console.log(`  ${account.userName.padEnd(14)} ${account.nickName.padEnd(6)} ${roles}`)
+}

@@ -1,0 +1,39 @@
+import { TEACHER_ROLES, type SessionUser } from '../http/context'
+
+/**
+ * Who may see which consultations, as bound parameters of one fixed SQL condition:
+ * everyone their own, teachers those of their school's students, the administrator all.
+ */
+export interface Viewer {
+  viewerAll: 0 | 1
+  /** Own records; 0 matches nobody (ids start at 1). */
+  viewerId: number
+  /** The school whose students' records are visible, or null. */
+  viewerSchool: number | null
+}
+
+export function isTeacher(user: SessionUser): boolean {
+  return user.roles.some((role) => (TEACHER_ROLES as readonly string[]).includes(role))
+}
+
+export function isAdmin(user: SessionUser): boolean {
+  return user.roles.includes('admin')
+}
+
+export function viewerOf(user: SessionUser): Viewer {
+  return {
+    viewerAll: isAdmin(user) ? 1 : 0,
+    viewerId: user.userId,
+    viewerSchool: isTeacher(user) ? user.schoolDeptId : null,
+  }
+}
+
+/** The records a teacher answers for: their school's (all for the administrator), never merely their own. */
+export function teacherScopeOf(user: SessionUser): Viewer {
+  return { ...viewerOf(user), viewerId: 0 }
+}
+
+/** Staff read the whole case (SPs study their role, teachers score); students and role-less users do not. */
+export function seesAnswerKey(user: SessionUser): boolean {
+  return isTeacher(user) || user.roles.includes('sp')
+}

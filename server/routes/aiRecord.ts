@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify'
+import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../http/context'
+import { formatDateTime, parseDateTime } from '../support/datetime'
+import { badRequest, forbidden, notFound } from '../http/errors'
+import { findAiRecord, insertAiRecord, listAiRecords, scoreAiRecord, type AiRecordFilter } from '../repos/aiRecordRepo'
+import { checkTranscript, type TranscriptEntry } from '../patient/transcriptCheck'
+import { patientStateOf } from '../patient/state'
+import { caseExists, findCase } from '../repos/caseRepo'
+import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
+import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
+import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
+import { pagingOf } from '../repos/paging'
+import { pageReply } from '../http/reply'
+import { listQuery, object, optionalId, optionalText, text } from '../http/schemas'
+import { bodyFields, positiveId, queryFields, type Fields } from '../http/validate'
+import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
+import { registerDetailAndScoring } from './teacherScoring'
+
+const BASE = '/system/AiConsultaionRecord'
+/** A transcript is at most this many bytes (UTF-8) and entries: a long real interview is a fraction of it. */
+export const TRANSCRIPT_MAX_BYTES = 200 * 1024
+export const TRANSCRIPT_MAX_ENTRIES = 500
+/** The save's body carries the transcript as a JSON string, escaped once more. */
+const SAVE_BODY_LIMIT = 1024 * 1024
+/** An exam interview begun at the window's end may run the case's time limit and a little more to be saved. */
+export const EXAM_SAVE_GRACE_MS = 5 * 60 * 1000
+
+/** Types of the two saves' bodies; the transcript's own form and limits are checked below. */
+const SAVE_SCHEMA = {
+  body: object({
+    text: text('问诊记录不能为空', TRANSCRIPT_MAX_BYTES),
+    userName: optionalText('用户名不正确', 64),
+    userId: optionalId('用户编号不正确'),
+    illnessCaseId: optionalId('病例编号不正确'),
+    examGroupId: optionalId('考试编号不正确'),
+    starttime: optionalText('开始时间格式不正确', 30),
+  }, ['text']),
+}
+
+/** The transcript must be the JSON list of {msg, my} the interview screens write. */
+function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] } {
+  const text = body.text
+  if (typeof text !== 'string') throw badRequest('问诊记录不能为空')
+  if (Buffer.byteLength(text, 'utf8') > TRANSCRIPT_MAX_BYTES) throw badRequest(`问诊记录过长（最多${TRANSCRIPT_MAX_BYTES / 1024}KB）`)
+  let entries: unknown
+  try {
+    entries = JSON.parse(text)
+  } catch {
+    throw badRequest('问诊记录格式不正确')
+  }
+  if (Array.isArray(entries) && entries.length > TRANSCRIPT_MAX_ENTRIES) throw badRequest(`问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`)
+  const valid =
+    Array.isArray(entries) &&
+    entries.every(
+      (e: unknown) => typeof e === 'object' && e !== null && typeof (e as Fields).msg === 'string' && typeof (e as Fields).my === 'boolean',
+    )
+  if (!valid) throw badRequest('问诊记录格式不正确')
+  return { text, entries: (entries as TranscriptEntry[]).map(({ msg, my }) => ({ msg, my })) }
+}
+
+/** A consultation is saved for the signed-in student; a body naming someone else is refused. */
+function checkOwnIdentity(body: Fields, user: SessionUser): void {
+  const userName = given(body, 'userName')
+  if (userName !== undefined && userName !== user.userName) throw forbidden()
+  const userId = given(body, 'userId')
+  if (userId !== undefined && positiveId(userId, '用户编号不正确') !== user.userId) throw forbidden()
+}
+
+/** The client's `starttime` is only checked for form: the server's own record of the interview's start is stored. */
+function checkStartTime(body: Fields): void {
+  const value = textKey(body, 'starttime', '开始时间格式不正确', 30)
+  if (value !== undefined && !parseDateTime(value)) throw badRequest('开始时间格式不正确')
+}
+
+/** The latest moment an exam save is taken: the window's end, the case's time limit and a short grace. */
+export function examSaveDeadline(endTime: string, maxMinutes: number | null): Date | undefined {
+  const end = parseDateTime(endTime)
+  if (!end) return undefined
+  return new Date(end.getTime() + Math.max(0, maxMinutes ?? 0) * 60_000 + EXAM_SAVE_GRACE_MS)
+}
+
+/** "0" selects consultations outside exams, an id one exam group. */
+function examFilterOf(query: Fields): AiRecordFilter['exam'] {
+  const value = given(query, 'examGroupId')
+  if (value === undefined) return undefined
+  if (value === 0 || value === '0') return 'outside'
+  return positiveId(value, '考试编号不正确')
+}
+
+function aiRecordFilterOf(query: Fields): AiRecordFilter {
+  return {
+    exam: examFilterOf(query),
+    illnessType: typeKey(query, 'illnessType'),
+    diseaseId: diseaseKey(query, 'diseaseId'),
+    illnessCaseName: textKey(query, 'illnessCaseName', '病例名称不正确'),
+    userName: textKey(query, 'userName', '用户名不正确', 40),
+    studentName: textKey(query, 'studentName', '学生姓名不正确', 40),
+    isAiEvaluated: flagKey(query, 'isAiEvaluated', 'AI评分状态不正确'),
+    isSpEvaluated: flagKey(query, 'isSpEvaluated', '教师评分状态不正确'),
+  }
+}
+
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth, options } = ctx
+  const patient = patientStateOf(ctx)
+  const now = () => formatDateTime(options.now())
+
+  /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
+  const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
+    const evidence = patient.conversations.evidence(userId, illnessCaseId)
+    return { evidence, check: JSON.stringify(checkTranscript(entries, evidence)) }
+  }
+
+  // The exam save: counts against the exam's attempts at once, so the student must sit the exam, have one
+  // left and save within the window (plus the case's time limit and a grace for an interview begun at its end).
+  app.post(BASE, { schema: SAVE_SCHEMA, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+    const user = auth.requireRole(req, 'student')
+    const body = bodyFields(req.body)
+    checkOwnIdentity(body, user)
+    const { text, entries } = transcriptOf(body)
+    const examGroupId = idKey(body, 'examGroupId', '考试编号不正确')
+    if (examGroupId === undefined) throw badRequest('考试编号不能为空')
+    const group = findExamGroup(db, examGroupId)
+    const entry = group ? findExamEntryOf(db, examGroupId, user.userId) : undefined
+    // An exam the student does not sit answers as one that does not exist.
+    if (!group || !entry) throw notFound('考试')
+    const at = options.now()
+    if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
+    const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
+    if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
+    const caseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
+    const { check } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const id = db.transaction(() => {
+      if (!takeExamAttempt(db, entry.id)) throw badRequest('考试次数已用完！')
+      if (user.schoolDeptId !== null) countSchoolUse(db, user.schoolDeptId)
+      return insertAiRecord(db, {
+        userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now(), transcriptCheck: check,
+      })
+    })()
+    // The reply body is the new id itself.
+    return id
+  })
+
+  // The practice save takes one consultation from the student's allowance and one from the school's quota.
+  app.post(`${BASE}/addAiRecord`, { schema: SAVE_SCHEMA, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
+    const user = auth.requireRole(req, 'student')
+    const body = bodyFields(req.body)
+    checkOwnIdentity(body, user)
+    const { text, entries } = transcriptOf(body)
+    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
+    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
+    checkStartTime(body)
+    const { evidence, check } = checkAgainstConversation(user.userId, illnessCaseId, entries)
+    const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
+    const id = db.transaction(() => {
+      if (!takeAiTime(db, user.userId)) throw badRequest('您的AI问诊次数已用完')
+      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest('当前学校没有问诊次数了')
+      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now(), transcriptCheck: check })
+    })()
+    // The reply body is the new id itself.
+    return id
+  })
+
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
+    const user = auth.user(req)
+    const query = queryFields(req.query)
+    return pageReply(listAiRecords(db, viewerOf(user), aiRecordFilterOf(query), pagingOf(query)))
+  })
+
+  // The teacher's overview: evaluated by the AI, not yet scored by a person (unless the query asks otherwise).
+  app.get(`${BASE}/selectSysAiHomeListByTeacherId`, { schema: listQuery }, async (req) => {
+    const user = auth.requireRole(req, ...TEACHER_ROLES)
+    const query = queryFields(req.query)
+    const filter = aiRecordFilterOf(query)
+    return pageReply(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
+  })
+
+  registerDetailAndScoring(app, ctx, { base: BASE, find: findAiRecord, score: scoreAiRecord })
+}) satisfies RouteModule

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import { idParams, listQuery } from '../http/schemas'
+import type { RouteContext, RouteModule, SessionUser } from '../http/context'
+import { notFound } from '../http/errors'
+import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
+import { seesAnswerKey } from '../repos/viewerScope'
+import { pagingOf } from '../repos/paging'
+import { ok, pageReply } from '../http/reply'
+import { queryFields, type Fields } from '../http/validate'
+import { diseaseKey, textKey, typeKey } from './queryKeys'
+
+/**
+ * The hall sends the current type as `illness_type` and, once a search was typed, the type of
+ * that moment as `illmess_type`; the tab on screen is the former, so the latter only stands in for it.
+ */
+function caseFilterOf(query: Fields): CaseFilter {
+  return {
+    illnessCaseName: textKey(query, 'illnessCaseName', '病例名称不正确'),
+    diseaseId: diseaseKey(query, 'diseaseId'),
+    illnessType: typeKey(query, 'illness_type') ?? typeKey(query, 'illmess_type') ?? typeKey(query, 'illnessType'),
+  }
+}
+
+/** The case as this user may read it. */
+export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (seesAnswerKey(user) ? c : withoutAnswerKey(c))
+
+export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  const listHandler = async (req: { query: unknown }, user: SessionUser) => {
+    const query = queryFields(req.query)
+    return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
+  }
+
+  app.get('/system/case/list', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
+
+  app.get('/system/case/listNoUserInformation', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
+
+  app.get<{ Params: { id: number } }>('/system/case/:id', { schema: idParams('病例编号不正确') }, async (req) => {
+    const user = auth.user(req)
+    const found = findCase(db, req.params.id)
+    if (!found) throw notFound('病例')
+    return ok(caseFor(user)(found))
+  })
+}) satisfies RouteModule

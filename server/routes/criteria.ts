@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify'
+import { id, idParams, object } from '../http/schemas'
+import type { FastifyRequest } from 'fastify'
+import type { RouteContext, RouteModule } from '../http/context'
+import { badRequest, forbidden, notFound } from '../http/errors'
+import { seesAnswerKey } from '../repos/viewerScope'
+import { caseExists } from '../repos/caseRepo'
+import { listContentCriteria, listEntiretyCriteria, listSicknessWriteCriteria } from '../repos/criteriaRepo'
+import { rows } from '../http/reply'
+import { queryFields } from '../http/validate'
+import { idKey } from './queryKeys'
+
+const CASE_ID_MSG = '病例编号不正确'
+const BY_CASE = { querystring: object({ illnessCaseId: id(CASE_ID_MSG, '病例编号不能为空') }, ['illnessCaseId'], '请求参数格式不正确') }
+
+function caseIdOf(query: unknown): number {
+  const id = idKey(queryFields(query), 'illnessCaseId', CASE_ID_MSG)
+  if (id === undefined) throw badRequest('病例编号不能为空')
+  return id
+}
+
+/** The criteria of one case; an unknown case simply has none. */
+export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+  // The content and overall criteria grade the interview: the scoring screens read them, students never.
+  const requireStaff = (req: FastifyRequest) => {
+    if (!seesAnswerKey(auth.user(req))) throw forbidden()
+  }
+
+  app.get('/system/contentCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
+    requireStaff(req)
+    return rows(listContentCriteria(db, caseIdOf(req.query)))
+  })
+
+  app.get('/system/entiretyCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
+    requireStaff(req)
+    return rows(listEntiretyCriteria(db, caseIdOf(req.query)))
+  })
+
+  app.get('/system/criteria/listNoPages', { schema: BY_CASE }, async (req) => {
+    auth.user(req)
+    return rows(listSicknessWriteCriteria(db, caseIdOf(req.query)))
+  })
+
+  // The closing of a practice interview reads `total`: whether medical-record writing is offered.
+  app.get<{ Params: { id: number } }>('/system/criteria/listNumber/:id', { schema: idParams(CASE_ID_MSG) }, async (req) => {
+    auth.user(req)
+    const illnessCaseId = req.params.id
+    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
+    return rows(listSicknessWriteCriteria(db, illnessCaseId))
+  })
+}) satisfies RouteModule

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RouteContext, RouteModule } from '../http/context'
+import { ApiError, badRequest } from '../http/errors'
+import { findCaseByApiKey } from '../patient/caseLookup'
+import { patientStateOf } from '../patient/state'
+import type { PatientCase } from '../patient/types'
+import type { IllnessCase } from '../repos/caseRepo'
+import { object, text } from '../http/schemas'
+import { bodyFields, optionalText, requiredText, type Fields } from '../http/validate'
+
+const QUESTION_MAX = 500
+const APIKEY_MAX = 100
+const CONVERSATION_ID_MAX = 100
+/** Turns the patient is given to remember; the store keeps more, to check saved transcripts against. */
+const PATIENT_MEMORY = 120
+
+const OPENING_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200) }, ['apikey']) }
+// The conversation id stays unchecked here: a number sent for it must be refused, not turned into text.
+const CHAT_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200), query: text('请输入问题', 2000) }, ['apikey', 'query']) }
+
+const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
+
+function caseOf(ctx: RouteContext, body: Fields): IllnessCase {
+  const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识', max: APIKEY_MAX, tooLong: '未找到该病例的虚拟病人' })
+  const found = findCaseByApiKey(ctx.db, apikey)
+  if (!found) throw badRequest('未找到该病例的虚拟病人')
+  return found
+}
+
+/** Runs the patient; any failure of it becomes one clear message, the cause goes to the log. */
+async function askPatient(req: FastifyRequest, what: string, run: () => Promise<string>): Promise<string> {
+  try {
+    return await run()
+  } catch (error) {
+    req.log.error({ err: error }, `virtual patient failed on ${what}`)
+    throw patientUnavailable()
+  }
+}
+
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { auth, options } = ctx
+  const state = patientStateOf(ctx)
+
+  app.post('/dify/opening', { schema: OPENING_SCHEMA }, async (req) => {
+    const user = auth.user(req)
+    const patientCase: PatientCase = caseOf(ctx, bodyFields(req.body))
+    state.interviews.noteCase(user.userId, patientCase)
+    const opening_statement = await askPatient(req, 'opening', () => state.patient.opening(patientCase))
+    state.conversations.recordOpening(user.userId, patientCase.illnessCaseId, opening_statement)
+    return { code: 200, msg: '操作成功', opening_statement }
+  })
+
+  // The conversation belongs to the signed-in user and the case: an id of another user or case (or one
+  // forgotten) starts a new conversation, so nothing of it shows. The body's `user` is not trusted for that.
+  app.post('/dify/chat', { schema: CHAT_SCHEMA }, async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body)
+    const patientCase: PatientCase = caseOf(ctx, body)
+    const query = requiredText(body, 'query', { missing: '请输入问题', max: QUESTION_MAX, tooLong: `问题不能超过${QUESTION_MAX}字` })
+    const givenId = optionalText(body, 'conversation_id', '会话编号不正确', CONVERSATION_ID_MAX)
+    const known = givenId === undefined ? undefined : state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)
+    const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)
+    state.interviews.noteCase(user.userId, patientCase)
+
+    const history = conversation.turns.slice(-PATIENT_MEMORY)
+    const answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
+    state.conversations.record(conversation, { question: query, answer })
+    return {
+      code: 200,
+      msg: '操作成功',
+      event: 'message',
+      message_id: randomUUID(),
+      conversation_id: conversation.id,
+      mode: 'chat',
+      answer,
+      created_at: Math.floor(options.now().getTime() / 1000),
+    }
+  })
+}) satisfies RouteModule

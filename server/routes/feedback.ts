@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext, RouteModule } from '../http/context'
+import { formatDateTime } from '../support/datetime'
+import { ApiError, badRequest, notFound } from '../http/errors'
+import { sniffPicture } from '../storage/files'
+import { findCase } from '../repos/caseRepo'
+import { feedbackPictureOf, feedbackPicturesSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { ok } from '../http/reply'
+import { object, optionalId, optionalText } from '../http/schemas'
+import { receiveFile } from '../uploads/receiveFile'
+import { bodyFields, finiteNumber, requiredText, type Fields } from '../http/validate'
+import { given, idKey } from './queryKeys'
+
+const FEEDBACK_SCHEMA = {
+  body: object({
+    typeValue: optionalText('请选择反馈类型', 20),
+    illnessCaseId: optionalId('病例编号不正确'),
+    feedbackContent: optionalText('请输入反馈内容', 5000),
+    feedbackImageUrl: optionalText('反馈图片地址不正确', 4000),
+    feedbackTime: { type: ['number', 'null'], 'x-msg': '反馈时间不正确' },
+  }),
+}
+
+const DELETE_SCHEMA = { body: object({ url: optionalText('图片地址不正确', 600) }, [], '图片地址不能为空') }
+
+const PICTURE_FIELD = 'file'
+const PICTURES_MAX = 9
+/** Feedback pictures one user may upload in a day: ten full forms. Each is up to a request's size, kept a day even unused. */
+export const PICTURES_PER_DAY_MAX = 10 * PICTURES_MAX
+const DAY_MS = 24 * 60 * 60 * 1000
+const CONTENT_MAX = 1000
+const ADDRESS_MAX = 300
+/** What a stored feedback picture's path looks like; a full address ends in one. */
+const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(png|jpg)$/
+
+/** A picture address is the stored path, optionally behind an http(s) origin and a plain path prefix. */
+const PICTURE_ADDRESS = /^(?:https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?)?(?:\/[A-Za-z0-9._~-]+)*?(\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg))$/
+
+/** Every address must name a picture this server stored for this user: no foreign links, no scripts. */
+function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number): string {
+  const value = given(body, 'feedbackImageUrl')
+  if (value === undefined) return ''
+  if (typeof value !== 'string') throw badRequest('反馈图片地址不正确')
+  const addresses = value.split(',')
+  if (addresses.length > PICTURES_MAX || addresses.some((a) => [...a].length > ADDRESS_MAX)) throw badRequest('反馈图片地址不正确')
+  for (const address of addresses) {
+    const path = PICTURE_ADDRESS.exec(address.trim())?.[1]
+    if (path === undefined || feedbackPictureOf(db, path, userId) === undefined) throw badRequest('反馈图片地址不正确')
+  }
+  return addresses.map((a) => a.trim()).join(',')
+}
+
+/** The moment of sending is the server's; a client's value is only checked for form. */
+function feedbackTimeOf(body: Fields, now: Date): number {
+  const value = given(body, 'feedbackTime')
+  if (value !== undefined) {
+    const time = finiteNumber(value, '反馈时间不正确')
+    if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
+  }
+  return now.getTime()
+}
+
+export default (async (app: FastifyInstance, { db, auth, files, options, limits }: RouteContext) => {
+  // The sender is the signed-in user and the case name the case's own, whatever the body says.
+  app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body)
+    const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
+    if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
+    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
+    const illnessCase = findCase(db, illnessCaseId)
+    if (!illnessCase) throw notFound('病例')
+    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', max: CONTENT_MAX, tooLong: `反馈内容不能超过${CONTENT_MAX}字`, trim: false })
+    if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
+    const now = options.now()
+    insertFeedback(db, {
+      typeValue,
+      illnessCaseId,
+      illnessCaseName: illnessCase.illnessCaseName,
+      feedbackContent,
+      feedbackImageUrl: imageAddressesOf(db, body, user.userId),
+      feedbackTime: feedbackTimeOf(body, now),
+      feedbackUserName: user.nickName,
+      feedbackUserId: user.userId,
+      createTime: formatDateTime(now),
+    })
+    return ok(undefined, '新增成功')
+  })
+
+  // The bytes decide the type and the server names the file; the client's name and type are ignored.
+  app.post('/system/feedback/multiPicturesUpload', { onRequest: limits.upload }, async (req) => {
+    const user = auth.user(req)
+    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
+    if (feedbackPicturesSince(db, user.userId, dayAgo) >= PICTURES_PER_DAY_MAX) throw new ApiError(429, '今日上传的图片过多，请明天再试', 429)
+    const upload = await receiveFile(req, { field: PICTURE_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
+    let imgUrl: string
+    try {
+      if (!upload || upload.size === 0) throw badRequest('请选择要上传的图片')
+      const picture = sniffPicture(upload.head)
+      if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
+        throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
+      }
+      imgUrl = files.adoptProfileFile('feedback', upload.path, picture.extension)
+    } finally {
+      upload?.discard()
+    }
+    rememberFeedbackPicture(db, imgUrl, user.userId, formatDateTime(options.now()))
+    return { code: 200, msg: '上传成功', imgUrl }
+  })
+
+  // Only the uploader removes a picture, and only a feedback picture: never an avatar or another file.
+  app.delete('/system/feedback/deleteFeedbackPicture', { schema: DELETE_SCHEMA }, async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body, '图片地址不能为空')
+    const url = body.url ?? ''
+    if (typeof url !== 'string' || url.length > ADDRESS_MAX * 2) throw badRequest('图片地址不正确')
+    // A picture whose upload failed has no server name: nothing to remove.
+    if (url.trim() === '') return ok(undefined, '无需删除')
+    const path = STORED_PICTURE.exec(url.split(/[?#]/)[0] ?? '')?.[0]
+    const owned = path === undefined ? undefined : feedbackPictureOf(db, path, user.userId)
+    if (!owned) throw notFound('图片')
+    if (!files.deleteProfileFile(owned)) req.log.warn({ path: owned }, 'feedback picture already gone from disk')
+    forgetFeedbackPicture(db, owned)
+    return ok(undefined, '删除成功')
+  })
+}) satisfies RouteModule

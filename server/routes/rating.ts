@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext, RouteModule } from '../http/context'
+import { formatDateTime } from '../support/datetime'
+import { ApiError, badRequest } from '../http/errors'
+import { findAiRecord } from '../repos/aiRecordRepo'
+import { viewerOf } from '../repos/viewerScope'
+import { ok } from '../http/reply'
+import { rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
+import { ModelRater, type RatingLog } from '../rating/modelRater'
+import type { Rater } from '../rating/rater'
+import { WorkerRater } from '../rating/ratingWorkers'
+import { RatingJobs, settleWithin } from '../rating/ratingJobs'
+import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
+import { ratingSettingsFrom } from '../rating/settings'
+import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
+import { object, optionalId, optionalText, text } from '../http/schemas'
+import { visibleOr } from './teacherScoring'
+
+const INTERVIEW_SCHEMA = {
+  body: object(
+    {
+      consultationId: optionalId('问诊记录编号不正确'),
+      message: text('评价文本格式不正确', 500_000),
+      isAiConsultation: { type: 'boolean', 'x-msg': '问诊类别格式不正确' },
+      user: optionalText('用户名格式不正确', 64),
+      status: optionalText('评分场景格式不正确', 20),
+    },
+    [],
+    '评分请求必须是JSON对象',
+  ),
+}
+const WRITING_SCHEMA = { body: { type: 'array', maxItems: 204, items: { type: 'object' }, 'x-msg': '病志内容必须是列表' } }
+
+const DONE = '评分完成'
+const STILL_RUNNING = '评分进行中'
+const FAILED = '评分失败，请稍后再试'
+
+export default (async (app: FastifyInstance, { db, auth, options, limits }: RouteContext) => {
+  const log: RatingLog = {
+    warn: (message, error) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? '')),
+    error: (message, error) => (options.logger ? app.log.error({ err: error }, message) : console.error(`[corvane] ${message}`, error ?? '')),
+  }
+  const settings = ratingSettingsFrom(options.env, (msg) => log.warn(msg))
+  // The rubric runs on worker threads (also as the model's fallback), so no request waits behind a rating.
+  const rubric = new WorkerRater(options.ratingThreads)
+  const rater: Rater = settings.model ? new ModelRater(settings.model, rubric, log) : rubric
+  // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
+  // a writing rating grades its own request's answers, so each one runs.
+  const interviewJobs = new RatingJobs<InterviewOutcome>(true)
+  const writingJobs = new RatingJobs<WritingOutcome>(false)
+  const stamp = () => formatDateTime(options.now())
+  // Ratings still running finish before the database closes.
+  app.addHook('onClose', async () => {
+    await Promise.all([interviewJobs.idle(), writingJobs.idle()])
+    await rubric.close()
+  })
+
+  /** Waits for a rating up to the reply limit; a rating that runs longer finishes in the background. */
+  async function replyFor<T extends { rated: boolean }>(recordId: number, work: Promise<T>, message: (outcome: T) => string) {
+    try {
+      const settled = await settleWithin(work, settings.replyLimitMs)
+      if (settled.done) return ok(undefined, message(settled.value))
+      work.catch((error: unknown) => log.error(`rating of consultation ${recordId} failed in the background`, error))
+      return ok(undefined, STILL_RUNNING)
+    } catch (error) {
+      if (error instanceof ApiError) throw error
+      log.error(`rating of consultation ${recordId} failed`, error)
+      throw new ApiError(500, FAILED)
+    }
+  }
+
+  app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
+    const user = auth.user(req)
+    const { consultationId } = interviewRatingRequest(req.body, user)
+    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp()))
+    return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
+  })
+
+  app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
+    const user = auth.user(req)
+    const request = writingRatingRequest(req.body, user)
+    const record = visibleOr(findAiRecord(db, request.consultationId, viewerOf(user)), '问诊记录')
+    if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
+    if (record.isSpEvaluated === 1) throw teacherHasScored()
+    const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))
+    return replyFor(record.id, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
+  })
+}) satisfies RouteModule

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import type { RouteContext, RouteModule } from '../http/context'
+import type { SharedRecordFilter } from '../repos/consultationColumns'
+import { findSpRecord, listSpRecords, scoreSpRecord } from '../repos/spRecordRepo'
+import { viewerOf } from '../repos/viewerScope'
+import { pagingOf } from '../repos/paging'
+import { pageReply } from '../http/reply'
+import { listQuery } from '../http/schemas'
+import { positiveId, queryFields, type Fields } from '../http/validate'
+import { diseaseKey, flagKey, given, textKey, typeKey } from './queryKeys'
+import { registerDetailAndScoring } from './teacherScoring'
+
+const BASE = '/consultation/consultaionRecord'
+
+function spRecordFilterOf(query: Fields): SharedRecordFilter {
+  return {
+    illnessType: typeKey(query, 'illnessType'),
+    diseaseId: diseaseKey(query, 'diseaseId'),
+    illnessCaseName: textKey(query, 'illnessCaseName', '病例名称不正确'),
+    studentName: textKey(query, 'studentName', '学生姓名不正确', 40),
+    isAiEvaluated: flagKey(query, 'isAiEvaluated', 'AI评分状态不正确'),
+    isSpEvaluated: flagKey(query, 'isSpEvaluated', '教师评分状态不正确'),
+  }
+}
+
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth } = ctx
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
+    const user = auth.user(req)
+    const query = queryFields(req.query)
+    // Calls are never part of an exam: "0" (outside exams) keeps them all, an exam group has none.
+    const examGroupId = given(query, 'examGroupId')
+    if (examGroupId !== undefined && examGroupId !== '0' && examGroupId !== 0) {
+      positiveId(examGroupId, '考试编号不正确')
+      return pageReply({ rows: [], total: 0 })
+    }
+    return pageReply(listSpRecords(db, viewerOf(user), spRecordFilterOf(query), pagingOf(query)))
+  })
+
+  registerDetailAndScoring(app, ctx, { base: BASE, find: findSpRecord, score: scoreSpRecord })
+}) satisfies RouteModule

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DataFolderInUseError, lockDataFolder } from './dataLock'
+import { openDatabase } from './db'
+import { DiskFileStore } from './files'
+
+const scratchDirs: string[] = []
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-lock-'))
+  scratchDirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+const modeOf = (path: string) => statSync(path).mode & 0o777
+
+describe('data folder lock', () => {
+  it('refuses a second holder with a message naming the holder, and frees the folder on release', () => {
+    const dir = join(scratch(), 'data')
+    const first = lockDataFolder(dir)
+    let refusal: unknown
+    try {
+      lockDataFolder(dir)
+    } catch (error) {
+      refusal = error
+    }
+    expect(refusal).toBeInstanceOf(DataFolderInUseError)
+    expect((refusal as DataFolderInUseError).holderPid).toBe(process.pid)
+    expect((refusal as Error).message).toContain(`PID ${process.pid}`)
+    expect((refusal as Error).message).toContain('CORVANE_DATA_DIR')
+    first.release()
+    lockDataFolder(dir).release()
+  })
+
+  it('keeps the folder, the database and stored files readable by their owner only', () => {
+    const dir = join(scratch(), 'data')
+    lockDataFolder(dir).release()
+    expect(modeOf(dir)).toBe(0o700)
+    const db = openDatabase(join(dir, 'corvane.db'))
+    db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)')
+    for (const file of ['corvane.db', 'corvane.db-wal', 'corvane.db-shm']) expect(modeOf(join(dir, file))).toBe(0o600)
+    db.close()
+    const store = new DiskFileStore(join(dir, 'files'), join(dir, 'audio'), () => new Date('2026-12-23T08:00:00Z'))
+    const path = store.saveProfileFile('avatar', Buffer.from('x'), 'png')
+    expect(modeOf(join(dir, 'files', path.slice('/profile/'.length)))).toBe(0o600)
+    expect(modeOf(join(dir, 'files', 'avatar', '2026'))).toBe(0o700)
+  })
+})
+
+interface Run {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+  started: Promise<boolean>
+}
+
+function startMain(dataDir: string): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: resolve(__dirname, '../..'),
+    env: { ...process.env, CORVANE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CORVANE_ESPEAK_PATH: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let text = ''
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
+  const started = new Promise<boolean>((done) => {
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('本地后端已启动')) done(true)
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    void exited.then(() => done(false))
+  })
+  return { child, output: () => text, exited, started }
+}
+
+describe('two servers on one data folder', () => {
+  it('starts one of two first starts at once and refuses the other clearly', async () => {
+    const dataDir = join(scratch(), 'data')
+    const runs = [startMain(dataDir), startMain(dataDir)]
+    const started = await Promise.all(runs.map((run) => run.started))
+    expect(started.filter(Boolean)).toHaveLength(1)
+    const winner = runs[started.indexOf(true)]
+    const loser = runs[started.indexOf(false)]
+    expect(await loser.exited).toBe(1)
+    expect(loser.output()).toContain(`数据目录 ${dataDir} 正由另一个 Corvane 进程`)
+    expect(loser.output()).not.toMatch(/\n\s+at /)
+    winner.child.kill('SIGTERM')
+    expect(await winner.exited).toBe(0)
+    // Once the first has stopped, the folder is free again.
+    const again = startMain(dataDir)
+    expect(await again.started).toBe(true)
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+  }, 60_000)
+})
