@@ -23,7 +23,8 @@ function logCallResult(res: CallResult): void {
 
 /**
  * Signs the user into the chat client and the call service under `userID` (the composed login
- * name as typed). Nothing here reaches the screen: every outcome goes to the diagnostic log, and
+ * name as typed). In the browser build only the call service's sign-in does anything: the chat
+ * client there is a log-only stand-in. Nothing here reaches the screen: every outcome goes to the diagnostic log, and
  * the returned promise never fails, so callers may leave it unawaited.
  */
 export async function callSignIn(userID: string, deps: CallSignInDeps = defaultCallSignInDeps()): Promise<void> {

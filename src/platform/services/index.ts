@@ -25,7 +25,10 @@ export interface ServiceSettings {
   vendorPush: VendorPushSettings
 }
 
-/** Where the services come from: the browser stand-ins here, native plug-ins in the app wrappers. */
+/**
+ * Where the services come from: the browser ones here (a working call kit over WebRTC, log-only
+ * chat and push stand-ins), native plug-ins in the app wrappers.
+ */
 export interface ServiceProviders {
   acquireCallKit(): CallKit
   acquireCallEvents(): CallEventSource
