@@ -11,6 +11,7 @@ export type * from './types'
 export { AUDIO_CALL } from './types'
 export { genUserSig, setUserSigGenerator, createLocalUserSigGenerator } from './userSig'
 export { cloudRecording, setCloudRecording } from './cloudRecording'
+export { loggedCallStep } from './callKit'
 
 export interface AppServices {
   callKit: CallKit
