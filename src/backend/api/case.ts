@@ -48,11 +48,6 @@ export interface IllnessChoice {
   value: Id | null | undefined
 }
 
-export type ConsultationType = 1 | 2 | 3 | 4
-
-/** Doctor-patient communication: content evaluation only. */
-export const DOCTOR_PATIENT_COMMUNICATION: ConsultationType = 4
-
 /** Virtual patients. */
 const BASE = '/system/case'
 
