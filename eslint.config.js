@@ -6,6 +6,10 @@ import globals from 'globals'
 
 /** Route strings are written once, in the route table; everything else uses its named constants. */
 const ROUTE_LITERAL = '/^\\/?pages\\//'
+const ROUTE_SYNTAX = [
+  { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x), not a route string.' },
+  { selector: `TemplateElement[value.raw=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x) with a query object, not a route string.' },
+]
 
 /**
  * Layers point one way (see src/README.md): each folder names the layers above it that it may not
@@ -26,8 +30,21 @@ const LAYERS = [
 /** Folder depths below a layer's root that the relative form is checked for. */
 const DEPTHS = [0, 1, 2, 3, 4]
 
-const layerRule = (patterns) => ({
+/**
+ * The import rule for `{ regex, message }` patterns, static imports and re-exports by
+ * no-restricted-imports, `import()` by a syntax selector (which replaces the file's route-literal
+ * selectors, so they are repeated where those apply).
+ */
+const layerRule = (patterns, { routeLiterals = true } = {}) => ({
   'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, caseSensitive: true })) }],
+  'no-restricted-syntax': [
+    'error',
+    ...(routeLiterals ? ROUTE_SYNTAX : []),
+    ...patterns.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+      message,
+    })),
+  ],
 })
 
 // One entry per depth: from src/<layer>/a/b.ts, `../../store` leaves the layer but `../store` does not.
@@ -51,12 +68,16 @@ const rootRules = [
   ['src/routes.ts', 'platform/|app/appIdentity(?:\\.ts)?$', 'src/platform and src/app/appIdentity'],
 ].map(([file, allowed, named]) => ({
   files: [file],
-  rules: layerRule([
-    {
-      regex: `^(?:@|\\.)/(?!${allowed})`,
-      message: `${file} may import only from ${named}: see the layer note in src/README.md.`,
-    },
-  ]),
+  rules: layerRule(
+    [
+      {
+        regex: `^(?:@|\\.)/(?!${allowed})`,
+        message: `${file} may import only from ${named}: see the layer note in src/README.md.`,
+      },
+    ],
+    // The route table is where route strings are written.
+    { routeLiterals: file !== 'src/routes.ts' },
+  ),
 }))
 
 export default [
@@ -98,11 +119,7 @@ export default [
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/routes.ts', 'src/**/*.test.ts', 'src/**/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x), not a route string.' },
-        { selector: `TemplateElement[value.raw=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x) with a query object, not a route string.' },
-      ],
+      'no-restricted-syntax': ['error', ...ROUTE_SYNTAX],
     },
   },
   ...layerRules,
