@@ -6,35 +6,78 @@ import globals from 'globals'
 
 /** Route strings are written once, in the route table; everything else uses its named constants. */
 const ROUTE_LITERAL = '/^\\/?pages\\//'
+const ROUTE_SYNTAX = [
+  { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x), not a route string.' },
+  { selector: `TemplateElement[value.raw=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x) with a query object, not a route string.' },
+]
 
 /**
  * Layers point one way (see src/README.md): each folder names the layers above it that it may not
- * import. Tests may reach across to build their fixtures.
+ * import, whether through `@/` or through a relative path that leaves the folder. Tests may reach
+ * across to build their fixtures.
  */
 const LAYERS = [
-  ['src/platform/**', ['backend', 'store', 'ui', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['src/backend/**', ['store', 'ui', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['src/store/**', ['ui', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['src/ui/**', ['store', 'components', 'accounts', 'pages', 'app']],
-  ['src/components/**', ['accounts', 'pages', 'app']],
-  ['src/accounts/**', ['components', 'pages', 'app']],
-  ['src/pages/**', ['app']],
+  ['platform', ['backend', 'store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['backend', ['store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['store', ['ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
+  ['ui', ['store', 'consultation', 'components', 'accounts', 'pages', 'app']],
+  ['consultation', ['components', 'accounts', 'pages', 'app']],
+  ['components', ['accounts', 'pages', 'app']],
+  ['accounts', ['components', 'pages', 'app']],
+  ['pages', ['app']],
 ]
 
-const layerRules = LAYERS.map(([files, above]) => ({
-  files: [files],
-  ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
+/** Folder depths below a layer's root that the relative form is checked for. */
+const DEPTHS = [0, 1, 2, 3, 4]
+
+/**
+ * The import rule for `{ regex, message }` patterns, static imports and re-exports by
+ * no-restricted-imports, `import()` by a syntax selector (which replaces the file's route-literal
+ * selectors, so they are repeated where those apply).
+ */
+const layerRule = (patterns, { routeLiterals = true } = {}) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((p) => ({ ...p, caseSensitive: true })) }],
+  'no-restricted-syntax': [
+    'error',
+    ...(routeLiterals ? ROUTE_SYNTAX : []),
+    ...patterns.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+      message,
+    })),
+  ],
+})
+
+// One entry per depth: from src/<layer>/a/b.ts, `../../store` leaves the layer but `../store` does not.
+const layerRules = LAYERS.flatMap(([layer, above]) =>
+  DEPTHS.map((depth) => ({
+    files: [`src/${layer}/${'*/'.repeat(depth)}*.{ts,vue}`],
+    ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
+    rules: layerRule(
+      above.map((target) => ({
+        regex: `^(?:@/|(?:\\.\\./){${depth + 1}})${target}(?:[/.]|$)`,
+        message: `This layer may not import from src/${target}: see the layer note in src/README.md.`,
+      })),
+    ),
+  })),
+)
+
+// The files at the bottom: the settings read only the content-host rules, the route table only
+// platform types and the package identity.
+const rootRules = [
+  ['src/config.ts', 'platform/contentHosts(?:\\.ts)?$', 'src/platform/contentHosts'],
+  ['src/routes.ts', 'platform/|app/appIdentity(?:\\.ts)?$', 'src/platform and src/app/appIdentity'],
+].map(([file, allowed, named]) => ({
+  files: [file],
+  rules: layerRule(
+    [
       {
-        patterns: above.map((layer) => ({
-          group: [`@/${layer}`, `@/${layer}/**`],
-          message: `This layer may not import from src/${layer}: see the layer note in src/README.md.`,
-        })),
+        regex: `^(?:@|\\.)/(?!${allowed})`,
+        message: `${file} may import only from ${named}: see the layer note in src/README.md.`,
       },
     ],
-  },
+    // The route table is where route strings are written.
+    { routeLiterals: file !== 'src/routes.ts' },
+  ),
 }))
 
 export default [
@@ -76,12 +119,9 @@ export default [
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/routes.ts', 'src/**/*.test.ts', 'src/**/testing/**'],
     rules: {
-      'no-restricted-syntax': [
-        'error',
-        { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x), not a route string.' },
-        { selector: `TemplateElement[value.raw=${ROUTE_LITERAL}]`, message: 'Use the route constants of src/routes.ts (ROUTES.x) with a query object, not a route string.' },
-      ],
+      'no-restricted-syntax': ['error', ...ROUTE_SYNTAX],
     },
   },
   ...layerRules,
+  ...rootRules,
 ]

@@ -77,16 +77,6 @@ export function similarity(a: Set<string>, b: Set<string>): number {
   return shared / larger
 }
 
-/** True when the normalized text contains one of the normalized keywords. */
-export function containsAny(normalizedText: string, keywords: readonly string[]): boolean {
-  return keywords.some((k) => normalizedText.includes(k))
-}
-
-/** The first keyword the text contains, or undefined. */
-export function firstHit(normalizedText: string, keywords: readonly string[]): string | undefined {
-  return keywords.find((k) => normalizedText.includes(k))
-}
-
 const QUOTE_MAX = 40
 
 /** A student's words quoted in corner brackets, shortened when long. */

@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { currentServices, genUserSig, type CallKit, type CallResult, type ChatClient } from '@/platform/services'
+import { currentServices, genUserSig, loggedCallStep, type CallKit, type ChatClient } from '@/platform/services'
 import { log } from '@/platform/log'
 
 export interface CallSignInDeps {
@@ -16,14 +16,10 @@ export const defaultCallSignInDeps = (): CallSignInDeps => ({
   callKit: () => currentServices().callKit,
 })
 
-function logCallResult(res: CallResult): void {
-  if (res.code === 0) log.info('login success')
-  else log.warn('login failed, error message = ' + res.msg)
-}
-
 /**
  * Signs the user into the chat client and the call service under `userID` (the composed login
- * name as typed). Nothing here reaches the screen: every outcome goes to the diagnostic log, and
+ * name as typed). In the browser build only the call service's sign-in does anything: the chat
+ * client there is a log-only stand-in. Nothing here reaches the screen: every outcome goes to the diagnostic log, and
  * the returned promise never fails, so callers may leave it unawaited.
  */
 export async function callSignIn(userID: string, deps: CallSignInDeps = defaultCallSignInDeps()): Promise<void> {
@@ -45,9 +41,5 @@ export async function callSignIn(userID: string, deps: CallSignInDeps = defaultC
     log.warn('chat login failed', { userID }, error)
   }
 
-  try {
-    deps.callKit().login({ SDKAppID: deps.SDKAppID, userID, userSig }, logCallResult)
-  } catch (error) {
-    log.warn('login failed, error message = ' + (error instanceof Error ? error.message : String(error)))
-  }
+  loggedCallStep('login', (cb) => deps.callKit().login({ SDKAppID: deps.SDKAppID, userID, userSig }, cb))
 }

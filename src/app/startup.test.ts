@@ -45,9 +45,11 @@ describe('start-up', () => {
     vi.useFakeTimers()
     const root = document.createElement('div')
     document.body.appendChild(root)
-    startApp(defineComponent({ render: () => h('div') }), root)
+    const app = startApp(defineComponent({ render: () => h('div') }), root)
 
     expect(order).toEqual(['services', 'store', 'routes', 'guard', 'values', 'entry'])
+    // Every screen reads the application-wide values as `$app`, the call services among them.
+    expect(app.config.globalProperties.$app).toBe(appGlobals)
     expect(appGlobals.callKit).toBeDefined()
 
     vi.advanceTimersByTime(SPLASH_MS - 1)

@@ -39,7 +39,6 @@ export function startApp(root: Component, mountOn: string | Element | null = '#a
 
   // 4. Application-wide values.
   app.config.globalProperties.$app = appGlobals
-  app.provide('appGlobals', appGlobals)
   setSessionExpiredHandler(() => handleSessionExpired(user))
   setFailureReporter(msgError)
 

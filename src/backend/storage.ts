@@ -22,5 +22,5 @@ export function remove(key: string): void {
 
 /** Removes everything `set` wrote. */
 export function clean(): void {
-  for (const key of keys(PREFIX)) removeItem(key.startsWith(PREFIX) ? key : PREFIX + key)
+  for (const key of keys(PREFIX)) removeItem(key)
 }

@@ -101,8 +101,3 @@ export function setNavigationBarTitle(title: string): void {
 export function hideTabBar(): void {
   // Nothing to do: kept so screens can make the call the platform expects.
 }
-
-export function pageScrollTo(scrollTop: number): void {
-  if (typeof window === 'undefined') return
-  window.scrollTo({ top: scrollTop, behavior: 'smooth' })
-}

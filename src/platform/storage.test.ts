@@ -76,4 +76,21 @@ describe('storage', () => {
     expect(storage.getItem('avatar')).toBe('x')
     expect(log.entries().at(-1)?.level).toBe('error')
   })
+
+  // Each step writes one value, to an area that takes it or refuses it for quota.
+  it.each([
+    ['refused, then taken', [['first', false], ['second', true]], 'second', 'second'],
+    ['taken, then refused', [['first', true], ['second', false]], 'second', 'first'],
+  ] as const)('reads the latest write when writes are %s; a new run reads the last one taken', (_name, steps, now, nextRun) => {
+    const quota = { full: false }
+    const area = fakeArea(quota)
+    const storage = createStorage(() => area)
+    for (const [value, taken] of steps) {
+      quota.full = !taken
+      storage.setItem('avatar', value)
+    }
+    expect(storage.getItem('avatar')).toBe(now)
+    expect(storage.keys()).toEqual(['avatar'])
+    expect(createStorage(() => area).getItem('avatar')).toBe(nextRun)
+  })
 })

@@ -48,28 +48,6 @@ export interface IllnessChoice {
   value: Id | null | undefined
 }
 
-export type ConsultationType = 1 | 2 | 3 | 4
-
-export interface ConsultationTypeInfo {
-  value: ConsultationType
-  /** The tab label, one entry per line. */
-  labelLines: readonly string[]
-}
-
-/** The consultation types with their tab labels, in value order. */
-export const CONSULTATION_TYPES: readonly ConsultationTypeInfo[] = [
-  { value: 1, labelLines: ['病史采集'] },
-  { value: 2, labelLines: ['History', 'Taking'] },
-  { value: 3, labelLines: ['护理评估'] },
-  { value: 4, labelLines: ['医患沟通'] },
-]
-
-/** History taking: practice offers medical-record writing. */
-export const HISTORY_TAKING: ConsultationType = 1
-
-/** Doctor-patient communication: content evaluation only. */
-export const DOCTOR_PATIENT_COMMUNICATION: ConsultationType = 4
-
 /** Virtual patients. */
 const BASE = '/system/case'
 

@@ -1,5 +1,6 @@
-import type { Id } from '@/backend/shapes'
+import type { Id, TableResult } from '@/backend/shapes'
 import type { Notice } from '@/backend/api/notice'
+import { log } from '@/platform/log'
 import type { RouteUrl } from '@/platform/routeTypes'
 import { withQuery } from '@/platform/url'
 import { ROUTES } from '@/routes'
@@ -28,4 +29,28 @@ export function toNoticeRow(notice: Notice): NoticeRow {
 
 export function noticeDetailUrl(noticeId: Id | null | undefined): RouteUrl {
   return withQuery(ROUTES.noticeDetail, { id: noticeId })
+}
+
+/** What a screen listing notices shows: the rows, a load under way, and whether any answer came. */
+export interface NoticeRowsState {
+  notices: NoticeRow[]
+  loading: boolean
+  loaded: boolean
+}
+
+/**
+ * Loads the notices into the rows shown, the first `count` of them when given. A failed load keeps
+ * what was shown: the request helper has told the user.
+ */
+export function loadNoticeRows(state: NoticeRowsState, request: () => Promise<TableResult<Notice>>, count?: number): Promise<void> {
+  state.loading = true
+  return request()
+    .then((reply) => {
+      state.notices = (reply.rows ?? []).slice(0, count).map(toNoticeRow)
+      state.loaded = true
+    })
+    .catch((error: unknown) => log.warn('notices failed', error))
+    .finally(() => {
+      state.loading = false
+    })
 }

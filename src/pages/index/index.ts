@@ -8,7 +8,7 @@ import { hideTabBar } from '@/platform/page'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { ROUTES } from '@/routes'
-import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
+import { loadNoticeRows, noticeDetailUrl, type NoticeRowsState } from '@/components/notice-card/noticeRow'
 
 export const HOME_NOTICE_COUNT = 5
 export const QUOTA_SHORT_TEXT = '当前学校每名学生问诊次数不足三次，请联系系统管理员'
@@ -31,11 +31,7 @@ const defaultDeps = (): HomeDeps => ({
   navigateTo,
 })
 
-export interface HomeState {
-  notices: NoticeRow[]
-  loading: boolean
-  loaded: boolean
-}
+export type HomeState = NoticeRowsState
 
 export function createHomeController(deps: HomeDeps = defaultDeps()) {
   const state = reactive<HomeState>({ notices: [], loading: false, loaded: false })
@@ -49,21 +45,6 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
       .catch((error: unknown) => log.warn('school allowance check failed', error))
   }
 
-  function loadNotices(): void {
-    state.loading = true
-    deps
-      .listNotice()
-      .then((reply) => {
-        state.notices = (reply.rows ?? []).slice(0, HOME_NOTICE_COUNT).map(toNoticeRow)
-        state.loaded = true
-      })
-      // The helper has told the user; what was shown stays.
-      .catch((error: unknown) => log.warn('notices failed', error))
-      .finally(() => {
-        state.loading = false
-      })
-  }
-
   return {
     state,
     load(): void {
@@ -72,7 +53,7 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
         if (!name.includes('-')) return
         checkSchoolAllowance(name.slice(0, name.indexOf('-')))
       }
-      loadNotices()
+      void loadNoticeRows(state, () => deps.listNotice(), HOME_NOTICE_COUNT)
     },
     show(): void {
       hideTabBar()

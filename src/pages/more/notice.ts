@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { listNotice } from '@/backend/api/notice'
 import { navigateTo } from '@/platform/navigation'
 import { log } from '@/platform/log'
-import { toNoticeRow, noticeDetailUrl, type NoticeRow } from '@/components/notice-card/noticeRow'
+import { loadNoticeRows, noticeDetailUrl, type NoticeRowsState } from '@/components/notice-card/noticeRow'
 
 export const ALL_NOTICES_QUERY = { pageNum: 1, pageSize: 999999 }
 
@@ -13,21 +13,11 @@ export interface NoticeListDeps {
 }
 
 export function createNoticeListController(deps: NoticeListDeps = { listNotice, navigateTo }) {
-  const state = reactive({ notices: [] as NoticeRow[], loading: false, loaded: false })
+  const state = reactive<NoticeRowsState>({ notices: [], loading: false, loaded: false })
   return {
     state,
     load(): void {
-      state.loading = true
-      deps
-        .listNotice(ALL_NOTICES_QUERY)
-        .then((reply) => {
-          state.notices = (reply.rows ?? []).map(toNoticeRow)
-          state.loaded = true
-        })
-        .catch((error: unknown) => log.warn('notice list failed', error))
-        .finally(() => {
-          state.loading = false
-        })
+      void loadNoticeRows(state, () => deps.listNotice(ALL_NOTICES_QUERY))
     },
     open(noticeId: Id | null | undefined): void {
       deps.navigateTo(noticeDetailUrl(noticeId)).catch((error: unknown) => log.warn('navigation failed', error))

@@ -23,6 +23,22 @@ export function createCallEventSource(): CallEventSource {
   }
 }
 
+/**
+ * Runs one call-service operation whose outcome only goes to the diagnostic log: "<action> success",
+ * or "<action> failed, error message = " and the service's message, also when the plug-in throws.
+ */
+export function loggedCallStep(action: string, run: (cb: CallCallback) => void): void {
+  const failed = (message: string) => log.warn(`${action} failed, error message = ${message}`)
+  try {
+    run((res) => {
+      if (res.code === 0) log.info(`${action} success`)
+      else failed(res.msg)
+    })
+  } catch (error) {
+    failed(error instanceof Error ? error.message : String(error))
+  }
+}
+
 function answer(cb: CallCallback | undefined, result: CallResult): void {
   // The plug-in answers asynchronously; callers must not rely on a synchronous callback.
   queueMicrotask(() => cb?.(result))

@@ -1,7 +1,11 @@
 import { log } from '../log'
 import type { ChatClient } from './types'
 
-/** Browser stand-in for the chat client: it keeps the signed-in user and the plug-ins given to it. */
+/**
+ * Browser stand-in for the chat client, log-only: it keeps the signed-in user and the plug-ins
+ * given to it and notes each call in the diagnostic log. Nothing is sent or received, so the chat
+ * sign-in after a login and the push plug-in registered here have no effect in a web page.
+ */
 export function createChat(options: { SDKAppID: number }): ChatClient & { readonly plugins: Record<string, unknown> } {
   let userID: string | null = null
   const plugins: Record<string, unknown> = {}

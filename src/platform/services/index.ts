@@ -11,6 +11,7 @@ export type * from './types'
 export { AUDIO_CALL } from './types'
 export { genUserSig, setUserSigGenerator, createLocalUserSigGenerator } from './userSig'
 export { cloudRecording, setCloudRecording } from './cloudRecording'
+export { loggedCallStep } from './callKit'
 
 export interface AppServices {
   callKit: CallKit
@@ -25,7 +26,10 @@ export interface ServiceSettings {
   vendorPush: VendorPushSettings
 }
 
-/** Where the services come from: the browser stand-ins here, native plug-ins in the app wrappers. */
+/**
+ * Where the services come from: the browser ones here (a working call kit over WebRTC, log-only
+ * chat and push stand-ins), native plug-ins in the app wrappers.
+ */
 export interface ServiceProviders {
   acquireCallKit(): CallKit
   acquireCallEvents(): CallEventSource

@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VendorPushSettings } from '@/config'
 import { log } from '../log'
 import { acquireServices, browserServiceProviders, type ServiceProviders } from './index'
-import { createCallEventSource, createStandInCallKit } from './callKit'
+import { createCallEventSource, createStandInCallKit, loggedCallStep } from './callKit'
 import { createLocalUserSigGenerator, genUserSig, setUserSigGenerator } from './userSig'
-import type { ChatClient } from './types'
+import type { CallCallback, ChatClient } from './types'
 
 const vendorPush: VendorPushSettings = {
   huaweiBusinessID: '12345',
@@ -112,5 +112,23 @@ describe('call events', () => {
     events.emit('onCallBegin', {})
     events.emit('onCallEnd', {})
     expect(seen).toEqual(['end'])
+  })
+})
+
+describe('logged call-service steps', () => {
+  it.each([
+    ['answered with success', (cb: CallCallback) => cb({ code: 0, msg: 'ok' }), 'info', 'logout success'],
+    ['answered with a failure code', (cb: CallCallback) => cb({ code: 6014, msg: 'not logged in' }), 'warn', 'logout failed, error message = not logged in'],
+    [
+      'thrown by the plug-in',
+      () => {
+        throw new Error('plug-in missing')
+      },
+      'warn',
+      'logout failed, error message = plug-in missing',
+    ],
+  ] as const)('logs an outcome %s and never throws', (_name, run, level, message) => {
+    expect(() => loggedCallStep('logout', run)).not.toThrow()
+    expect(log.entries().map((e) => [e.level, e.message])).toEqual([[level, message]])
   })
 })

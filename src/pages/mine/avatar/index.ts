@@ -9,7 +9,7 @@ import { navigateBack } from '@/platform/navigation'
 import { screenWidth } from '@/platform/screen'
 import { log } from '@/platform/log'
 import { choosePictures, exportRegion, getPictureInfo, releasePicture, type ChooseOptions, type ChosenPicture, type PictureInfo, type RegionExport } from '@/platform/pictures'
-import { currentServices, type CallResult, type SelfInfo } from '@/platform/services'
+import { currentServices, loggedCallStep, type CallResult, type SelfInfo } from '@/platform/services'
 import { boxHeight, boxWidth, initialBox, moveBox, resizeBox, type CropBox, type CropGrip } from './cropBox'
 
 export const AVATAR_TEXT = {
@@ -95,17 +95,6 @@ export function createAvatarController(deps: AvatarDeps = defaultAvatarDeps()) {
       .catch((error: unknown) => log.warn('avatar picture could not be read', error))
   }
 
-  function sendToCallService(avatar: string): void {
-    try {
-      deps.setSelfInfo({ avatar }, (res) => {
-        if (res.code === 0) log.info('call service avatar updated', res.msg)
-        else log.warn('call service avatar update failed', res.code, res.msg)
-      })
-    } catch (error) {
-      log.warn('call service avatar update failed', error)
-    }
-  }
-
   async function exportBox(): Promise<Blob | null> {
     const info = picture.value
     deps.loading(AVATAR_TEXT.generating)
@@ -159,7 +148,7 @@ export function createAvatarController(deps: AvatarDeps = defaultAvatarDeps()) {
       deps.setAvatar(avatar)
       deps.msgSuccess(AVATAR_TEXT.changed)
       deps.navigateBack().catch((error: unknown) => log.warn('back after the avatar failed', error))
-      sendToCallService(avatar)
+      loggedCallStep('setSelfInfo', (cb) => deps.setSelfInfo({ avatar }, cb))
     } finally {
       state.busy = false
     }

@@ -6,7 +6,7 @@ import { navigateTo, reLaunch } from '@/platform/navigation'
 import { openExternal } from '@/platform/webContent'
 import { log } from '@/platform/log'
 import { shownText } from '@/ui/display'
-import { currentServices, type CallResult } from '@/platform/services'
+import { currentServices, loggedCallStep, type CallResult } from '@/platform/services'
 import { ROUTES } from '@/routes'
 import type { Nullable } from '@/backend/shapes'
 import type { RouteUrl } from '@/platform/routeTypes'
@@ -68,17 +68,6 @@ export function createProfileController(deps: ProfileDeps = defaultDeps()) {
     deps.navigateTo(route).catch((error: unknown) => log.warn('navigation failed', error))
   }
 
-  function signOutOfCallService(): void {
-    try {
-      deps.callLogout((res) => {
-        if (res.code === 0) log.info('logout success')
-        else log.warn('logout failed, error message = ' + res.msg)
-      })
-    } catch (error) {
-      log.warn('logout failed, error message = ' + String(error))
-    }
-  }
-
   return {
     state,
     avatar,
@@ -101,7 +90,7 @@ export function createProfileController(deps: ProfileDeps = defaultDeps()) {
         state.loggingOut = false
       }
       deps.reLaunch(ROUTES.home).catch((error: unknown) => log.warn('relaunch failed', error))
-      signOutOfCallService()
+      loggedCallStep('logout', (cb) => deps.callLogout(cb))
     },
   }
 }
