@@ -197,6 +197,20 @@ describe('replies', () => {
     expect(toasts).toEqual([{ text: TEXT_UNREADABLE, icon: 'error' }])
   })
 
+  it.each([
+    ['a refusal in a 200 envelope', jsonResponse({ code: 500, msg: '您的AI问诊次数已用完' }), true],
+    ['a refusal with status 400', jsonResponse({ code: 500, msg: '问诊记录条数过多（最多500条）' }, 400), true],
+    ['a 403', jsonResponse({ code: 403, msg: '没有权限访问该资源' }, 403), true],
+    ['a failure of the server', jsonResponse({ code: 500, msg: '服务器内部错误，请稍后再试' }, 500), false],
+    ['a 503 of a proxy', jsonResponse({ msg: 'busy' }, 503), false],
+    ['too many requests', jsonResponse({ code: 429, msg: '请求过于频繁' }, 429), false],
+    ['a gateway page', textResponse('Bad Gateway', 502), false],
+    ['no answer at all', new TypeError('Failed to fetch'), false],
+  ])('tells whether %s would be refused again (lasting: %s)', async (_name, answer, lasting) => {
+    stubFetch(answer)
+    expect((await failure(getCase(1))).lasting).toBe(lasting)
+  })
+
   it('rejects a JSON error status without code, using its msg', async () => {
     stubFetch(jsonResponse({ msg: '参数错误' }, 400))
     expect(await failure(getCase(1))).toMatchObject({ kind: 'backend', status: 400, msg: '参数错误' })
