@@ -20,7 +20,7 @@ import { aiEvaluate, aiSicknessEvaluate } from './api/rating'
 import { getCase, listCase } from './api/case'
 import { addAiRecord } from './api/aiConsultaionRecord'
 import { studentQuery } from './api/dept'
-import { textToAaudioMessage } from './api/speech'
+import { textToAaudioMessage, uploadSpeechRecording } from './api/speech'
 import { cloudRecordingStart } from './api/cloudRecording'
 import { uploadAvatar } from './api/profile'
 
@@ -214,6 +214,17 @@ describe('replies', () => {
   it('rejects a JSON error status without code, using its msg', async () => {
     stubFetch(jsonResponse({ msg: '参数错误' }, 400))
     expect(await failure(getCase(1))).toMatchObject({ kind: 'backend', status: 400, msg: '参数错误' })
+  })
+
+  it.each([
+    ['a lost connection', new TypeError('Failed to fetch'), 'network', TEXT_NETWORK],
+    ['a time-out', delayed(600_000, () => jsonResponse({ text: 'late' })), 'timeout', TEXT_TIMEOUT],
+  ] as const)('a recording upload without a reply (%s) fails in Chinese, not in the browser\'s words', async (_name, answer, kind, text) => {
+    vi.useFakeTimers()
+    stubFetch(answer)
+    const pending = failure(uploadSpeechRecording(new Blob([new Uint8Array([1])])))
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(await pending).toMatchObject({ kind, msg: text })
   })
 
   it('rejects a network failure with its toast', async () => {
