@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createScrollSteps, type ScrollTarget } from './interviewView'
+import { createScrollSteps, type ScrollTarget } from './interviewLayout'
 
 beforeEach(() => {
   vi.useFakeTimers()
