@@ -341,3 +341,41 @@ describe('an interview whose case answers late', () => {
     await page.context().close()
   }, 60_000)
 })
+
+describe('a save the backend refuses for good', () => {
+  it('says why and lets the student discard the interview, which is then not offered again', async () => {
+    const caseId = caseIdOf('反复上腹痛')
+    db().prepare('UPDATE illness_case SET max_time = 1 WHERE illness_case_id = ?').run(caseId)
+    db().prepare("UPDATE sys_user SET aitimes = 5 WHERE user_name = '1002-2023101'").run()
+    const before = recordsOf('1002-2023101', caseId).length
+    const page = await (await newPhone(browser)).newPage()
+    await signInPage(page, backend, '1002-2023101')
+    await page.clock.install()
+    await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复上腹痛`)
+    await patientBubbles(page).first().waitFor()
+    await ask(page, '请问您哪里不舒服？')
+    // The allowance is used up while the interview runs.
+    db().prepare("UPDATE sys_user SET aitimes = 0 WHERE user_name = '1002-2023101'").run()
+    await page.clock.runFor(62_000)
+    await page.getByText('问诊时间已结束！').waitFor()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.getByText('后端拒绝保存本次问诊记录：您的AI问诊次数已用完。重试也不会成功，是否放弃这次问诊记录？').waitFor()
+    await shot(page, 'consultation-save-refused')
+    await page.getByRole('button', { name: '放弃' }).tap()
+    await page.getByText('已放弃本次问诊记录').waitFor()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('unsavedInterview')))).toEqual([])
+    expect(recordsOf('1002-2023101', caseId)).toHaveLength(before)
+
+    // Nothing is offered after a reload.
+    const saves: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/AiConsultaionRecord/addAiRecord')) saves.push(request.url())
+    })
+    await page.reload()
+    await page.locator('.splash').waitFor({ state: 'hidden' })
+    await page.clock.runFor(5000)
+    expect(await page.getByText('尚未保存').count()).toBe(0)
+    expect(saves).toEqual([])
+    await page.context().close()
+  }, 120_000)
+})
