@@ -372,13 +372,24 @@ describe('unsaved interviews at start-up', () => {
     expect([...t.store.items.keys()]).toEqual(['other'])
   })
 
-  it('names the reason of an earlier lasting refusal', async () => {
-    const { offerUnsavedInterviews, RESUME_REFUSED_TEXT } = await import('./resume')
+  it.each([
+    // choices, saves sent, still kept, the next interview offered
+    ['"重试" sends it again', [true], 1, false, true],
+    ['"放弃" twice lets it go', [false, true], 0, false, true],
+    ['"放弃" then "保留" keeps it and asks nothing more', [false, false], 0, true, false],
+  ])('an earlier lasting refusal is named, and %s', async (_name, choices, saves, kept, next) => {
+    const { offerUnsavedInterviews, RESUME_REFUSED_TEXT, DISCARD_TEXT, RESUME_TEXT } = await import('./resume')
     const t = setup()
-    t.store.put({ ...practiceSave(), refusal: '您的AI问诊次数已用完' })
-    const confirmResume = vi.fn(async () => false)
+    t.store.put({ ...practiceSave(), refusal: '您的AI问诊次数已用完', createdAt: 1 })
+    t.store.put({ ...practiceSave(), key: 'next', createdAt: 2 })
+    const answers = [...choices]
+    const confirmResume = vi.fn(async (_text: string, _title?: string, _opts?: object) => answers.shift() ?? false)
     await offerUnsavedInterviews({ store: t.store, signedIn: () => true, userName: () => '3-2021001', confirm: confirmResume, closing: t.deps })
-    expect(confirmResume).toHaveBeenCalledWith(RESUME_REFUSED_TEXT('胸痛', '您的AI问诊次数已用完'), '温馨提示', { confirmText: '保存', cancelText: '稍后' })
+    expect(confirmResume).toHaveBeenNthCalledWith(1, RESUME_REFUSED_TEXT('胸痛', '您的AI问诊次数已用完'), '温馨提示', { confirmText: '重试', cancelText: '放弃' })
+    if (choices.length > 1) expect(confirmResume).toHaveBeenNthCalledWith(2, DISCARD_TEXT, '温馨提示', { confirmText: '放弃', cancelText: '保留' })
+    expect(t.deps.addAiRecord).toHaveBeenCalledTimes(saves)
+    expect(t.store.items.has('k1')).toBe(kept)
+    expect(confirmResume.mock.calls.some((call) => call[0] === RESUME_TEXT('胸痛'))).toBe(next)
   })
 
   it('is offered again after each sign-in, not only once per start', async () => {
