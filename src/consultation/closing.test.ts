@@ -264,6 +264,30 @@ describe('never losing an interview', () => {
     expect(t.store.items.size).toBe(0)
   })
 
+  it.each([
+    ['kept a second later by the server', '2024-01-05 09:30:13', 0],
+    ['started minutes before the app asked the time', '2024-01-05 09:25:40', 0],
+    ['with no start time of its own', null, 0],
+    ['two hours earlier: another interview with the same words', '2024-01-05 07:30:12', 1],
+  ])('after a time-out, a record with the same transcript %s decides whether it is sent again', async (_name, starttime, resent) => {
+    const save = practiceSave()
+    let calls = 0
+    const t = setup({
+      addAiRecord: vi.fn(async () => {
+        calls += 1
+        if (calls === 1) throw new RequestError('timeout', '请求超时')
+        return 903
+      }),
+      listAiConsultaionRecord: vi.fn(async () => ({ code: 200, rows: [{ id: 900, illnessCaseId: 12, starttime, text: save.body.text }] })),
+    })
+    t.answers.push(true)
+    await runClosing(save, () => ENTRIES, t.deps)
+    await flush()
+    expect(t.deps.addAiRecord).toHaveBeenCalledTimes(1 + resent)
+    expect(t.deps.getAiConsultaionRecord).not.toHaveBeenCalled()
+    expect(t.store.items.size).toBe(0)
+  })
+
   it('a second start of the same interview while one runs sends nothing more', async () => {
     let finish: (id: number) => void = () => undefined
     const t = setup({ addAiRecord: vi.fn(() => new Promise<number>((resolve) => (finish = resolve))) })

@@ -25,6 +25,11 @@ export const DISCARDED_TOAST = '已放弃本次问诊记录'
 export const EVALUATION_FAILED_LOG = '后端接口连接异常，但不向用户显示错误:'
 /** How many of the student's latest records of the case are compared when a save may have arrived. */
 const SAVED_CANDIDATES = 5
+/**
+ * The backend takes its own start time when the opening line is asked, a little before or after the
+ * server time the app keeps; a record started further away than this is another interview.
+ */
+const START_SLACK_MS = 10 * 60 * 1000
 
 export interface ClosingDeps {
   listSicknessWriteCriteriaNumber: typeof listSicknessWriteCriteriaNumber
@@ -76,10 +81,27 @@ function mayHaveArrived(error: unknown): boolean {
   return !(error instanceof RequestError) || error.kind === 'timeout' || error.kind === 'network' || error.kind === 'unreadable'
 }
 
+/** "YYYY-MM-DD HH:MM:SS" as a point in time on one clock; undefined when it is not of that form. */
+function serverTime(text: string | null | undefined): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
+  if (!match) return undefined
+  const [, y, mo, d, h, mi, sec] = match.map(Number) as [number, number, number, number, number, number, number]
+  return Date.UTC(y, mo - 1, d, h, mi, sec)
+}
+
+/** Both start times are the server's: far apart, they belong to two interviews with the same words. */
+function startedTogether(save: PendingSave, rowStart: string | null | undefined): boolean {
+  if (save.kind !== 'practice') return true
+  const sent = serverTime(save.body.starttime)
+  const stored = serverTime(rowStart)
+  if (sent === undefined || stored === undefined) return true
+  return Math.abs(sent - stored) <= START_SLACK_MS
+}
+
 /**
  * Looks for the record of this interview among the student's latest ones of the same case: the
- * same transcript is the same interview. The transcript is the one thing both sides certainly
- * share; the backend keeps its own start time, not the one the app sent.
+ * same transcript is the same interview. The transcript is what both sides certainly share; the
+ * backend keeps its own start time, close to but not the one the app sent.
  */
 async function findStoredRecord(save: PendingSave, deps: ClosingDeps): Promise<Id | undefined> {
   const query = { pageNum: 1, pageSize: 9999, userName: save.userName, examGroupId: save.kind === 'exam' ? save.body.examGroupId : 0 }
@@ -87,6 +109,7 @@ async function findStoredRecord(save: PendingSave, deps: ClosingDeps): Promise<I
   const caseId = String(save.body.illnessCaseId)
   const candidates = (reply.rows ?? [])
     .filter((row) => String(row.illnessCaseId) === caseId && row.id !== null && row.id !== undefined)
+    .filter((row) => startedTogether(save, row.starttime))
     .slice(0, SAVED_CANDIDATES)
   for (const row of candidates) {
     const text = typeof row.text === 'string' ? row.text : (await deps.getAiConsultaionRecord(row.id as Id)).data?.text
