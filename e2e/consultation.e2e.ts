@@ -271,3 +271,111 @@ describe('a refused save', () => {
     await page.context().close()
   }, 120_000)
 })
+
+describe('going back during an interview', () => {
+  it('asks first, by the title bar\'s arrow and by the browser\'s back, with the outcomes of "完成"', async () => {
+    const caseId = caseIdOf('突发头痛伴呕吐')
+    db().prepare('UPDATE illness_case SET max_time = 10 WHERE illness_case_id = ?').run(caseId)
+    const before = recordsOf('1001-2023001', caseId).length
+    const page = await (await newPhone(browser)).newPage()
+    await signInPage(page, backend, '1001-2023001')
+    await page.clock.install()
+    await page.goto(`${backend.url}/#/pages/wenzhenxuesheng/wenzhenxuesheng`)
+    const cards = page.locator('.case-card')
+    await cards.first().waitFor()
+    await page.getByPlaceholder('搜索病症/病例').fill('头痛')
+    const card = cards.filter({ hasText: '突发头痛伴呕吐' })
+    await card.waitFor()
+    await card.getByRole('button', { name: 'AISP问诊' }).tap()
+    await patientBubbles(page).first().waitFor()
+
+    // The arrow, early on: the short-interview dialog; cancel keeps the interview.
+    await page.locator('.title-bar .van-nav-bar__left').tap()
+    await page.getByText('问诊时间不足3分钟，是否确定退出？退出则不记录本次问诊').waitFor()
+    await shot(page, 'consultation-back-asks')
+    await page.getByRole('button', { name: '取消' }).tap()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    expect(new URL(page.url()).hash).toContain('/pages/chat/chat')
+    await ask(page, '您好，我是实习医生，请问您哪里不舒服？')
+
+    // The browser's back after three minutes: the recording dialog, and confirming saves once.
+    await page.clock.runFor(182_000)
+    await page.evaluate(() => history.back())
+    await page.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
+    expect(new URL(page.url()).hash).toContain('/pages/chat/chat')
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.getByText('问诊结束！').waitFor()
+    await waitFor(() => recordsOf('1001-2023001', caseId).length, (n) => n === before + 1, 'the saved record')
+    await cards.first().waitFor()
+    expect(recordsOf('1001-2023001', caseId)).toHaveLength(before + 1)
+    await page.context().close()
+  }, 120_000)
+})
+
+describe('an interview whose case answers late', () => {
+  it('shows a loading state with an empty title and an inert input until the case has arrived', async () => {
+    const caseId = caseIdOf('反复喘息')
+    const page = await (await newPhone(browser)).newPage()
+    await signInPage(page, backend, '1001-2023002')
+    let release: () => void = () => undefined
+    const released = new Promise<void>((resolve) => (release = resolve))
+    await page.route(new RegExp(`/prod-api/system/case/${caseId}$`), async (route) => {
+      await released
+      await route.continue()
+    })
+    await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复喘息`)
+    await page.getByText('病例加载中…').waitFor()
+    await page.locator('.splash').waitFor({ state: 'hidden' })
+    expect(await page.locator('.title-bar__title').textContent()).toBe('')
+    const box = page.getByPlaceholder('用一句简短的话描述您的问题')
+    await expect.poll(() => box.isDisabled()).toBe(true)
+    expect(await page.locator('.interview__bar').getAttribute('inert')).not.toBeNull()
+    await shot(page, 'consultation-case-loading')
+    expect(await patientBubbles(page).count()).toBe(0)
+
+    release()
+    await patientBubbles(page).first().waitFor()
+    await page.getByText('病例加载中…').waitFor({ state: 'hidden' })
+    await expect.poll(() => box.isEnabled()).toBe(true)
+    expect(await page.locator('.interview__bar').getAttribute('inert')).toBeNull()
+    await page.context().close()
+  }, 60_000)
+})
+
+describe('a save the backend refuses for good', () => {
+  it('says why and lets the student discard the interview, which is then not offered again', async () => {
+    const caseId = caseIdOf('反复上腹痛')
+    db().prepare('UPDATE illness_case SET max_time = 1 WHERE illness_case_id = ?').run(caseId)
+    db().prepare("UPDATE sys_user SET aitimes = 5 WHERE user_name = '1002-2023101'").run()
+    const before = recordsOf('1002-2023101', caseId).length
+    const page = await (await newPhone(browser)).newPage()
+    await signInPage(page, backend, '1002-2023101')
+    await page.clock.install()
+    await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复上腹痛`)
+    await patientBubbles(page).first().waitFor()
+    await ask(page, '请问您哪里不舒服？')
+    // The allowance is used up while the interview runs.
+    db().prepare("UPDATE sys_user SET aitimes = 0 WHERE user_name = '1002-2023101'").run()
+    await page.clock.runFor(62_000)
+    await page.getByText('问诊时间已结束！').waitFor()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await page.getByText('后端拒绝保存本次问诊记录：您的AI问诊次数已用完。重试也不会成功，是否放弃这次问诊记录？').waitFor()
+    await shot(page, 'consultation-save-refused')
+    await page.getByRole('button', { name: '放弃' }).tap()
+    await page.getByText('已放弃本次问诊记录').waitFor()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('unsavedInterview')))).toEqual([])
+    expect(recordsOf('1002-2023101', caseId)).toHaveLength(before)
+
+    // Nothing is offered after a reload.
+    const saves: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/AiConsultaionRecord/addAiRecord')) saves.push(request.url())
+    })
+    await page.reload()
+    await page.locator('.splash').waitFor({ state: 'hidden' })
+    await page.clock.runFor(5000)
+    expect(await page.getByText('尚未保存').count()).toBe(0)
+    expect(saves).toEqual([])
+    await page.context().close()
+  }, 120_000)
+})

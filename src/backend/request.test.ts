@@ -20,7 +20,7 @@ import { aiEvaluate, aiSicknessEvaluate } from './api/rating'
 import { getCase, listCase } from './api/case'
 import { addAiRecord } from './api/aiConsultaionRecord'
 import { studentQuery } from './api/dept'
-import { textToAaudioMessage } from './api/speech'
+import { textToAaudioMessage, uploadSpeechRecording } from './api/speech'
 import { cloudRecordingStart } from './api/cloudRecording'
 import { uploadAvatar } from './api/profile'
 
@@ -197,9 +197,34 @@ describe('replies', () => {
     expect(toasts).toEqual([{ text: TEXT_UNREADABLE, icon: 'error' }])
   })
 
+  it.each([
+    ['a refusal in a 200 envelope', jsonResponse({ code: 500, msg: '您的AI问诊次数已用完' }), true],
+    ['a refusal with status 400', jsonResponse({ code: 500, msg: '问诊记录条数过多（最多500条）' }, 400), true],
+    ['a 403', jsonResponse({ code: 403, msg: '没有权限访问该资源' }, 403), true],
+    ['a failure of the server', jsonResponse({ code: 500, msg: '服务器内部错误，请稍后再试' }, 500), false],
+    ['a 503 of a proxy', jsonResponse({ msg: 'busy' }, 503), false],
+    ['too many requests', jsonResponse({ code: 429, msg: '请求过于频繁' }, 429), false],
+    ['a gateway page', textResponse('Bad Gateway', 502), false],
+    ['no answer at all', new TypeError('Failed to fetch'), false],
+  ])('tells whether %s would be refused again (lasting: %s)', async (_name, answer, lasting) => {
+    stubFetch(answer)
+    expect((await failure(getCase(1))).lasting).toBe(lasting)
+  })
+
   it('rejects a JSON error status without code, using its msg', async () => {
     stubFetch(jsonResponse({ msg: '参数错误' }, 400))
     expect(await failure(getCase(1))).toMatchObject({ kind: 'backend', status: 400, msg: '参数错误' })
+  })
+
+  it.each([
+    ['a lost connection', new TypeError('Failed to fetch'), 'network', TEXT_NETWORK],
+    ['a time-out', delayed(600_000, () => jsonResponse({ text: 'late' })), 'timeout', TEXT_TIMEOUT],
+  ] as const)('a recording upload without a reply (%s) fails in Chinese, not in the browser\'s words', async (_name, answer, kind, text) => {
+    vi.useFakeTimers()
+    stubFetch(answer)
+    const pending = failure(uploadSpeechRecording(new Blob([new Uint8Array([1])])))
+    await vi.advanceTimersByTimeAsync(600_000)
+    expect(await pending).toMatchObject({ kind, msg: text })
   })
 
   it('rejects a network failure with its toast', async () => {

@@ -23,9 +23,26 @@ export interface RequestOptions {
 
 export type RequestErrorKind = 'backend' | 'unauthorized' | 'timeout' | 'network' | 'unreadable'
 
+/** Statuses and codes that ask to come back later rather than refuse the request itself. */
+const TRY_AGAIN = new Set([408, 425, 429])
+
+/**
+ * The backend answered and refused the request itself (a quota used up, an exam over, a body out of
+ * bounds): sending it again unchanged gets the same answer. A failure of the server (HTTP 5xx), a
+ * "slow down" and every failure without an answer are not lasting. A refusal in an HTTP 200
+ * envelope is the backend's usual way of saying no, so it counts as lasting too.
+ */
+function isLasting(kind: RequestErrorKind, code: number | undefined, status: number | undefined): boolean {
+  if (kind !== 'backend') return false
+  if (status !== undefined && (status >= 500 || TRY_AGAIN.has(status))) return false
+  return code === undefined || !TRY_AGAIN.has(code)
+}
+
 /** Why a request failed; `msg` is what the user was told (or would have been, when silent). */
 export class RequestError extends Error {
   readonly kind: RequestErrorKind
+  /** Sending the same request again would be refused again. */
+  readonly lasting: boolean
   readonly code: number | undefined
   readonly msg: string
   readonly status: number | undefined
@@ -39,6 +56,7 @@ export class RequestError extends Error {
     this.code = details.code
     this.status = details.status
     this.reply = details.reply
+    this.lasting = isLasting(kind, details.code, details.status)
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RequestError } from '@/backend/request'
-import { CLOSING_TOAST, OFFER_TEXT, runClosing, SAVE_FAILED_TEXT, type ClosingDeps } from './closing'
+import { CLOSING_TOAST, DISCARDED_TOAST, OFFER_TEXT, REFUSED_TEXT, runClosing, SAVE_FAILED_TEXT, type ClosingDeps } from './closing'
 import type { PendingSave, PendingSaveStore } from './pendingSaves'
 import type { AiConsultationRecord, ExamGroupStudent, TranscriptEntry } from './records'
 
@@ -84,9 +84,6 @@ function setup(overrides: Partial<ClosingDeps> = {}) {
       const answer = answers.shift()
       return answer === undefined ? new Promise<boolean>(() => undefined) : Promise.resolve(answer)
     }),
-    closeDialog: vi.fn(() => {
-      events.push('close dialog')
-    }),
     reLaunch: vi.fn(async (url: string) => {
       events.push(`relaunch ${url}`)
     }),
@@ -154,13 +151,16 @@ describe('practice closing', () => {
     expect(t.deps.reLaunch).toHaveBeenCalledTimes(1)
   })
 
-  it('without an answer for 60 s closes the offer and relaunches the hall; a late answer is ignored', async () => {
+  it('without an answer for 60 s withdraws the offer and relaunches the hall; a late answer is ignored', async () => {
     const t = setup()
     await runClosing(practiceSave(), () => ENTRIES, t.deps)
+    const signal = vi.mocked(t.deps.confirm).mock.calls[0]![2]?.signal
     await vi.advanceTimersByTimeAsync(59_999)
     expect(t.deps.reLaunch).not.toHaveBeenCalled()
+    expect(signal?.aborted).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
-    expect(t.events.slice(-2)).toEqual(['close dialog', `relaunch ${HALL}`])
+    expect(signal?.aborted).toBe(true)
+    expect(t.events.slice(-1)).toEqual([`relaunch ${HALL}`])
   })
 
   it.each([
@@ -182,7 +182,7 @@ describe('practice closing', () => {
     const t = setup()
     await runClosing(practiceSave({ entiretyPrompt, contentPrompt }), () => ENTRIES, t.deps)
     expect(t.deps.aiEvaluate).not.toHaveBeenCalled()
-    expect(t.deps.confirm).toHaveBeenCalledWith(OFFER_TEXT, '提示', { confirmText: '是', cancelText: '否' })
+    expect(t.deps.confirm).toHaveBeenCalledWith(OFFER_TEXT, '提示', expect.objectContaining({ confirmText: '是', cancelText: '否' }))
   })
 
   it('an evaluation failure is not the student’s concern', async () => {
@@ -222,7 +222,7 @@ describe('never losing an interview', () => {
     const t = setup({
       addAiRecord: vi.fn(async () => {
         calls += 1
-        if (calls === 1) throw new RequestError('backend', '服务器错误', { code: 500 })
+        if (calls === 1) throw new RequestError('backend', '服务器内部错误，请稍后再试', { code: 500, status: 500 })
         return 777
       }),
     })
@@ -264,6 +264,30 @@ describe('never losing an interview', () => {
     expect(t.store.items.size).toBe(0)
   })
 
+  it.each([
+    ['kept a second later by the server', '2024-01-05 09:30:13', 0],
+    ['started minutes before the app asked the time', '2024-01-05 09:25:40', 0],
+    ['with no start time of its own', null, 0],
+    ['two hours earlier: another interview with the same words', '2024-01-05 07:30:12', 1],
+  ])('after a time-out, a record with the same transcript %s decides whether it is sent again', async (_name, starttime, resent) => {
+    const save = practiceSave()
+    let calls = 0
+    const t = setup({
+      addAiRecord: vi.fn(async () => {
+        calls += 1
+        if (calls === 1) throw new RequestError('timeout', '请求超时')
+        return 903
+      }),
+      listAiConsultaionRecord: vi.fn(async () => ({ code: 200, rows: [{ id: 900, illnessCaseId: 12, starttime, text: save.body.text }] })),
+    })
+    t.answers.push(true)
+    await runClosing(save, () => ENTRIES, t.deps)
+    await flush()
+    expect(t.deps.addAiRecord).toHaveBeenCalledTimes(1 + resent)
+    expect(t.deps.getAiConsultaionRecord).not.toHaveBeenCalled()
+    expect(t.store.items.size).toBe(0)
+  })
+
   it('a second start of the same interview while one runs sends nothing more', async () => {
     let finish: (id: number) => void = () => undefined
     const t = setup({ addAiRecord: vi.fn(() => new Promise<number>((resolve) => (finish = resolve))) })
@@ -274,6 +298,60 @@ describe('never losing an interview', () => {
     finish(5)
     await first
     expect(t.deps.addAiRecord).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a save the backend refuses for good', () => {
+  const refusals = [
+    ['practice', '您的AI问诊次数已用完', 200],
+    ['exam', '考试次数已用完！', 400],
+    ['exam', '考试已结束，无法提交问诊记录', 400],
+    ['practice', '问诊记录条数过多（最多500条）', 400],
+  ] as const
+
+  function refusing(kind: 'practice' | 'exam', reason: string, status: number) {
+    const refuse = vi.fn(async () => Promise.reject(new RequestError('backend', reason, { code: 500, status })))
+    const t = setup(kind === 'practice' ? { addAiRecord: refuse } : { addAiConsultaionRecord: refuse })
+    return { t, refuse, save: kind === 'practice' ? practiceSave() : examSave() }
+  }
+
+  it.each(refusals)('%s "%s": says why, offers no retry, and "放弃" lets it go', async (kind, reason, status) => {
+    const { t, refuse, save } = refusing(kind, reason, status)
+    t.answers.push(true)
+    await runClosing(save, () => ENTRIES, t.deps)
+    await flush()
+    expect(t.deps.confirm).toHaveBeenCalledTimes(1)
+    expect(t.deps.confirm).toHaveBeenCalledWith(REFUSED_TEXT(reason), '无法保存', { confirmText: '放弃', cancelText: '保留' })
+    expect(refuse).toHaveBeenCalledTimes(1)
+    expect(t.store.items.size).toBe(0)
+    expect(t.deps.toast).toHaveBeenCalledWith(DISCARDED_TOAST, { icon: 'none' })
+  })
+
+  it('"保留" keeps it with the reason, and a later transient failure forgets the reason', async () => {
+    const { t, refuse, save } = refusing('practice', '您的AI问诊次数已用完', 200)
+    t.answers.push(false)
+    await runClosing(save, () => ENTRIES, t.deps)
+    await flush()
+    expect(t.store.items.get('k1')?.refusal).toBe('您的AI问诊次数已用完')
+    refuse.mockImplementationOnce(async () => Promise.reject(new RequestError('network', '网络连接失败，请检查网络')))
+    await runClosing(t.store.items.get('k1')!, () => ENTRIES, t.deps)
+    await flush()
+    expect(t.store.items.get('k1')).toBeDefined()
+    expect(t.store.items.get('k1')?.refusal).toBeUndefined()
+    expect(vi.mocked(t.deps.confirm).mock.calls.at(-1)?.[0]).toBe(SAVE_FAILED_TEXT)
+  })
+
+  it.each([
+    ['a lost connection', new RequestError('network', '网络连接失败，请检查网络')],
+    ['a time-out', new RequestError('timeout', '请求超时，请检查网络后重试')],
+    ['a failure of the server', new RequestError('backend', '服务器内部错误，请稍后再试', { code: 500, status: 500 })],
+  ])('%s keeps the interview and offers a retry, never a discard', async (_name, error) => {
+    const t = setup({ addAiRecord: vi.fn(async () => Promise.reject(error)) })
+    t.answers.push(false)
+    await runClosing(practiceSave(), () => ENTRIES, t.deps)
+    await flush()
+    expect(t.deps.confirm).toHaveBeenCalledWith(SAVE_FAILED_TEXT, '保存失败', { confirmText: '重试', cancelText: '稍后' })
+    expect(t.store.items.has('k1')).toBe(true)
   })
 })
 
@@ -316,5 +394,61 @@ describe('unsaved interviews at start-up', () => {
     expect(t.deps.listAiConsultaionRecord).toHaveBeenCalledTimes(1)
     expect(t.deps.addAiRecord).toHaveBeenCalledTimes(1)
     expect([...t.store.items.keys()]).toEqual(['other'])
+  })
+
+  it.each([
+    // choices, saves sent, still kept, the next interview offered
+    ['"重试" sends it again', [true], 1, false, true],
+    ['"放弃" twice lets it go', [false, true], 0, false, true],
+    ['"放弃" then "保留" keeps it and asks nothing more', [false, false], 0, true, false],
+  ])('an earlier lasting refusal is named, and %s', async (_name, choices, saves, kept, next) => {
+    const { offerUnsavedInterviews, RESUME_REFUSED_TEXT, DISCARD_TEXT, RESUME_TEXT } = await import('./resume')
+    const t = setup()
+    t.store.put({ ...practiceSave(), refusal: '您的AI问诊次数已用完', createdAt: 1 })
+    t.store.put({ ...practiceSave(), key: 'next', createdAt: 2 })
+    const answers = [...choices]
+    const confirmResume = vi.fn(async (_text: string, _title?: string, _opts?: object) => answers.shift() ?? false)
+    await offerUnsavedInterviews({ store: t.store, signedIn: () => true, userName: () => '3-2021001', confirm: confirmResume, closing: t.deps })
+    expect(confirmResume).toHaveBeenNthCalledWith(1, RESUME_REFUSED_TEXT('胸痛', '您的AI问诊次数已用完'), '温馨提示', { confirmText: '重试', cancelText: '放弃' })
+    if (choices.length > 1) expect(confirmResume).toHaveBeenNthCalledWith(2, DISCARD_TEXT, '温馨提示', { confirmText: '放弃', cancelText: '保留' })
+    expect(t.deps.addAiRecord).toHaveBeenCalledTimes(saves)
+    expect(t.store.items.has('k1')).toBe(kept)
+    expect(confirmResume.mock.calls.some((call) => call[0] === RESUME_TEXT('胸痛'))).toBe(next)
+  })
+
+  it('is offered again after each sign-in, not only once per start', async () => {
+    vi.doMock('@/platform/storage', async () => (await import('@/backend/testing')).memoryStorage())
+    vi.resetModules()
+    try {
+      const { scheduleUnsavedInterviewOffer, RESUME_DELAY_MS } = await import('./resume')
+      const auth = await import('@/backend/auth')
+      const t = setup()
+      t.store.put(practiceSave())
+      const confirmResume = vi.fn(async () => false)
+      let signedIn = true
+      const stop = scheduleUnsavedInterviewOffer(() => ({
+        store: t.store,
+        signedIn: () => signedIn,
+        userName: () => '3-2021001',
+        confirm: confirmResume,
+        closing: t.deps,
+      }))
+      await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS)
+      expect(confirmResume).toHaveBeenCalledTimes(1)
+      // The session expires; a new sign-in follows.
+      signedIn = false
+      auth.removeToken()
+      await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS)
+      signedIn = true
+      auth.setToken('t2')
+      await vi.advanceTimersByTimeAsync(RESUME_DELAY_MS - 1)
+      expect(confirmResume).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(confirmResume).toHaveBeenCalledTimes(2)
+      stop()
+    } finally {
+      vi.doUnmock('@/platform/storage')
+      vi.resetModules()
+    }
   })
 })

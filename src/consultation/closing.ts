@@ -3,7 +3,7 @@ import { listSicknessWriteCriteriaNumber } from '@/backend/api/criteria'
 import { listGroup_student, updateGroup_student } from '@/backend/api/examStudent'
 import { aiEvaluate } from '@/backend/api/rating'
 import { RequestError } from '@/backend/request'
-import { closeDialog, confirm, toast } from '@/platform/messages'
+import { confirm, toast } from '@/platform/messages'
 import { reLaunch } from '@/platform/navigation'
 import type { RouteUrl } from '@/platform/routeTypes'
 import { withQuery } from '@/platform/url'
@@ -19,9 +19,17 @@ export const OFFER_TEXT = '是否进入病志书写？'
 export const OFFER_TIMEOUT_MS = 60000
 export const SAVE_FAILED_TITLE = '保存失败'
 export const SAVE_FAILED_TEXT = '本次问诊记录未能保存，已为您保留在本机。是否重试？'
+export const REFUSED_TITLE = '无法保存'
+export const REFUSED_TEXT = (reason: string): string => `后端拒绝保存本次问诊记录：${reason}。重试也不会成功，是否放弃这次问诊记录？`
+export const DISCARDED_TOAST = '已放弃本次问诊记录'
 export const EVALUATION_FAILED_LOG = '后端接口连接异常，但不向用户显示错误:'
 /** How many of the student's latest records of the case are compared when a save may have arrived. */
 const SAVED_CANDIDATES = 5
+/**
+ * The backend takes its own start time when the opening line is asked, a little before or after the
+ * server time the app keeps; a record started further away than this is another interview.
+ */
+const START_SLACK_MS = 10 * 60 * 1000
 
 export interface ClosingDeps {
   listSicknessWriteCriteriaNumber: typeof listSicknessWriteCriteriaNumber
@@ -34,7 +42,6 @@ export interface ClosingDeps {
   updateGroup_student: typeof updateGroup_student
   toast: typeof toast
   confirm: typeof confirm
-  closeDialog: typeof closeDialog
   reLaunch: (url: RouteUrl) => Promise<void>
   store: PendingSaveStore
 }
@@ -50,7 +57,6 @@ export const defaultClosingDeps = (): ClosingDeps => ({
   updateGroup_student,
   toast,
   confirm,
-  closeDialog,
   reLaunch,
   store: localPendingSaves,
 })
@@ -61,6 +67,11 @@ export type LiveTranscript = () => readonly TranscriptEntry[]
 /** Closings under way, by key: a second start of the same interview waits for the first. */
 const running = new Set<string>()
 
+/** This interview's closing is under way now. */
+export function isClosing(key: string): boolean {
+  return running.has(key)
+}
+
 function relaunch(deps: ClosingDeps, url: RouteUrl): void {
   deps.reLaunch(url).catch((error: unknown) => log.warn('relaunch after closing failed', url, error))
 }
@@ -70,9 +81,27 @@ function mayHaveArrived(error: unknown): boolean {
   return !(error instanceof RequestError) || error.kind === 'timeout' || error.kind === 'network' || error.kind === 'unreadable'
 }
 
+/** "YYYY-MM-DD HH:MM:SS" as a point in time on one clock; undefined when it is not of that form. */
+function serverTime(text: string | null | undefined): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
+  if (!match) return undefined
+  const [, y, mo, d, h, mi, sec] = match.map(Number) as [number, number, number, number, number, number, number]
+  return Date.UTC(y, mo - 1, d, h, mi, sec)
+}
+
+/** Both start times are the server's: far apart, they belong to two interviews with the same words. */
+function startedTogether(save: PendingSave, rowStart: string | null | undefined): boolean {
+  if (save.kind !== 'practice') return true
+  const sent = serverTime(save.body.starttime)
+  const stored = serverTime(rowStart)
+  if (sent === undefined || stored === undefined) return true
+  return Math.abs(sent - stored) <= START_SLACK_MS
+}
+
 /**
  * Looks for the record of this interview among the student's latest ones of the same case: the
- * same transcript (and, in practice, the same start time) is the same interview.
+ * same transcript is the same interview. The transcript is what both sides certainly share; the
+ * backend keeps its own start time, close to but not the one the app sent.
  */
 async function findStoredRecord(save: PendingSave, deps: ClosingDeps): Promise<Id | undefined> {
   const query = { pageNum: 1, pageSize: 9999, userName: save.userName, examGroupId: save.kind === 'exam' ? save.body.examGroupId : 0 }
@@ -80,11 +109,11 @@ async function findStoredRecord(save: PendingSave, deps: ClosingDeps): Promise<I
   const caseId = String(save.body.illnessCaseId)
   const candidates = (reply.rows ?? [])
     .filter((row) => String(row.illnessCaseId) === caseId && row.id !== null && row.id !== undefined)
-    .filter((row) => save.kind !== 'practice' || save.body.starttime === null || row.starttime === save.body.starttime)
+    .filter((row) => startedTogether(save, row.starttime))
     .slice(0, SAVED_CANDIDATES)
   for (const row of candidates) {
-    const detail = await deps.getAiConsultaionRecord(row.id as Id)
-    if (detail.data?.text === save.body.text) return row.id as Id
+    const text = typeof row.text === 'string' ? row.text : (await deps.getAiConsultaionRecord(row.id as Id)).data?.text
+    if (text === save.body.text) return row.id as Id
   }
   return undefined
 }
@@ -129,14 +158,16 @@ function evaluate(save: PendingSave, id: Id, transcript: LiveTranscript, deps: C
 
 function offerRecordWriting(save: PendingPracticeSave, id: Id, deps: ClosingDeps): void {
   let decided = false
+  const withdraw = new AbortController()
   const timer = setTimeout(() => {
     if (decided) return
     decided = true
-    deps.closeDialog()
+    // Withdrawn whether on screen or still waiting behind another dialog.
+    withdraw.abort()
     relaunch(deps, CONSULTATION_HALL_ROUTE)
   }, OFFER_TIMEOUT_MS)
   void deps
-    .confirm(OFFER_TEXT, OFFER_TITLE, { confirmText: '是', cancelText: '否' })
+    .confirm(OFFER_TEXT, OFFER_TITLE, { confirmText: '是', cancelText: '否', signal: withdraw.signal })
     .catch((error: unknown) => {
       // A dialog that cannot be shown counts as "否".
       log.warn('record-writing offer failed', error)
@@ -162,10 +193,31 @@ function updateAttempts(save: PendingExamSave, deps: ClosingDeps): void {
     .catch((error: unknown) => log.warn('exam attempt update failed', error))
 }
 
-/** The student is told and may try again; the interview stays in local storage meanwhile. */
+/**
+ * The student is told and may try again; the interview stays in local storage meanwhile. A refusal
+ * that retrying cannot change is said as such, and the student may let the interview go.
+ */
 function offerRetry(save: PendingSave, transcript: LiveTranscript, error: unknown, deps: ClosingDeps): void {
-  // With the session gone the retry would fail as well; it is offered at the next start.
+  // With the session gone the retry would fail as well; it is offered after the next sign-in.
   if (error instanceof RequestError && error.kind === 'unauthorized') return
+  if (error instanceof RequestError && error.lasting) {
+    save.refusal = error.msg
+    deps.store.put(save)
+    deps
+      .confirm(REFUSED_TEXT(error.msg), REFUSED_TITLE, { confirmText: '放弃', cancelText: '保留' })
+      .then((discard) => {
+        if (!discard) return
+        deps.store.remove(save.key)
+        log.info('interview discarded after a lasting refusal', { key: save.key, kind: save.kind, reason: error.msg })
+        deps.toast(DISCARDED_TOAST, { icon: 'none' })
+      })
+      .catch((failure: unknown) => log.warn('refused save dialog failed', failure))
+    return
+  }
+  if (save.refusal !== undefined) {
+    delete save.refusal
+    deps.store.put(save)
+  }
   deps
     .confirm(SAVE_FAILED_TEXT, SAVE_FAILED_TITLE, { confirmText: '重试', cancelText: '稍后' })
     .then((retry) => {

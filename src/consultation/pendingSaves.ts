@@ -20,6 +20,8 @@ interface PendingBase {
   entries: TranscriptEntry[]
   /** A save request was sent without a clear answer: the backend may hold the record already. */
   maybeSaved: boolean
+  /** The backend's words when it refused this save in a way retrying does not change. */
+  refusal?: string
   createdAt: number
 }
 

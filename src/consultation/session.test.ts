@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createInterviewSession, RECORDING_EXIT_TEXT, SHORT_EXIT_TEXT, TIME_UP_TEXT, type InterviewDeps } from './session'
+import { createInterviewSession, QUESTIONS_FULL_TEXT, RECORDING_EXIT_TEXT, SHORT_EXIT_TEXT, TIME_UP_TEXT, type InterviewDeps } from './session'
+import { ANSWER_RESERVE_BYTES, questionFits, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from './transcriptLimits'
 import { EXAM, PRACTICE, type InterviewVariant } from './variants'
 import type { PendingSave } from './pendingSaves'
 import type { IllnessCase } from './records'
@@ -126,7 +127,8 @@ describe('loading and the opening line', () => {
     const t = await opened(PRACTICE, { getCase: vi.fn(async () => Promise.reject(new Error('down'))) })
     expect(t.deps.sendChatOpening).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(5000)
-    expect(t.titles).toEqual([])
+    expect(t.titles).toEqual([''])
+    expect(t.session.state.caseFailed).toBe(true)
     t.session.onRightclick()
     await flush()
     expect(t.dialogs).toEqual([SHORT_EXIT_TEXT])
@@ -199,31 +201,33 @@ describe('questions and answers', () => {
 describe('countdown', () => {
   it('max_time 3 shows 03:00 a second after arrival, last shows 00:01 and ends at the 181st tick', async () => {
     const t = await opened()
-    expect(t.titles).toEqual([])
+    // Empty until the first tick: not the app's name.
+    expect(t.titles).toEqual([''])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(t.titles).toEqual(['一二三四五六七八九十...\n03:00'])
+    expect(t.titles).toEqual(['', '一二三四五六七八九十...\n03:00'])
     await vi.advanceTimersByTimeAsync(179_000)
     expect(t.titles.at(-1)).toBe('一二三四五六七八九十...\n00:01')
-    expect(t.titles).toHaveLength(180)
+    expect(t.titles).toHaveLength(181)
     expect(t.dialogs).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     expect(t.dialogs).toEqual([TIME_UP_TEXT])
     expect(t.titles.some((title) => title.endsWith('00:00'))).toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(t.titles).toHaveLength(180)
+    expect(t.titles).toHaveLength(181)
   })
 
   it('exam shows the whole name', async () => {
     const t = await opened(EXAM)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(t.titles).toEqual(['一二三四五六七八九十A\n03:00'])
+    expect(t.titles).toEqual(['', '一二三四五六七八九十A\n03:00'])
   })
 
   it.each([
-    ['only the opening line: leaves without saving', 0, 0],
-    ['opening line and a question: saves', 1, 1],
-  ])('at the end, %s', async (_name, questions, saves) => {
-    const t = await opened()
+    ['only the opening line: leaves without saving', 0, true, 0],
+    ['the opening line and an unanswered question, exactly two entries: saves', 1, false, 1],
+    ['opening line, a question and its answer: saves', 1, true, 1],
+  ])('at the end, %s', async (_name, questions, answered, saves) => {
+    const t = await opened(PRACTICE, answered ? {} : { sendChatMessage: vi.fn(() => new Promise<never>(() => undefined)) })
     for (let i = 0; i < questions; i += 1) {
       t.session.state.msg = `问题${i}`
       t.session.sendMsg()
@@ -240,7 +244,7 @@ describe('countdown', () => {
     await vi.advanceTimersByTimeAsync(3000)
     t.session.unload()
     await vi.advanceTimersByTimeAsync(200_000)
-    expect(t.titles).toHaveLength(3)
+    expect(t.titles).toHaveLength(4)
     expect(t.dialogs).toEqual([])
     expect(t.deps.speech.stopLatest).toHaveBeenCalled()
   })
@@ -325,5 +329,117 @@ describe('exit rule of "完成"', () => {
     answer(true)
     await flush()
     expect(late.backs).toEqual([])
+  })
+})
+
+describe('going back during the interview', () => {
+  it.each([
+    ['practice, short', PRACTICE, false, SHORT_EXIT_TEXT, [1], 0],
+    ['practice, long enough', PRACTICE, true, RECORDING_EXIT_TEXT, [1], 1],
+    ['exam, short', EXAM, false, SHORT_EXIT_TEXT, [2], 0],
+    ['exam, long enough', EXAM, true, RECORDING_EXIT_TEXT, [2], 1],
+  ])('%s: asks as "完成" does and leaves as it does', async (_name, variant, long, text, backs, saves) => {
+    const t = await openedWithTenMinutes(variant)
+    if (long) {
+      t.session.state.msg = '你好'
+      t.session.sendMsg()
+      await flush()
+      await vi.advanceTimersByTimeAsync(182_000)
+    }
+    expect(t.session.onBackPress()).toBe(true)
+    await flush()
+    expect(t.dialogs).toEqual([text])
+    expect(t.backs).toEqual(backs)
+    expect(t.closings).toHaveLength(saves)
+  })
+
+  it('cancel stays; a second back while the dialog is open asks nothing more; a closed screen lets back through', async () => {
+    let answer: (yes: boolean) => void = () => undefined
+    const t = await opened(PRACTICE, { confirm: vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve))) })
+    expect(t.session.onBackPress()).toBe(true)
+    expect(t.session.onBackPress()).toBe(true)
+    t.session.onRightclick()
+    expect(t.deps.confirm).toHaveBeenCalledTimes(1)
+    answer(false)
+    await flush()
+    expect(t.backs).toEqual([])
+    expect(t.session.state.flag).toBe(true)
+    t.session.unload()
+    expect(t.session.onBackPress()).toBe(false)
+  })
+
+  it('leaving the screen withdraws its open dialog', async () => {
+    const t = await opened(PRACTICE, { confirm: vi.fn(() => new Promise<boolean>(() => undefined)) })
+    t.session.onRightclick()
+    const signal = vi.mocked(t.deps.confirm).mock.calls[0]![2]?.signal
+    expect(signal?.aborted).toBe(false)
+    t.session.unload()
+    expect(signal?.aborted).toBe(true)
+  })
+})
+
+describe('before the case has arrived', () => {
+  it('takes no question and keeps the draft; the case brings the input to life', async () => {
+    let arrive: () => void = () => undefined
+    const t = setup(PRACTICE, {
+      getCase: vi.fn(() => new Promise<{ code: number; data: IllnessCase }>((resolve) => (arrive = () => resolve({ code: 200, data: CASE })))),
+    })
+    t.session.loadPractice({ illnessCaseId: '12' })
+    expect(t.titles).toEqual([''])
+    t.session.state.msg = '你好'
+    t.session.sendMsg()
+    t.session.sendRecognised('哪里疼')
+    expect(t.deps.sendChatMessage).not.toHaveBeenCalled()
+    expect(t.session.state.msgList).toEqual([])
+    expect(t.session.state.msg).toBe('哪里疼')
+    arrive()
+    await flush()
+    expect(t.session.state.caseLoaded).toBe(true)
+    t.session.sendMsg()
+    expect(t.chats.map((c) => c.query)).toEqual(['哪里疼'])
+  })
+
+  it.each([
+    ['the case fails', { getCase: vi.fn(async () => Promise.reject(new Error('down'))) }],
+    ['the group fails', { getGroup: vi.fn(async () => Promise.reject(new Error('down'))) }],
+    ['the group names no case', { getGroup: vi.fn(async () => ({ code: 200, data: {} })) }],
+  ])('exam: %s, and the screen says so instead of loading forever', async (_name, overrides) => {
+    const t = await opened(EXAM, overrides)
+    expect(t.session.state).toMatchObject({ caseLoaded: false, caseFailed: true })
+  })
+})
+
+describe('a transcript the backend would store', () => {
+  it('stops taking questions before the entry bound, says why and keeps the draft', async () => {
+    const t = await openedWithTenMinutes(PRACTICE)
+    // The opening line and 249 answered questions: 499 entries, one short of the bound.
+    for (let i = 0; i < 249; i += 1) {
+      t.session.state.msg = `问题${i}`
+      t.session.sendMsg()
+      await flush()
+    }
+    expect(t.session.state.msgList).toHaveLength(2 * 249 + 1)
+    expect(t.deps.toast).not.toHaveBeenCalled()
+    t.session.state.msg = '再问一句'
+    t.session.sendMsg()
+    expect(t.session.state.msgList).toHaveLength(499)
+    expect(t.session.state.msg).toBe('再问一句')
+    expect(t.session.state.questionsFull).toBe(true)
+    expect(t.deps.toast).toHaveBeenCalledWith(QUESTIONS_FULL_TEXT, { icon: 'none', duration: 2500 })
+    expect(t.deps.sendChatMessage).toHaveBeenCalledTimes(249)
+  })
+
+  const nearlyFull = TRANSCRIPT_MAX_BYTES - 3 * ANSWER_RESERVE_BYTES
+  it.each([
+    ['room for the question and its answer', 100, 0, 1000, '哪里疼', true],
+    ['entries at the bound once answered', TRANSCRIPT_MAX_ENTRIES - 2, 0, 1000, '哪里疼', true],
+    ['one entry over the bound', TRANSCRIPT_MAX_ENTRIES - 1, 0, 1000, '哪里疼', false],
+    ['answers still awaited count as entries', TRANSCRIPT_MAX_ENTRIES - 4, 2, 1000, '哪里疼', true],
+    ['answers still awaited, one too many', TRANSCRIPT_MAX_ENTRIES - 4, 3, 1000, '哪里疼', false],
+    ['bytes: a short question still fits', 100, 0, nearlyFull, '哪里疼', true],
+    ['bytes: a long question does not', 100, 0, nearlyFull, '疼'.repeat(ANSWER_RESERVE_BYTES), false],
+    ['bytes: awaited answers take their room', 100, 2, nearlyFull, '哪里疼', false],
+  ])('%s', (_name, entries, awaited, bytes, question, fits) => {
+    expect(questionFits(entries, awaited, bytes, question)).toBe(fits)
   })
 })

@@ -19,6 +19,7 @@ import { runClosing } from './closing'
 import { createSpokenReplies, type SpokenReplies } from './spokenReplies'
 import { transcriptJson } from './transcript'
 import type { InterviewVariant } from './variants'
+import { questionFits, utf8Bytes } from './transcriptLimits'
 
 export const OPENING_FALLBACK = '我有点不舒服'
 export const DIALOG_TITLE = '温馨提示'
@@ -27,6 +28,7 @@ export const SHORT_EXIT_TEXT = '问诊时间不足3分钟，是否确定退出�
 export const TIME_UP_TEXT = '问诊时间已结束！'
 export const VOICE_ON_TEXT = '虚拟病人语音已开启'
 export const VOICE_OFF_TEXT = '虚拟病人语音已关闭'
+export const QUESTIONS_FULL_TEXT = '本次问诊的提问已达上限，请点击“完成”结束问诊'
 /** An interview is recorded only after more than this many seconds. */
 export const RECORDING_MIN_SECONDS = 180
 const TICK_MS = 1000
@@ -40,8 +42,8 @@ export interface InterviewDeps {
   sendChatMessage: typeof sendChatMessage
   speech: SpokenReplies
   setTitle: (title: string) => void
-  confirm: (content: string, title?: string) => Promise<boolean>
-  alert: (content: string, title?: string) => Promise<void>
+  confirm: (content: string, title?: string, opts?: { signal?: AbortSignal }) => Promise<boolean>
+  alert: (content: string, title?: string, opts?: { signal?: AbortSignal }) => Promise<void>
   toast: typeof toast
   navigateBack: (delta: number) => Promise<void>
   userName: () => string
@@ -85,8 +87,12 @@ export interface InterviewState {
   startTimeServer: string | null
   /** Exam only: the group the interview belongs to. */
   examGroupId: string | null
-  /** The case has arrived; the message area gets its height. */
+  /** The case has arrived; the message area gets its height and the input comes alive. */
   caseLoaded: boolean
+  /** The case (or the exam group) could not be loaded: the screen stays empty. */
+  caseFailed: boolean
+  /** No further question fits a transcript the backend would store. */
+  questionsFull: boolean
 }
 
 export type InterviewSession = ReturnType<typeof createInterviewSession>
@@ -109,9 +115,17 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
     startTimeServer: null,
     examGroupId: null,
     caseLoaded: false,
+    caseFailed: false,
+    questionsFull: false,
   })
   let countdown: ReturnType<typeof setInterval> | null = null
   let open = true
+  /** An exit or time-up dialog is on screen (or waiting its turn). */
+  let dialogShown = false
+  /** Answers asked for and not yet arrived; each will add one entry. */
+  let awaited = 0
+  /** Dialogs of this screen are withdrawn when it is left. */
+  const leaving = new AbortController()
   /** Called after each of the student's own entries (the view brings the list into view). */
   let onStudentEntry: () => void = () => undefined
 
@@ -163,13 +177,19 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
     state.caseLoaded = true
   }
 
+  function caseMissing(error: unknown): void {
+    log.warn('case failed to load', error)
+    state.caseFailed = true
+  }
+
   function loadCase(id: Id): void {
     deps
       .getCase(id)
       .then((reply) => {
         if (reply.data) caseArrived(reply.data)
+        else caseMissing('no case in the reply')
       })
-      .catch((error: unknown) => log.warn('case failed to load', error))
+      .catch(caseMissing)
   }
 
   function loadProfile(): void {
@@ -183,9 +203,13 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
 
   function msgKf(question: string): void {
     state.msgLoad = true
+    awaited += 1
     const apikey = state.illnessCaseInformation?.xckey
     deps
       .sendChatMessage({ apikey, query: question, user: deps.userName(), conversation_id: state.conversation_Id })
+      .finally(() => {
+        awaited -= 1
+      })
       .then((reply) => {
         state.conversation_Id = reply.conversation_id ?? null
         state.msgLoad = false
@@ -197,7 +221,16 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
       .catch((error: unknown) => log.warn('patient answer failed', error))
   }
 
+  /** Stops before the transcript could grow past what the backend stores; the draft stays. */
+  function fits(text: string): boolean {
+    if (questionFits(state.msgList.length, awaited, utf8Bytes(transcriptJson(state.msgList)), text)) return true
+    state.questionsFull = true
+    deps.toast(QUESTIONS_FULL_TEXT, { icon: 'none', duration: 2500 })
+    return false
+  }
+
   function ask(text: string): void {
+    if (!state.caseLoaded || !fits(text)) return
     state.msgList.push({ msg: text, my: true })
     onStudentEntry()
     msgKf(text)
@@ -251,9 +284,23 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
 
   function onCountdownEnd(): void {
     state.flag = true
-    void deps.alert(TIME_UP_TEXT, DIALOG_TITLE).then(() => {
+    dialogShown = true
+    void deps.alert(TIME_UP_TEXT, DIALOG_TITLE, { signal: leaving.signal }).then(() => {
+      dialogShown = false
       if (!open) return
       leave(state.msgList.length >= 2)
+    })
+  }
+
+  /** The exit rule of "完成"; also what going back does. */
+  function onRightclick(): void {
+    if (!state.flag || dialogShown) return
+    const recording = state.msgList.length >= 2 && elapsedSeconds() > RECORDING_MIN_SECONDS
+    dialogShown = true
+    void deps.confirm(recording ? RECORDING_EXIT_TEXT : SHORT_EXIT_TEXT, DIALOG_TITLE, { signal: leaving.signal }).then((yes) => {
+      dialogShown = false
+      if (!yes || !open) return
+      leave(recording)
     })
   }
 
@@ -263,20 +310,24 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
 
     /** The practice screen's query: `illnessCaseId` (and `illnessCaseName`, carried along only). */
     loadPractice(query: Record<string, string>): void {
+      // Empty until the first tick, never the app's name.
+      deps.setTitle('')
       loadCase(query.illnessCaseId ?? '')
       loadProfile()
     },
 
     /** The exam screen's query: `examGroupId`; the case comes from the group. */
     loadExam(query: Record<string, string>): void {
+      deps.setTitle('')
       state.examGroupId = query.examGroupId ?? ''
       deps
         .getGroup(state.examGroupId)
         .then((reply) => {
           const caseId = reply.data?.illnessCaseId
           if (caseId !== null && caseId !== undefined) loadCase(caseId)
+          else caseMissing('the exam group names no case')
         })
-        .catch((error: unknown) => log.warn('exam group failed to load', error))
+        .catch(caseMissing)
       loadProfile()
     },
 
@@ -317,13 +368,16 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
     },
 
     /** The title-bar button "完成". */
-    onRightclick(): void {
-      if (!state.flag) return
-      const recording = state.msgList.length >= 2 && elapsedSeconds() > RECORDING_MIN_SECONDS
-      void deps.confirm(recording ? RECORDING_EXIT_TEXT : SHORT_EXIT_TEXT, DIALOG_TITLE).then((yes) => {
-        if (!yes || !open) return
-        leave(recording)
-      })
+    onRightclick,
+
+    /**
+     * The user's back: the exit rule of "完成" with its two dialogs, so an interview is never lost
+     * to one tap. Always answers true (the screen leaves through the rule) while it is open.
+     */
+    onBackPress(): boolean {
+      if (!open) return false
+      onRightclick()
+      return true
     },
 
     onCountdownEnd,
@@ -331,6 +385,7 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
     /** The screen is left by any path. */
     unload(): void {
       open = false
+      leaving.abort()
       deps.speech.stopLatest()
       stopCountdown()
     },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RecordedFile, Recorder, RecorderHandlers, RecorderOptions } from '@/platform/audio/recorder'
-import { createVoiceInput, MICROPHONE_UNAVAILABLE_TEXT, RECOGNISED_EMPTY_TEXT, type VoiceInputDeps } from './voiceInput'
+import { createVoiceInput, MICROPHONE_UNAVAILABLE_TEXT, RECOGNISED_EMPTY_TEXT, RECOGNITION_FAILED_TEXT, RECORDING_UNREADABLE_TEXT, type VoiceInputDeps } from './voiceInput'
 import { EXAM, PRACTICE, type InterviewVariant } from './variants'
 
 async function flush(): Promise<void> {
@@ -101,6 +101,27 @@ describe('hold-to-talk', () => {
     expect(t.texts).toEqual(['哪里疼'])
   })
 
+  it('a swipe after the recorder stopped by itself in the last second drops nothing later', async () => {
+    const t = setup()
+    t.voice.touchStart(500)
+    t.mic.started()
+    await vi.advanceTimersByTimeAsync(60_000)
+    // The recorder's own limit, a second before the screen's last tick.
+    t.mic.deliver('recording://limit')
+    await flush()
+    expect(t.texts).toEqual(['哪里疼'])
+    t.voice.touchMove(400)
+    t.voice.touchEnd()
+
+    t.voice.touchStart(500)
+    t.mic.started()
+    t.voice.touchEnd()
+    t.mic.deliver('recording://next')
+    await flush()
+    expect(t.deps.uploadSpeechRecording).toHaveBeenCalledTimes(2)
+    expect(t.texts).toEqual(['哪里疼', '哪里疼'])
+  })
+
   it('a second touch-down while recording changes nothing', () => {
     const t = setup()
     t.voice.touchStart(500)
@@ -112,6 +133,7 @@ describe('hold-to-talk', () => {
   it.each([
     ['empty text', JSON.stringify({ code: 200, text: '' }), RECOGNISED_EMPTY_TEXT],
     ['a refusal', JSON.stringify({ code: 500, msg: '语音识别暂时不可用' }), '语音识别暂时不可用'],
+    ['a reply that is not JSON', '<html>502 Bad Gateway</html>', RECOGNITION_FAILED_TEXT],
   ])('practice: %s is told by a toast', async (_name, body, toast) => {
     const t = setup(PRACTICE, { uploadSpeechRecording: vi.fn(async () => ({ status: 200, text: body, headers: new Headers() })) })
     t.voice.touchStart(0)
@@ -148,6 +170,17 @@ describe('hold-to-talk', () => {
     await flush()
     expect(t.texts).toEqual(['多久了', ''])
     expect(t.deps.toast).not.toHaveBeenCalled()
+  })
+
+  it('exam: a recording that cannot be read is told, and nothing is sent', async () => {
+    const t = setup(EXAM, { readFileAsBase64: vi.fn(async () => Promise.reject(new Error('NotReadableError'))) })
+    t.voice.touchStart(0)
+    t.voice.touchEnd()
+    t.mic.deliver()
+    await flush()
+    expect(t.deps.toast).toHaveBeenCalledWith(RECORDING_UNREADABLE_TEXT, { icon: 'none' })
+    expect(t.deps.oneSentence).not.toHaveBeenCalled()
+    expect(t.texts).toEqual([])
   })
 
   it('a refused microphone tells the student and goes back to the text box', () => {

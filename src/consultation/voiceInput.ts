@@ -6,6 +6,8 @@ import { log } from '@/platform/log'
 import type { InterviewVariant } from './variants'
 
 export const RECOGNISED_EMPTY_TEXT = '语音识别为空'
+export const RECOGNITION_FAILED_TEXT = '语音识别失败，请重试'
+export const RECORDING_UNREADABLE_TEXT = '录音读取失败，请重试'
 export const MICROPHONE_UNAVAILABLE_TEXT = '无法使用麦克风，请检查麦克风权限后重试，或改用文字输入'
 export const DURATION_LIMIT = 60
 export const REMINDER_SECONDS = 10
@@ -109,6 +111,7 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
           body = JSON.parse(response.text)
         } catch {
           log.warn('recognizer reply is not JSON', response.status)
+          deps.toast(RECOGNITION_FAILED_TEXT, { icon: 'none' })
           return
         }
         const reply = (typeof body === 'object' && body !== null ? body : {}) as { text?: unknown; code?: unknown; msg?: unknown }
@@ -125,13 +128,20 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
   function recogniseByBase64(file: RecordedFile): void {
     deps
       .readFileAsBase64(file.tempFilePath)
-      .then(({ data, size }) =>
-        deps.oneSentence({ filedata: data, fileSize: size }).then((reply) => {
+      .catch((error: unknown) => {
+        log.warn('recording could not be read', error)
+        deps.toast(RECORDING_UNREADABLE_TEXT, { icon: 'none' })
+        return null
+      })
+      .then((read) => {
+        if (!read) return undefined
+        return deps.oneSentence({ filedata: read.data, fileSize: read.size }).then((reply) => {
           // An empty text still replaces the draft; the session then sends nothing.
           const text = typeof reply.data === 'string' ? reply.data : ''
           if (!closed) hooks.onText(text)
-        }),
-      )
+        })
+      })
+      // The request helper has told the student already.
       .catch((error: unknown) => log.warn(describe(error), error))
   }
 
@@ -159,6 +169,8 @@ export function createVoiceInput(variant: InterviewVariant, hooks: VoiceInputHoo
 
     touchStart(y: number): void {
       if (state.isRecording || closed) return
+      // A cancel that came after the recorder had stopped by itself belongs to no recording.
+      state.shouldCancelRecording = false
       state.isRecording = true
       state.cancelsent = true
       state.recordingTime = 0

@@ -6,13 +6,14 @@ const vant = vi.hoisted(() => ({
   closeToast: vi.fn(),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
+  closeDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
 vi.mock('vant/es/dialog/function-call', () => vant)
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 
-import { alert, confirm, hideLoading, showLoading, toast } from './messages'
+import { alert, closeDialog, confirm, hideLoading, showLoading, toast } from './messages'
 import { log } from './log'
 
 beforeEach(() => {
@@ -61,5 +62,50 @@ describe('messages', () => {
     vant.showDialog.mockResolvedValueOnce('confirm')
     await expect(alert('无在线病人')).resolves.toBeUndefined()
     expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '无在线病人' }))
+  })
+
+  it('a second dialog waits for the first, and each answers in turn', async () => {
+    const answers: Array<(action: string) => void> = []
+    const open = (): Promise<string> =>
+      new Promise((resolve, reject) => answers.push((action) => (action === 'confirm' ? resolve(action) : reject(action))))
+    vant.showConfirmDialog.mockImplementation(open)
+    vant.showDialog.mockImplementation(open)
+    const first = confirm('是否进入病志书写？')
+    const second = alert('问诊时间已结束！')
+    const third = confirm('是否现在保存？')
+    await vi.waitFor(() => expect(answers).toHaveLength(1))
+    expect(vant.showConfirmDialog).toHaveBeenCalledTimes(1)
+    expect(vant.showDialog).not.toHaveBeenCalled()
+    answers[0]!('cancel')
+    await expect(first).resolves.toBe(false)
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    expect(vant.showDialog).toHaveBeenCalledWith(expect.objectContaining({ message: '问诊时间已结束！' }))
+    answers[1]!('confirm')
+    await expect(second).resolves.toBeUndefined()
+    await vi.waitFor(() => expect(answers).toHaveLength(3))
+    answers[2]!('confirm')
+    await expect(third).resolves.toBe(true)
+  })
+
+  it('a withdrawn dialog answers as cancelled, shown or still waiting, and the next one follows', async () => {
+    const pending: string[] = []
+    vant.showConfirmDialog.mockImplementation((options: { message: string }) => {
+      pending.push(options.message)
+      return new Promise(() => undefined)
+    })
+    const shown = new AbortController()
+    const queued = new AbortController()
+    const first = confirm('一', undefined, { signal: shown.signal })
+    const second = confirm('二', undefined, { signal: queued.signal })
+    const third = confirm('三')
+    await vi.waitFor(() => expect(pending).toEqual(['一']))
+    queued.abort()
+    await expect(second).resolves.toBe(false)
+    shown.abort()
+    await expect(first).resolves.toBe(false)
+    expect(vant.closeDialog).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(pending).toEqual(['一', '三']))
+    closeDialog()
+    await expect(third).resolves.toBe(false)
   })
 })

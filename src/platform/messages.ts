@@ -47,39 +47,118 @@ async function dialogs(): Promise<typeof import('vant/es/dialog/function-call')>
   return calls
 }
 
-export async function alert(content: string, title?: string): Promise<void> {
-  try {
-    const { showDialog } = await dialogs()
-    await showDialog({ message: content, title, confirmButtonText: '确定' })
-  } catch (error) {
-    log.error('alert dialog failed', content, error)
+export interface DialogOptions {
+  /** Withdraws the dialog, shown or still waiting its turn; it then answers as if cancelled. */
+  signal?: AbortSignal
+}
+
+type DialogAnswer = 'confirm' | 'cancel' | 'failed'
+
+interface DialogRequest {
+  content: string
+  title: string | undefined
+  withCancel: boolean
+  confirmText: string
+  cancelText: string
+  settle: (answer: DialogAnswer) => void
+  /** Closes this request's dialog when it is on screen. */
+  close: (() => void) | null
+  done: boolean
+}
+
+/**
+ * The platform has one dialog: a second one opened over it would take its place and leave the first
+ * without an answer. So dialogs wait their turn, one on screen at a time, in the order asked.
+ */
+const waiting: DialogRequest[] = []
+let shown: DialogRequest | null = null
+
+function finish(request: DialogRequest, answer: DialogAnswer): void {
+  if (request.done) return
+  request.done = true
+  const queued = waiting.indexOf(request)
+  if (queued >= 0) waiting.splice(queued, 1)
+  request.settle(answer)
+  if (shown === request) {
+    shown = null
+    showNext()
   }
 }
 
-/** Resolves true on confirm, false on cancel. */
+function showNext(): void {
+  if (shown) return
+  const request = waiting.shift()
+  if (!request) return
+  shown = request
+  present(request).then(
+    (answer) => finish(request, answer),
+    () => finish(request, 'failed'),
+  )
+}
+
+async function present(request: DialogRequest): Promise<DialogAnswer> {
+  try {
+    const { showDialog, showConfirmDialog, closeDialog: closeShown } = await dialogs()
+    if (request.done) return 'cancel'
+    request.close = closeShown
+    await (request.withCancel ? showConfirmDialog : showDialog)({
+      message: request.content,
+      title: request.title,
+      confirmButtonText: request.confirmText,
+      ...(request.withCancel ? { cancelButtonText: request.cancelText } : {}),
+      // Back is the screens' to handle; a dialog that vanished with it would never answer.
+      closeOnPopstate: false,
+    })
+    return 'confirm'
+  } catch (action) {
+    if (action === 'cancel') return 'cancel'
+    log.error('dialog failed', request.content, action)
+    return 'failed'
+  }
+}
+
+function ask(request: Omit<DialogRequest, 'settle' | 'close' | 'done'>, signal: AbortSignal | undefined): Promise<DialogAnswer> {
+  return new Promise<DialogAnswer>((resolve) => {
+    const entry: DialogRequest = { ...request, settle: resolve, close: null, done: false }
+    if (signal?.aborted) {
+      resolve('cancel')
+      return
+    }
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (entry.done) return
+        if (shown === entry) entry.close?.()
+        finish(entry, 'cancel')
+      },
+      { once: true },
+    )
+    waiting.push(entry)
+    showNext()
+  })
+}
+
+export async function alert(content: string, title?: string, opts: DialogOptions = {}): Promise<void> {
+  await ask({ content, title, withCancel: false, confirmText: '确定', cancelText: '' }, opts.signal)
+}
+
+/** Resolves true on confirm, false on cancel, on a failure and when withdrawn. */
 export async function confirm(
   content: string,
   title?: string,
-  opts: { confirmText?: string; cancelText?: string } = {},
+  opts: { confirmText?: string; cancelText?: string } & DialogOptions = {},
 ): Promise<boolean> {
-  try {
-    const { showConfirmDialog } = await dialogs()
-    await showConfirmDialog({
-      message: content,
-      title,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-    })
-    return true
-  } catch (action) {
-    if (action !== 'cancel') log.error('confirm dialog failed', content, action)
-    return false
-  }
+  const answer = await ask(
+    { content, title, withCancel: true, confirmText: opts.confirmText ?? '确定', cancelText: opts.cancelText ?? '取消' },
+    opts.signal,
+  )
+  return answer === 'confirm'
 }
 
-/** Closes the dialog on screen, if any; its answer is then never given. */
+/** Closes the dialog on screen, if any; it answers as if cancelled and the next one in line follows. */
 export function closeDialog(): void {
-  dialogs()
-    .then(({ closeDialog: close }) => close())
-    .catch((error: unknown) => log.error('closing the dialog failed', error))
+  const request = shown
+  if (!request) return
+  request.close?.()
+  finish(request, 'cancel')
 }

@@ -9,10 +9,12 @@ import {
   installRoutes,
   navigateBack,
   openEntry,
+  pressBack,
   resetNavigation,
   setNavigationInterceptor,
 } from './navigation'
 import { navigateTo, reLaunch, redirectTo, switchTab } from './testing/anyRoute'
+import { activatePage } from './pageInstance'
 import { CHAT, DETAIL, HALL, HOME, LOGIN, MINE, testRoutes } from './testing/routes'
 
 let bar: MemoryAddressBar
@@ -176,6 +178,58 @@ describe('interceptor', () => {
     await expect(navigateTo(CHAT)).rejects.toMatchObject({ reason: 'cancelled' })
     await settle()
     expect(paths()).toEqual([LOGIN])
+  })
+})
+
+describe('a page that keeps itself on back', () => {
+  /** Opens CHAT as a loaded page whose back handler answers `keep`. */
+  async function openGuarded(keep: () => boolean) {
+    await navigateTo(`${CHAT}?id=4`)
+    const page = getPageStack().at(-1)!
+    activatePage(page)
+    const handler = vi.fn(keep)
+    page.hooks.backPress.push(handler)
+    return handler
+  }
+
+  it('is asked on the title bar\'s back and stays; the app\'s own back is never asked', async () => {
+    const handler = await openGuarded(() => true)
+    await pressBack()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(paths()).toEqual([HOME, `${CHAT}?id=4`])
+    await navigateBack()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(paths()).toEqual([HOME])
+  })
+
+  it('is asked on the browser\'s back and stays with its address; leaving later steps the history back', async () => {
+    const handler = await openGuarded(() => true)
+    bar.press(-1)
+    await settle()
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(paths()).toEqual([HOME, `${CHAT}?id=4`])
+    expect(urls()).toEqual([HOME, `${CHAT}?id=4`])
+    await navigateBack()
+    expect(paths()).toEqual([HOME])
+    expect(urls()).toEqual([HOME])
+  })
+
+  it.each([
+    ['answers false', () => false],
+    ['fails', (): boolean => {
+      throw new Error('boom')
+    }],
+  ])('closes as usual when its handler %s', async (_name, keep) => {
+    await openGuarded(keep)
+    await pressBack()
+    expect(paths()).toEqual([HOME])
+    await navigateTo(CHAT)
+    const page = getPageStack().at(-1)!
+    activatePage(page)
+    page.hooks.backPress.push(keep)
+    bar.press(-1)
+    await settle()
+    expect(paths()).toEqual([HOME])
   })
 })
 

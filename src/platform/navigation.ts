@@ -47,6 +47,12 @@ function createHistorySync(bar: AddressBar): HistorySync {
   return new HistorySync(bar, {
     back: (count) => {
       enqueue(() => {
+        const shown = top()
+        if (shown && stack.length > 1 && keepsPageOnBack(shown)) {
+          // The browser has stepped back already: give the page its entry again.
+          history.pushed(shown.url)
+          return
+        }
         popPages(count)
         history.sync()
       }).catch((error: unknown) => log.warn('browser back failed', error))
@@ -160,6 +166,35 @@ export function navigateBack(delta = 1): Promise<void> {
     log.warn('navigateBack failed', delta, error)
     throw error
   })
+}
+
+/**
+ * The user's own back, from the title bar's arrow: the page on screen may keep itself (onBackPress);
+ * otherwise one page is closed, as navigateBack(1) does.
+ */
+export function pressBack(): Promise<void> {
+  return enqueue(async () => {
+    const shown = top()
+    if (shown && keepsPageOnBack(shown)) return
+    const closed = popPages(1)
+    await history.back(closed)
+  }).catch((error: unknown) => {
+    log.warn('back failed', error)
+    throw error
+  })
+}
+
+/** Asks the page's back handlers; a failing handler is logged and does not keep the page. */
+function keepsPageOnBack(page: PageInstance): boolean {
+  if (page.phase !== 'active') return false
+  for (const handler of page.hooks.backPress.slice()) {
+    try {
+      if (handler()) return true
+    } catch (error) {
+      log.error('page back handler failed', page.path, error)
+    }
+  }
+  return false
 }
 
 /**

@@ -58,6 +58,15 @@ export function onTitleButton(fn: () => void): void {
   register('titleButton', fn)
 }
 
+/**
+ * The user asked to go back (the title bar's arrow, the browser's back, a phone's back gesture).
+ * Answer true to keep the page on screen and handle the request yourself, for example by asking
+ * first; the page then leaves by its own navigateBack, which is never asked.
+ */
+export function onBackPress(fn: () => boolean): void {
+  register('backPress', fn)
+}
+
 /** The page a call refers to: the caller's own while it is set up, else the page on top. */
 function targetPage(): PageInstance | undefined {
   return pageInSetup() ?? top()

@@ -13,6 +13,8 @@ export interface PageHooks {
   unload: Array<() => void>
   pullDownRefresh: Array<() => void>
   titleButton: Array<() => void>
+  /** The user asked to go back; a handler that answers true keeps the page and deals with it. */
+  backPress: Array<() => boolean>
 }
 
 export type HookName = keyof PageHooks
@@ -53,6 +55,7 @@ export function createPageInstance(route: RouteDef, url: string, query: Query, c
     unload: [],
     pullDownRefresh: [],
     titleButton: [],
+    backPress: [],
   })
   return reactive({
     id: nextId++,

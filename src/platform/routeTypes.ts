@@ -34,5 +34,5 @@ export type RouteQuery = Readonly<Record<string, string | number | boolean | nul
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 
-/** Return false to cancel the navigation. Called for the four guarded kinds, never for back. */
+/** Return false to cancel the navigation. Called for the four guarded kinds, never for back (a page may keep itself on back: onBackPress). */
 export type NavigationInterceptor = (kind: NavKind, url: string) => boolean

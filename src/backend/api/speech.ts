@@ -2,7 +2,7 @@ import type { AjaxResult } from '../shapes'
 import { config } from '@/config'
 import { uploadFile, type HttpResponse } from '@/platform/http'
 import { getToken } from '../auth'
-import { endSessionIfRefused } from '../request'
+import { endSessionIfRefused, transportError } from '../request'
 import { post } from './verbs'
 
 export interface TtsBody {
@@ -34,14 +34,18 @@ export function oneSentence(data: OneSentenceBody): Promise<AjaxResult<string>> 
 /**
  * Speech recognition of a recorded file (practice screen): the file as part "file", the token
  * itself (no "Bearer ") as authorization, the upload time-out. The reply is handed back raw: its
- * body is JSON text with `text`, and the screen reports failures in its own way.
+ * body is JSON text with `text`, and the screen reports failures in its own way; no reply at all
+ * rejects with the request helper's Chinese words, never the browser's.
  */
 export function uploadSpeechRecording(file: Blob, fileName = 'recording.mp3'): Promise<HttpResponse> {
   const headers: Record<string, string> = { 'Content-Type': 'multipart/form-data' }
   const token = getToken()
   if (token) headers.Authorization = token
-  return uploadFile({ url: config.baseUrl + RECOGNIZER, name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).then((response) =>
-    endSessionIfRefused(response, token),
+  return uploadFile({ url: config.baseUrl + RECOGNIZER, name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).then(
+    (response) => endSessionIfRefused(response, token),
+    (error: unknown) => {
+      throw transportError(error)
+    },
   )
 }
 

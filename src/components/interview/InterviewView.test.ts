@@ -9,7 +9,7 @@ import type { Recorder } from '@/platform/audio/recorder'
 import type { ChatMessageReply } from '@/backend/api/dify'
 import InterviewView from './InterviewView.vue'
 
-function screen() {
+function screen(adjust: (deps: InterviewDeps) => void = () => undefined) {
   const deps: InterviewDeps = {
     getCase: vi.fn(async () => ({ code: 200, data: { illnessCaseId: 1, illnessCaseName: '胸痛', max_time: 10, xckey: 'k' } })),
     getGroup: vi.fn(),
@@ -27,6 +27,7 @@ function screen() {
     close: vi.fn(),
     avatarUrl: '',
   }
+  adjust(deps)
   const session = createInterviewSession(PRACTICE, deps)
   const recorder: Recorder = { start: vi.fn(), stop: vi.fn() }
   const voice = createVoiceInput(
@@ -61,14 +62,40 @@ describe('interview view', () => {
     expect(t.view.find('.interview__waiting').exists()).toBe(true)
   })
 
-  it('blocks copying from and pasting into the text box', () => {
+  it('blocks copying from, pasting into and dropping text into the text box', () => {
     const t = screen()
     const box = t.view.find('textarea').element
-    for (const type of ['copy', 'cut', 'paste']) {
+    for (const type of ['copy', 'cut', 'paste', 'drop']) {
       const event = new Event(type, { bubbles: true, cancelable: true })
       box.dispatchEvent(event)
       expect(event.defaultPrevented).toBe(true)
     }
+  })
+
+  it('shows a loading state with the input inert until the case arrives, and says so when it fails', async () => {
+    let arrive: () => void = () => undefined
+    const t = screen((deps) => {
+      deps.getCase = vi.fn(
+        () => new Promise<{ code: number; data: { illnessCaseId: number; max_time: number } }>((resolve) => (arrive = () => resolve({ code: 200, data: { illnessCaseId: 1, max_time: 10 } }))),
+      )
+    })
+    t.session.loadPractice({ illnessCaseId: '1' })
+    await t.view.vm.$nextTick()
+    expect(t.view.find('.interview__notice').text()).toBe('病例加载中…')
+    expect(t.view.find('.interview__bar').attributes('inert')).toBeDefined()
+    expect(t.view.find('textarea').attributes('disabled')).toBeDefined()
+    arrive()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.view.find('.interview__notice').exists()).toBe(false)
+    expect(t.view.find('.interview__bar').attributes('inert')).toBeUndefined()
+    expect(t.view.find('textarea').attributes('disabled')).toBeUndefined()
+
+    const failed = screen((deps) => {
+      deps.getCase = vi.fn(async () => Promise.reject(new Error('down')))
+    })
+    failed.session.loadPractice({ illnessCaseId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(failed.view.find('.interview__notice').text()).toBe('病例加载失败，请返回后重试')
   })
 
   it('switches to hold-to-talk, shows the seconds, the cancel hint, and the reminder text', async () => {

@@ -1,5 +1,5 @@
 import { inject } from 'vue'
-import { onLoad, onReady, onTitleButton, onUnload, PAGE_CONTEXT } from '@/platform/page'
+import { onBackPress, onLoad, onReady, onTitleButton, onUnload, PAGE_CONTEXT } from '@/platform/page'
 import type { Query } from '@/platform/pageInstance'
 import { createInterviewSession, defaultInterviewDeps, type InterviewSession } from '@/consultation/session'
 import { createVoiceInput } from '@/consultation/voiceInput'
@@ -12,7 +12,8 @@ export interface InterviewScreen {
 
 /**
  * Wires one interview screen to its page: the session and its voice input, the title of this page
- * (also while a timer sets it), the title-bar button and the page's load, first display and leave.
+ * (also while a timer sets it), the title-bar button, the user's back and the page's load, first
+ * display and leave.
  */
 export function useInterviewScreen(variant: InterviewVariant, load: (session: InterviewSession, query: Query) => void): InterviewScreen {
   const page = inject(PAGE_CONTEXT, undefined)
@@ -31,6 +32,7 @@ export function useInterviewScreen(variant: InterviewVariant, load: (session: In
   onLoad((query) => load(session, query))
   onReady(() => session.ready())
   onTitleButton(() => session.onRightclick())
+  onBackPress(() => session.onBackPress())
   onUnload(() => {
     voice.close()
     session.unload()

@@ -1,4 +1,4 @@
-import type { TranscriptEntry } from '@/backend/api/aiConsultaionRecord'
+import { readStoredTranscript } from '@/consultation/transcript'
 
 /** Which side of the conversation a bubble stands on. */
 export type Side = 'patient' | 'student'
@@ -18,28 +18,8 @@ function isEmpty(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === ''
 }
 
-/** The stored JSON list of an AI interview, each element reduced to `msg` and `my`. */
-export function parseTranscriptJson(text: string | null | undefined): { entries: TranscriptEntry[]; unreadable: boolean } {
-  if (isEmpty(text)) return { entries: [], unreadable: false }
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text as string)
-  } catch {
-    // Not JSON at all: the caller shows an empty transcript with a note.
-    return { entries: [], unreadable: true }
-  }
-  if (!Array.isArray(parsed)) return { entries: [], unreadable: true }
-  const entries: TranscriptEntry[] = []
-  for (const element of parsed) {
-    if (typeof element !== 'object' || element === null) continue
-    const { msg, my } = element as { msg?: unknown; my?: unknown }
-    entries.push({ msg: msg === undefined || msg === null ? '' : String(msg), my: my === true })
-  }
-  return { entries, unreadable: false }
-}
-
 export function readJsonTranscript(text: string | null | undefined): TranscriptReading {
-  const { entries, unreadable } = parseTranscriptJson(text)
+  const { entries, unreadable } = readStoredTranscript(text)
   return { bubbles: entries.map((entry) => ({ side: entry.my ? 'student' : 'patient', text: entry.msg })), unreadable }
 }
 
