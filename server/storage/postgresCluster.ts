@@ -24,13 +24,12 @@ export function postgresSkipped(env: NodeJS.ProcessEnv = process.env): boolean {
 const hasServerPrograms = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))
 
 /** The folder of initdb and pg_ctl: the setting, else the newest under /usr/lib/postgresql, else the PATH. */
-export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): string {
+export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env, debian = '/usr/lib/postgresql'): string {
   const given = env[BIN_SETTING]
   if (given) {
     if (hasServerPrograms(given)) return given
     throw new PostgresMissingError(`${BIN_SETTING}=${given} holds no initdb and pg_ctl`)
   }
-  const debian = '/usr/lib/postgresql'
   const versions = existsSync(debian)
     ? readdirSync(debian).filter((v) => hasServerPrograms(join(debian, v, 'bin'))).sort((a, b) => Number(b) - Number(a))
     : []
@@ -38,7 +37,7 @@ export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env): stri
   const onPath = (env.PATH ?? '').split(delimiter).find((dir) => dir && hasServerPrograms(dir))
   if (onPath) return onPath
   throw new PostgresMissingError(
-    'PostgreSQL server programs (initdb, pg_ctl) not found under /usr/lib/postgresql/*/bin or on the PATH. ' +
+    `PostgreSQL server programs (initdb, pg_ctl) not found under ${debian}/*/bin or on the PATH. ` +
       `Install them with "bash scripts/install-test-deps.sh" (Debian's postgresql), point ${BIN_SETTING} at their folder, ` +
       `or set ${SKIP_SETTING}=1 to skip the PostgreSQL tests.`,
   )
