@@ -117,10 +117,11 @@ export async function schemaVersion(layer: DataLayer): Promise<number> {
 }
 
 async function postgresVersion(db: Kysely<Database>): Promise<number> {
-  const { rows } = await sql<{ version: number | null }>`
-    SELECT CASE WHEN to_regclass(${POSTGRES_LEDGER}) IS NULL THEN NULL
-      ELSE (SELECT max(version) FROM schema_migrations) END AS version`.execute(db)
-  return rows[0]?.version ?? -1
+  // The ledger is named in a second query only: a missing table fails the whole statement.
+  const { rows: [ledger] } = await sql<{ present: boolean }>`SELECT to_regclass(${POSTGRES_LEDGER}) IS NOT NULL AS present`.execute(db)
+  if (!ledger?.present) return -1
+  const { rows: [last] } = await sql<{ version: number | null }>`SELECT max(version) AS version FROM schema_migrations`.execute(db)
+  return last?.version ?? -1
 }
 
 /** Brings the database to the newest version and answers it; each step in its own transaction. */
