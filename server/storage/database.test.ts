@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate } from '../schema/migrations'
 import { databaseSettings, openDataLayer, type DataLayer } from './database'
@@ -35,6 +35,27 @@ function barrier(parties: number) {
   const opened = new Promise<void>((done) => (open = done))
   return () => {
     if (++arrived >= parties) open()
+    return opened
+  }
+}
+
+/**
+ * Resolves once `parties` transactions have either arrived here or are waiting for a row lock (as
+ * PostgreSQL's activity view shows); later calls pass at once.
+ */
+function readOrWaiting(observer: DataLayer, parties: number) {
+  let arrived = 0
+  let opened: Promise<void> | undefined
+  return () => {
+    arrived++
+    opened ??= (async () => {
+      for (;;) {
+        const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
+        if (arrived + waiting.n >= parties) return
+        await new Promise((done) => setTimeout(done, 10))
+      }
+    })()
     return opened
   }
 }
@@ -78,6 +99,28 @@ describeEachEngine('transactions', (engine) => {
         await setUsed(tx, 101, count + 1)
       }, { retries: 20 })))
     expect(await used(layer.db, 101)).toBe(8)
+  })
+
+  it.each([
+    ['serializable, run again on conflict', { isolation: 'serializable' }],
+    ['row locks, waiting in turn', { isolation: 'read committed' }],
+  ] as const)('should give the last consultation of a quota to exactly one of ten at once (%s)', async (_case, options) => {
+    const layer = await quotas(await engine.open({ poolSize: 12 }))
+    await setUsed(layer.db, 101, 9)
+    // On PostgreSQL no one writes until each of the ten has read or waits for a lock: without the
+    // lock (or the retry) several would then see one left. SQLite runs them one after another.
+    const meet = layer.engine === 'postgres' ? readOrWaiting(await engine.reopen(layer), 10) : async () => undefined
+    const takes = await Promise.all(Array.from({ length: 10 }, () =>
+      layer.transaction(async (tx) => {
+        const read = tx.selectFrom('school_quota').select(['used_count', 'total_count']).where('school_dept_id', '=', 101)
+        const quota = await layer.lockForUpdate(read).executeTakeFirstOrThrow()
+        await meet()
+        if (quota.used_count >= quota.total_count) return false
+        await setUsed(tx, 101, quota.used_count + 1)
+        return true
+      }, { ...options, retries: 20 })))
+    expect(takes.filter(Boolean)).toHaveLength(1)
+    expect(await used(layer.db, 101)).toBe(10)
   })
 
   it('should refuse a transaction inside a transaction instead of waiting forever', async () => {

@@ -28,6 +28,13 @@ export function databaseSettings(sqliteFile: string, env: NodeJS.ProcessEnv = pr
 export interface TransactionOptions {
   /** PostgreSQL: how often a transaction that lost a serialization conflict or a deadlock runs again (default 5). */
   retries?: number
+  /**
+   * PostgreSQL: 'serializable' (the default) holds whatever the work reads; 'read committed' is for work
+   * that locks the rows it decides on (`.forUpdate()`), which then wait for each other instead of
+   * failing and running again, the better choice for one row many write at once (a school's quota).
+   * SQLite runs one writer at a time either way.
+   */
+  isolation?: 'serializable' | 'read committed'
   /** Told before each new run, e.g. for a log line. */
   onRetry?: (attempt: number, error: unknown) => void
 }
@@ -42,6 +49,11 @@ interface DataLayerBase {
    * both read before either writes. Transactions do not nest: inside, use the `tx` given.
    */
   transaction<T>(work: (tx: Kysely<Database>) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /**
+   * A select that locks the rows it reads until the transaction ends (FOR UPDATE on PostgreSQL; on
+   * SQLite, which has no row locks and needs none under its write lock, the select as it is).
+   */
+  lockForUpdate<Q extends LockableQuery<Q>>(query: Q): Q
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>
   close(): Promise<void>
@@ -58,6 +70,10 @@ export interface PostgresDataLayer extends DataLayerBase {
 }
 
 export type DataLayer = SqliteDataLayer | PostgresDataLayer
+
+export interface LockableQuery<Q> {
+  forUpdate(): Q
+}
 
 const RETRYABLE = new Set(['40001', '40P01'])
 const DEFAULT_RETRIES = 5
@@ -118,6 +134,7 @@ export function sqliteLayer(handle: SqliteHandle): SqliteDataLayer {
         }),
       )
     },
+    lockForUpdate: (query) => query,
     async ping() {
       await sql`SELECT 1`.execute(db)
     },
@@ -155,7 +172,7 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
         try {
           return await db
             .transaction()
-            .setIsolationLevel('serializable')
+            .setIsolationLevel(options.isolation ?? 'serializable')
             .execute((tx) => insideTransaction.run(true, () => work(tx)))
         } catch (error) {
           if (attempt > retries || !isRetryable(error)) throw error
@@ -165,6 +182,7 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
         }
       }
     },
+    lockForUpdate: (query) => query.forUpdate(),
     async ping() {
       await sql`SELECT 1`.execute(db)
     },

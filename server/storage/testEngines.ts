@@ -13,7 +13,8 @@ import { CLUSTER_FILE } from './postgresTestRun'
  */
 export interface TestEngine {
   readonly name: Engine
-  open(): Promise<DataLayer>
+  /** `poolSize`: PostgreSQL connections (default 5), for tests that hold many at once. */
+  open(options?: { poolSize?: number }): Promise<DataLayer>
   /** Another connection (pool) to the database of a layer `open` gave, as a second instance would have. */
   reopen(layer: DataLayer): Promise<DataLayer>
 }
@@ -80,14 +81,14 @@ export function testEngine(name: Engine): TestEngine & { cleanUp(): Promise<void
   }
   return {
     name,
-    async open() {
+    async open(options = {}) {
       if (name === 'sqlite') {
         folder ??= mkdtempSync(join(tmpdir(), 'corvane-sqlite-'))
         return openWith({ engine: 'sqlite', file: join(folder, `db-${opened.length}.db`) })
       }
       const database = await createDatabase((await runCluster()).adminUrl)
       drops.push(database.drop)
-      return openWith({ engine: 'postgres', url: database.url, poolSize: 5 })
+      return openWith({ engine: 'postgres', url: database.url, poolSize: options.poolSize ?? 5 })
     },
     async reopen(layer) {
       const settings = settingsOf.get(layer)
