@@ -116,7 +116,7 @@ export function sqliteLayer(handle: SqliteHandle): SqliteDataLayer {
     engine: 'sqlite',
     db,
     sqlite: handle,
-    transaction(work) {
+    async transaction(work) {
       refuseNesting()
       // Kysely hands out the one connection to one user at a time, so the transaction owns it.
       return db.connection().execute((conn) =>
@@ -178,7 +178,7 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
           if (attempt > retries || !isRetryable(error)) throw error
           options.onRetry?.(attempt, error)
           // A short random pause, growing with each try, so the two rivals do not meet again at once.
-          await pause(Math.random() * 10 * 2 ** attempt)
+          await pause(Math.random() * 10 * 2 ** Math.min(attempt, 6))
         }
       }
     },
