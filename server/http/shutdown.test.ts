@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startMain } from '../support/mainProcess'
+import { startMain, type MainProcess } from '../support/mainProcess'
 
 const scratch = mkdtempSync(join(tmpdir(), 'corvane-stop-'))
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -63,6 +63,27 @@ describe('stopping on SIGTERM', () => {
     expect(await main.exited).toBe(0)
     expect(main.output()).toContain('已停止')
     expect(existsSync(join(dataDir, 'corvane.pid'))).toBe(false)
+  }, 60_000)
+
+  it.each([
+    ['the grace time passes', { CORVANE_SHUTDOWN_MS: '500' }, () => undefined, '500 毫秒内未能停止'],
+    ['a second signal comes', {}, (main: MainProcess) => void main.child.kill('SIGINT'), '再次收到 SIGINT'],
+  ])('should exit 1 while a request still waits when %s', async (_case, env, then, message) => {
+    const main = startMain(join(scratch, `stuck-${Object.keys(env).length}`), { CORVANE_LOG: '1', ...env })
+    expect(await main.started).toBe(true)
+    const port = Number(new URL(main.address()!).port)
+    // A body that never finishes arriving.
+    const stuck = connect(port, '127.0.0.1')
+    stuck.on('error', () => undefined)
+    await new Promise((done) => stuck.once('connect', done))
+    stuck.write('POST /prod-api/captcha/check HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{')
+    await main.printed('"url":"/prod-api/captcha/check"')
+    main.child.kill('SIGTERM')
+    await main.printed('正在停止')
+    then(main)
+    expect(await main.exited).toBe(1)
+    expect(main.output()).toContain(message)
+    stuck.destroy()
   }, 60_000)
 
   it('should refuse to start on a PostgreSQL address while the repositories speak SQLite only', async () => {
