@@ -272,11 +272,6 @@ export interface FeedbackPictureTable {
   create_time: string
 }
 
-export interface CallSecretTable {
-  id: number
-  secret: string
-}
-
 /** Every table and view of the schema, by name. */
 export interface Database {
   sys_dept: SysDeptTable
