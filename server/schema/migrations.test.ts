@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DataLayer } from '../storage/database'
 import { postgresSkipped } from '../storage/postgresCluster'
-import { describeEachEngine, testEngine } from '../storage/testEngines'
+import { columnsOf, describeEachEngine, tableNames, testEngine } from '../storage/testEngines'
 import { MIGRATIONS, migrate, SCHEMA_VERSION, schemaVersion, type Migration } from './migrations'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -31,32 +31,6 @@ async function someRows(layer: DataLayer, userNames = ['1001-2023001']) {
     .values({ user_id: userId, illness_case_id: caseId, exam_group_id: examId, text: '[]', creattime: AT }).returning('id').execute()
   await sql`INSERT INTO sickness_write_evaluate_record (consultation_id, item_name, create_time) VALUES (${recordId}, '主诉', ${AT})`.execute(db)
   return { userId }
-}
-
-async function tableNames(layer: DataLayer): Promise<string[]> {
-  const query = layer.engine === 'sqlite'
-    ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'`
-    : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`
-  return (await query.execute(layer.db)).rows.map((row) => row.name).sort()
-}
-
-/** Each table's columns, and whether they may be empty (keys left out: SQLite reports its id columns as nullable). */
-async function columnsOf(layer: DataLayer): Promise<Record<string, string[]>> {
-  const shape: Record<string, string[]> = {}
-  for (const table of await tableNames(layer)) {
-    const columns = layer.engine === 'sqlite'
-      ? (layer.sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[])
-          .map((c) => `${c.name}${c.pk ? '' : c.notnull ? ' not null' : ''}`)
-      : (await sql<{ name: string; nullable: string; pk: boolean }>`
-          SELECT c.column_name AS name, c.is_nullable AS nullable,
-            EXISTS (SELECT 1 FROM information_schema.key_column_usage k JOIN information_schema.table_constraints t
-              ON t.constraint_name = k.constraint_name AND t.constraint_type = 'PRIMARY KEY'
-              WHERE k.table_name = c.table_name AND k.column_name = c.column_name) AS pk
-          FROM information_schema.columns c WHERE c.table_schema = 'public' AND c.table_name = ${table}`.execute(layer.db)).rows
-          .map((c) => `${c.name}${c.pk ? '' : c.nullable === 'NO' ? ' not null' : ''}`)
-    shape[table] = columns.sort()
-  }
-  return shape
 }
 
 describeEachEngine('schema versions', (engine) => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -121,4 +122,31 @@ export function describeEachEngine(title: string, body: (engine: TestEngine) => 
       body(engine)
     })
   }
+}
+
+/** The tables and views of a migrated database, by name (the migrations ledger left out). */
+export async function tableNames(layer: DataLayer): Promise<string[]> {
+  const query = layer.engine === 'sqlite'
+    ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'`
+    : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`
+  return (await query.execute(layer.db)).rows.map((row) => row.name).sort()
+}
+
+/** Each table's columns, and whether they may be empty (keys left out: SQLite reports its id columns as nullable). */
+export async function columnsOf(layer: DataLayer): Promise<Record<string, string[]>> {
+  const shape: Record<string, string[]> = {}
+  for (const table of await tableNames(layer)) {
+    const columns = layer.engine === 'sqlite'
+      ? (layer.sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[])
+          .map((c) => `${c.name}${c.pk ? '' : c.notnull ? ' not null' : ''}`)
+      : (await sql<{ name: string; nullable: string; pk: boolean }>`
+          SELECT c.column_name AS name, c.is_nullable AS nullable,
+            EXISTS (SELECT 1 FROM information_schema.key_column_usage k JOIN information_schema.table_constraints t
+              ON t.constraint_name = k.constraint_name AND t.constraint_type = 'PRIMARY KEY'
+              WHERE k.table_name = c.table_name AND k.column_name = c.column_name) AS pk
+          FROM information_schema.columns c WHERE c.table_schema = 'public' AND c.table_name = ${table}`.execute(layer.db)).rows
+          .map((c) => `${c.name}${c.pk ? '' : c.nullable === 'NO' ? ' not null' : ''}`)
+    shape[table] = columns.sort()
+  }
+  return shape
 }
