@@ -22,6 +22,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Starts no PostgreSQL until a test asks for it; stops it at the end of the run.
+    globalSetup: ['server/storage/postgresTestRun.ts'],
     // Vant's per-component style imports only resolve when Vite transforms the package.
     server: { deps: { inline: ['vant'] } },
   },

@@ -10,6 +10,7 @@ import { initDatabase } from './storage/db'
 import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
 import { FailedLogins, routeLimits } from './http/limits'
+import { registerHealth } from './http/health'
 import { requireSessions } from './http/openRoutes'
 import { MESSAGE_KEYWORDS, schemaMessage } from './http/schemas'
 import { DiskFileStore, fileBelow } from './storage/files'
@@ -80,7 +81,8 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     else console.error(`[corvane] ${context}:`, error)
   }
 
-  const db = await initDatabase(options)
+  const data = await initDatabase(options)
+  const db = data.sqlite
   installSeedFiles(options.filesDir)
   const sessionAuth = new SessionAuth(db, options.now)
   const captcha = new CaptchaService(options.now)
@@ -96,7 +98,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   scheduleDiskHygiene(app, ctx)
   app.addHook('onClose', async () => {
     captcha.dispose()
-    db.close()
+    await data.close()
   })
 
   app.setErrorHandler<FastifyError>((error, req, reply) => {
@@ -115,6 +117,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
   })
   await registerServing(app, options)
+  registerHealth(app, data)
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, { code: 404, msg: `接口不存在：${req.method} ${req.url.split('?')[0]}` }))
 
   // Clients send "Content-Type: application/json" on body-less posts too (logout); treat that as no body.

@@ -3,12 +3,20 @@ import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { folderBytes, formatBytes } from './storage/diskHygiene'
 import { DataFolderInUseError, lockDataFolder, type DataLock } from './storage/dataLock'
+import { DATABASE_URL_SETTING, databaseSettings } from './storage/database'
+import { shutdownMs, stopOnSignals } from './http/shutdown'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
 import { dataDir, listenSettings } from './settings'
 
 // Everything this server writes (database, uploads, audio) is for its own account only.
 process.umask(0o077)
 const dir = dataDir()
+// The repositories still speak SQLite only: refuse rather than quietly keep the data somewhere else.
+if (databaseSettings(join(dir, 'corvane.db')).engine === 'postgres') {
+  console.error(`已设置 ${DATABASE_URL_SETTING}，但本版本的后端还只能使用 SQLite（数据目录 ${dir}）；请去掉该设置后再启动`)
+  process.exit(1)
+}
+const graceMs = shutdownMs()
 let lock: DataLock
 try {
   lock = lockDataFolder(dir)
@@ -33,20 +41,7 @@ const app = await buildServer({
 const address = await app.listen({ port, host })
 
 // Ready to stop cleanly from the moment it listens.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => {
-        lock.release()
-        process.exit(0)
-      },
-      (error: unknown) => {
-        console.error('closing the server failed:', error)
-        process.exit(1)
-      },
-    )
-  })
-}
+stopOnSignals(app, { release: () => lock.release(), graceMs })
 
 const roleNames = new Map(ROLES.map((role) => [role.roleKey, role.roleName]))
 const passwordNote = process.env.CORVANE_DEMO_PASSWORD

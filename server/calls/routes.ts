@@ -6,6 +6,7 @@ import { badRequest, forbidden } from '../http/errors'
 import { setSpOnline } from '../repos/caseRepo'
 import { findUserByName, rolesOf } from '../repos/users'
 import { ok } from '../http/reply'
+import { closeSocketsGoingAway } from '../http/shutdown'
 import { ModelRater } from '../rating/modelRater'
 import { rubricRater, type Rater } from '../rating/rater'
 import { ratingSettingsFrom } from '../rating/settings'
@@ -77,7 +78,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const recordings = new CallRecordings({ db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
   services.set(ctx, { hub, recordings, settings })
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })
 
   // Sockets that miss a ping answer are dropped, so presence and calls follow a vanished device within seconds.
   const alive = new WeakMap<object, boolean>()

@@ -1,90 +1,150 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync } from 'node:zlib'
+import { sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { applySchema, openDatabase } from '../storage/db'
-import { schema as coreSchema } from './core'
-import { schema as domainSchema } from './domain'
-import { migrate, SCHEMA_VERSION, schemaVersion, type Migration } from './migrations'
+import type { DataLayer } from '../storage/database'
+import { postgresSkipped } from '../storage/postgresCluster'
+import { columnsOf, describeEachEngine, tableNames, testEngine } from '../storage/testEngines'
+import { MIGRATIONS, migrate, SCHEMA_VERSION, schemaVersion, type Migration } from './migrations'
 import { startTestServer, type TestServer } from '../testing'
 
-let dir: string
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'corvane-migrate-'))
-})
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
 afterEach(() => vi.restoreAllMocks())
 
-/** A data folder's database as the first release made it: its tables, no version, a few rows. */
-function firstReleaseDatabase(file: string, userNames = ['1001-2023001']) {
-  const db = openDatabase(file)
-  db.exec(coreSchema)
-  db.exec(domainSchema)
-  db.exec(`
-    INSERT INTO sys_dept (dept_id, parent_id, dept_name, school_id) VALUES (101, 100, '滨江医学院', '1001');
-    INSERT INTO illness_case (illness_case_name, illness_type, create_time) VALUES ('急性胸痛', 1, '2026-12-01 08:00:00');
-    INSERT INTO exam_group (exam_name, illness_case_id, start_time, end_time, creattime) VALUES ('期末', 1, '2026-12-01 08:00:00', '2026-12-30 08:00:00', '2026-12-01 08:00:00');
-  `)
-  const addUser = db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, school_dept_id, create_time) VALUES (?, '张三', 'x', 101, '2026-12-01 08:00:00')")
-  for (const name of userNames) addUser.run(name)
-  db.exec(`
-    INSERT INTO exam_group_student (exam_group_id, user_id, exam_number, creattime) VALUES (1, 1, 2, '2026-12-01 08:00:00');
-    INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, creattime) VALUES (1, 1, 1, '[]', '2026-12-02 08:00:00');
-    INSERT INTO sickness_write_evaluate_record (consultation_id, item_name, create_time) VALUES (1, '主诉', '2026-12-02 08:00:00');
-  `)
-  expect(schemaVersion(db)).toBe(0)
-  return db
+const AT = '2026-12-01 08:00:00'
+
+/** A school, a case, an exam with one entry and one consultation, as an earlier version's server left them. */
+async function someRows(layer: DataLayer, userNames = ['1001-2023001']) {
+  const { db } = layer
+  await db.insertInto('sys_dept').values({ dept_id: 101, parent_id: 100, dept_name: '滨江医学院', school_id: '1001' }).execute()
+  const [{ illness_case_id: caseId }] = await db.insertInto('illness_case')
+    .values({ illness_case_name: '急性胸痛', illness_type: 1, create_time: AT }).returning('illness_case_id').execute()
+  const [{ id: examId }] = await db.insertInto('exam_group')
+    .values({ exam_name: '期末', illness_case_id: caseId, start_time: AT, end_time: '2026-12-30 08:00:00', creattime: AT }).returning('id').execute()
+  const users = await db.insertInto('sys_user')
+    .values(userNames.map((user_name) => ({ user_name, nick_name: '张三', password_hash: 'x', school_dept_id: 101, create_time: AT })))
+    .returning('user_id').execute()
+  const userId = users[0].user_id
+  await sql`INSERT INTO exam_group_student (exam_group_id, user_id, exam_number, creattime) VALUES (${examId}, ${userId}, 2, ${AT})`.execute(db)
+  const [{ id: recordId }] = await db.insertInto('ai_consultation_record')
+    .values({ user_id: userId, illness_case_id: caseId, exam_group_id: examId, text: '[]', creattime: AT }).returning('id').execute()
+  await sql`INSERT INTO sickness_write_evaluate_record (consultation_id, item_name, create_time) VALUES (${recordId}, '主诉', ${AT})`.execute(db)
+  return { userId }
 }
 
-const columnsOf = (db: ReturnType<typeof openDatabase>, table: string) => (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name)
-
-describe('schema versions', () => {
-  it('should upgrade a database of the first release in place, keeping its rows', () => {
-    const file = join(dir, 'old.db')
-    firstReleaseDatabase(file).close()
-    const db = openDatabase(file)
-    applySchema(db)
-    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    expect(columnsOf(db, 'exam_group_student')).toContain('saves_pending')
-    expect(columnsOf(db, 'ai_consultation_record')).toContain('transcript_check')
-    expect(db.prepare('SELECT exam_number AS n, saves_pending AS p FROM exam_group_student').get()).toEqual({ n: 2, p: 0 })
-    expect(db.prepare('SELECT count(*) AS n FROM ai_consultation_record').get()).toEqual({ n: 1 })
-    const addUser = db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', 'x', 'x')")
-    addUser.run('1001-r3')
-    expect(() => addUser.run('1001-R3')).toThrow(/UNIQUE/)
-    // A second start finds nothing to do.
-    applySchema(db)
-    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    db.close()
+describeEachEngine('schema versions', (engine) => {
+  it('should bring a new database to the current version once, with ids the database makes', async () => {
+    const layer = await engine.open()
+    expect(await migrate(layer)).toBe(SCHEMA_VERSION)
+    expect(await migrate(layer)).toBe(SCHEMA_VERSION)
+    expect(await schemaVersion(layer)).toBe(SCHEMA_VERSION)
+    expect(await tableNames(layer)).toEqual(expect.arrayContaining(['sys_user', 'case_disease', 'sickness_write_grading']))
+    if (layer.engine === 'postgres') {
+      const ledger = await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(layer.db)
+      expect(ledger.rows.map((row) => row.version)).toEqual([0, ...MIGRATIONS.map((m) => m.version)])
+    }
+    const { userId } = await someRows(layer)
+    expect(typeof userId).toBe('number')
+    // Millisecond times need more than 32 bits and come back as numbers.
+    const expiresAt = Date.parse('2026-12-31T00:00:00Z')
+    await layer.db.insertInto('sys_session').values({ token_hash: 'h', user_id: userId, created_at: expiresAt, expires_at: expiresAt }).execute()
+    expect(await layer.db.selectFrom('sys_session').select(['expires_at']).executeTakeFirst()).toEqual({ expires_at: expiresAt })
+    expect(await layer.db.selectFrom('case_disease').selectAll().execute()).toEqual([{ illness_type: 1, disease_id: null }])
   })
 
-  it('should keep a database whose user names differ only by case, without the case-blind index', () => {
+  it('should upgrade a database of an earlier version in place, keeping its rows', async () => {
+    const layer = await engine.open()
+    expect(await migrate(layer, MIGRATIONS.slice(0, 2))).toBe(2)
+    await someRows(layer)
+    expect(await migrate(layer)).toBe(SCHEMA_VERSION)
+    expect(await layer.db.selectFrom('exam_group_student').select(['exam_number', 'saves_pending']).execute()).toEqual([{ exam_number: 2, saves_pending: 0 }])
+    expect(await layer.db.selectFrom('sickness_write_evaluate_record').select(['item_name', 'answer']).execute()).toEqual([{ item_name: '主诉', answer: null }])
+    const addUser = (user_name: string) =>
+      layer.db.insertInto('sys_user').values({ user_name, nick_name: 'x', password_hash: 'x', create_time: AT }).execute()
+    await addUser('1001-r3')
+    await expect(addUser('1001-R3')).rejects.toThrow(/unique|duplicate/i)
+  })
+
+  it('should keep a database whose user names differ only by case, without the case-blind index', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const db = firstReleaseDatabase(join(dir, 'clash.db'), ['1001-2023001', '1001-R3', '1001-r3'])
-    applySchema(db)
-    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
-    expect(db.prepare('SELECT count(*) AS n FROM sys_user').get()).toEqual({ n: 3 })
+    const layer = await engine.open()
+    await migrate(layer, MIGRATIONS.slice(0, 1))
+    await someRows(layer, ['1001-2023001', '1001-R3', '1001-r3'])
+    expect(await migrate(layer)).toBe(SCHEMA_VERSION)
+    expect(await layer.db.selectFrom('sys_user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 3 })
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('1001-r3'))
-    db.close()
   })
 
-  it('should leave the version where it was when a step fails, with none of its changes', () => {
-    const db = firstReleaseDatabase(join(dir, 'fail.db'))
+  it('should leave the version where it was when a step fails, with none of its changes', async () => {
+    const layer = await engine.open()
     const failing: Migration[] = [
-      { version: 1, describe: 'ok', up: (d) => d.exec('CREATE TABLE step_one (x)') },
-      { version: 2, describe: 'half done', up: (d) => { d.exec('CREATE TABLE step_two (x)'); throw new Error('disk full') } },
+      { version: 1, describe: 'ok', up: (step) => step.exec('CREATE TABLE step_one (x INTEGER)') },
+      { version: 2, describe: 'half done', up: async (step) => { await step.exec('CREATE TABLE step_two (x INTEGER)'); throw new Error('disk full') } },
     ]
-    expect(() => migrate(db, failing)).toThrow('disk full')
-    expect(schemaVersion(db)).toBe(1)
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'step_%'").all()).toEqual([{ name: 'step_one' }])
-    db.close()
+    await expect(migrate(layer, failing)).rejects.toThrow('disk full')
+    expect(await schemaVersion(layer)).toBe(1)
+    expect((await tableNames(layer)).filter((name) => name.startsWith('step_'))).toEqual(['step_one'])
   })
 
-  it('should refuse a database newer than the server', () => {
-    const db = openDatabase(':memory:')
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
-    expect(() => migrate(db)).toThrow(/newer/)
-    db.close()
+  it.each([
+    ['newer than the server', async (layer: DataLayer) => {
+      await migrate(layer)
+      return migrate(layer, MIGRATIONS.slice(0, 1))
+    }, /newer than this server/],
+    ['whose steps skip a version', (layer: DataLayer) => migrate(layer, [MIGRATIONS[0], MIGRATIONS[2]]), /has version 3, expected 2/],
+  ])('should refuse a database %s', async (_case, attempt, message) => {
+    await expect(attempt(await engine.open())).rejects.toThrow(message)
+  })
+})
+
+describe.skipIf(postgresSkipped())('the schema on both engines', () => {
+  const sqlite = testEngine('sqlite')
+  const postgres = testEngine('postgres')
+  afterAll(async () => {
+    await sqlite.cleanUp()
+    await postgres.cleanUp()
+  }, 60_000)
+
+  it('should have the same tables, views and columns, empty or not alike', async () => {
+    const [a, b] = await Promise.all([sqlite.open(), postgres.open()])
+    await Promise.all([migrate(a), migrate(b)])
+    const shape = await columnsOf(a)
+    expect(Object.keys(shape).length).toBeGreaterThan(20)
+    expect(await columnsOf(b)).toEqual(shape)
+  }, 60_000)
+
+  it('should migrate once when several instances start together', async () => {
+    const first = await postgres.open()
+    const others = await Promise.all([1, 2, 3].map(() => postgres.reopen(first)))
+    expect(await Promise.all([first, ...others].map((layer) => migrate(layer)))).toEqual([SCHEMA_VERSION, SCHEMA_VERSION, SCHEMA_VERSION, SCHEMA_VERSION])
+    const ledger = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(first.db)
+    expect(ledger.rows).toEqual([{ n: MIGRATIONS.length + 1 }])
+  }, 60_000)
+})
+
+describe('a data folder made by the previous release', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-release-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('should open, keep its accounts and rows, and answer ready', async () => {
+    // Made by `npm start`'s database code of release 1.1.1 (seeded, password corvane123).
+    const file = join(dir, 'corvane.db')
+    writeFileSync(file, gunzipSync(readFileSync(join(__dirname, 'fixtures', 'release-1.1.1.db.gz'))))
+    const server = await startTestServer({ dbFile: file, seed: true })
+    try {
+      expect((await server.app.inject({ method: 'GET', url: '/ready' })).json()).toEqual({ status: 'ready', engine: 'sqlite', schemaVersion: SCHEMA_VERSION })
+      expect(server.db.prepare('SELECT count(*) AS n FROM sys_user').get()).toEqual({ n: 10 })
+      await server.signIn('1001-2023001', 'corvane123')
+      const cases = await server.injectAs('1001-2023001', { method: 'GET', url: '/prod-api/system/case/list?pageNum=1&pageSize=5' })
+      expect(cases.json<{ code: number; total: number }>()).toMatchObject({ code: 200, total: expect.any(Number) })
+      expect(cases.json<{ total: number }>().total).toBeGreaterThan(0)
+    } finally {
+      await server.close()
+    }
   })
 })
 

@@ -1,29 +1,43 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { DataLayer, Engine, PostgresDataLayer, SqliteDataLayer } from '../storage/database'
+import { postgresDdl } from '../storage/ddl'
+import type { Database } from '../storage/tables'
+import { schema as coreSchema } from './core'
+import { schema as domainSchema } from './domain'
 
 /**
- * Schema changes after the first release, applied in order and counted in `PRAGMA user_version`,
- * so a database made by an earlier version is upgraded in place on start. A new change goes at the
- * end of the list; a released step is never edited.
+ * Schema changes after the first release, applied in order on every start, so a database made by an
+ * earlier version is upgraded in place: on SQLite counted in `PRAGMA user_version`, on PostgreSQL in
+ * the table `schema_migrations`. A new change goes at the end of the list with the next version; a
+ * released step is never edited. Each step runs in its own transaction on both engines.
  */
 export interface Migration {
   version: number
   describe: string
-  up(db: Database): void
+  up(step: MigrationStep): Promise<void>
 }
 
-const hasColumn = (db: Database, table: string, column: string) =>
-  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column)
-
-const addColumn = (db: Database, table: string, column: string, definition: string) => {
-  if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+/** What a step may do; everything runs inside the step's transaction. */
+export interface MigrationStep {
+  readonly engine: Engine
+  /** The step's transaction, for queries through the builder. */
+  readonly db: Kysely<Database>
+  /** Statements written once in SQLite's spelling; PostgreSQL gets the types mapped (storage/ddl.ts). */
+  exec(statements: string): Promise<void>
+  /** Statements that differ between the engines, written for each. */
+  execFor(statements: Record<Engine, string>): Promise<void>
+  /** The rows of a query written once for both engines. */
+  all<T>(query: string): Promise<T[]>
+  /** Adds a column unless the table already has it; the definition in SQLite's spelling. */
+  addColumn(table: string, column: string, definition: string): Promise<void>
 }
 
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
     describe: 'indexes for the list and scope queries',
-    up(db) {
-      db.exec(`
+    async up(step) {
+      await step.exec(`
         CREATE INDEX IF NOT EXISTS content_criteria_by_case ON content_criteria(illness_case_id, order_num);
         CREATE INDEX IF NOT EXISTS entirety_criteria_by_case ON entirety_criteria(illness_case_id, order_num);
         CREATE INDEX IF NOT EXISTS sickness_write_criteria_by_case ON sickness_write_criteria(illness_case_id, order_num);
@@ -41,24 +55,28 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 2,
     describe: 'user names unique regardless of letter case',
-    up(db) {
-      const clash = db
-        .prepare('SELECT lower(user_name) AS name FROM sys_user GROUP BY lower(user_name) HAVING count(*) > 1 LIMIT 1')
-        .get() as { name: string } | undefined
+    async up(step) {
+      const [clash] = await step.all<{ name: string }>(
+        'SELECT lower(user_name) AS name FROM sys_user GROUP BY lower(user_name) HAVING count(*) > 1 LIMIT 1',
+      )
       // Accounts that already differ only by case keep working; registration refuses new clashes either way.
       if (clash) console.warn(`[corvane] user names differing only by letter case exist (${clash.name}); no case-blind unique index`)
-      else db.exec('CREATE UNIQUE INDEX IF NOT EXISTS sys_user_name_nocase ON sys_user(user_name COLLATE NOCASE)')
+      else
+        await step.execFor({
+          sqlite: 'CREATE UNIQUE INDEX IF NOT EXISTS sys_user_name_nocase ON sys_user(user_name COLLATE NOCASE)',
+          postgres: 'CREATE UNIQUE INDEX IF NOT EXISTS sys_user_name_nocase ON sys_user (lower(user_name))',
+        })
     },
   },
   {
     version: 3,
     describe: 'exam saves not yet reflected by the app, transcript checks, graded medical-record answers',
-    up(db) {
-      addColumn(db, 'exam_group_student', 'saves_pending', 'INTEGER NOT NULL DEFAULT 0 CHECK (saves_pending >= 0)')
+    async up(step) {
+      await step.addColumn('exam_group_student', 'saves_pending', 'INTEGER NOT NULL DEFAULT 0 CHECK (saves_pending >= 0)')
       // JSON: which transcript entries the virtual patient's conversation does not back, and the turns it had.
-      addColumn(db, 'ai_consultation_record', 'transcript_check', 'TEXT')
-      addColumn(db, 'sickness_write_evaluate_record', 'answer', 'TEXT')
-      db.exec(`
+      await step.addColumn('ai_consultation_record', 'transcript_check', 'TEXT')
+      await step.addColumn('sickness_write_evaluate_record', 'answer', 'TEXT')
+      await step.exec(`
         CREATE TABLE IF NOT EXISTS sickness_write_grading (
           id              INTEGER PRIMARY KEY AUTOINCREMENT,
           consultation_id INTEGER NOT NULL REFERENCES ai_consultation_record(id) ON DELETE CASCADE,
@@ -72,23 +90,122 @@ export const MIGRATIONS: Migration[] = [
   },
 ]
 
+
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version
 
-export function schemaVersion(db: Database): number {
-  return db.pragma('user_version', { simple: true }) as number
+/** The first release's tables, the step before every migration (version 0). */
+const BASELINE = [coreSchema, domainSchema]
+const POSTGRES_LEDGER = 'schema_migrations'
+// Any fixed number: instances starting together take turns migrating.
+const POSTGRES_MIGRATION_LOCK = 4_711_001
+
+function checkOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((step, index) => {
+    if (step.version !== index + 1) throw new Error(`migration "${step.describe}" has version ${step.version}, expected ${index + 1}`)
+  })
 }
 
-/** Runs the steps the database has not had yet, each in its own transaction with its version. */
-export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): number {
-  const current = schemaVersion(db)
+function refuseNewer(current: number, migrations: readonly Migration[]): void {
   const newest = migrations.at(-1)?.version ?? 0
   if (current > newest) throw new Error(`database schema version ${current} is newer than this server (${newest})`)
-  for (const step of migrations) {
-    if (step.version <= current) continue
-    db.transaction(() => {
-      step.up(db)
-      db.pragma(`user_version = ${step.version}`)
-    })()
+}
+
+/** The schema's version: the last migration applied, 0 for the first release's tables, -1 for none yet (PostgreSQL). */
+export async function schemaVersion(layer: DataLayer): Promise<number> {
+  if (layer.engine === 'sqlite') return layer.sqlite.pragma('user_version', { simple: true }) as number
+  return postgresVersion(layer.db)
+}
+
+async function postgresVersion(db: Kysely<Database>): Promise<number> {
+  // The ledger is named in a second query only: a missing table fails the whole statement.
+  const { rows: [ledger] } = await sql<{ present: boolean }>`SELECT to_regclass(${POSTGRES_LEDGER}) IS NOT NULL AS present`.execute(db)
+  if (!ledger?.present) return -1
+  const { rows: [last] } = await sql<{ version: number | null }>`SELECT max(version) AS version FROM schema_migrations`.execute(db)
+  return last?.version ?? -1
+}
+
+/** Brings the database to the newest version and answers it; each step in its own transaction. */
+export async function migrate(layer: DataLayer, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
+  checkOrder(migrations)
+  return layer.engine === 'sqlite' ? migrateSqlite(layer, migrations) : migratePostgres(layer, migrations)
+}
+
+function sqliteStep(layer: SqliteDataLayer, tx: Kysely<Database>): MigrationStep {
+  const handle = layer.sqlite
+  // The transaction holds the one connection, so the handle's statements run inside it.
+  return {
+    engine: 'sqlite',
+    db: tx,
+    exec: async (statements) => void handle.exec(statements),
+    execFor: async (statements) => void handle.exec(statements.sqlite),
+    all: async <T>(query: string) => handle.prepare(query).all() as T[],
+    async addColumn(table, column, definition) {
+      const columns = handle.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
+      if (!columns.some((c) => c.name === column)) handle.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+    },
   }
-  return schemaVersion(db)
+}
+
+async function migrateSqlite(layer: SqliteDataLayer, migrations: readonly Migration[]): Promise<number> {
+  const version = () => layer.sqlite.pragma('user_version', { simple: true }) as number
+  const pending = async (): Promise<boolean> => {
+    refuseNewer(version(), migrations)
+    return version() < (migrations.at(-1)?.version ?? 0)
+  }
+  await layer.transaction(async () => {
+    if (version() === 0) for (const tables of BASELINE) layer.sqlite.exec(tables)
+  })
+  while (await pending()) {
+    await layer.transaction(async (tx) => {
+      // Read again under the write lock: another connection may have moved on meanwhile.
+      const step = migrations.find((m) => m.version === version() + 1)
+      if (!step) return
+      await step.up(sqliteStep(layer, tx))
+      layer.sqlite.pragma(`user_version = ${step.version}`)
+    })
+  }
+  return version()
+}
+
+function postgresStep(tx: Kysely<Database>): MigrationStep {
+  const run = async (statements: string) => void (await sql.raw(statements).execute(tx))
+  return {
+    engine: 'postgres',
+    db: tx,
+    exec: (statements) => run(postgresDdl(statements)),
+    execFor: (statements) => run(statements.postgres),
+    all: async <T>(query: string) => (await sql.raw<T>(query).execute(tx)).rows,
+    addColumn: (table, column, definition) => run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${postgresDdl(definition)}`),
+  }
+}
+
+async function migratePostgres(layer: PostgresDataLayer, migrations: readonly Migration[]): Promise<number> {
+  return layer.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${POSTGRES_MIGRATION_LOCK})`.execute(conn)
+    try {
+      await sql.raw(`CREATE TABLE IF NOT EXISTS ${POSTGRES_LEDGER} (version BIGINT PRIMARY KEY, describe TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`).execute(conn)
+      const record = (tx: Kysely<Database>, version: number, describe: string) =>
+        sql`INSERT INTO schema_migrations (version, describe) VALUES (${version}, ${describe})`.execute(tx)
+      let current = await postgresVersion(conn)
+      refuseNewer(current, migrations)
+      if (current < 0) {
+        await conn.transaction().execute(async (tx) => {
+          for (const tables of BASELINE) await postgresStep(tx).exec(tables)
+          await record(tx, 0, 'the first release tables')
+        })
+        current = 0
+      }
+      for (const step of migrations) {
+        if (step.version <= current) continue
+        await conn.transaction().execute(async (tx) => {
+          await step.up(postgresStep(tx))
+          await record(tx, step.version, step.describe)
+        })
+        current = step.version
+      }
+      return current
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${POSTGRES_MIGRATION_LOCK})`.execute(conn)
+    }
+  })
 }

@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DataFolderInUseError, lockDataFolder } from './dataLock'
 import { openDatabase } from './db'
 import { DiskFileStore } from './files'
+import { startMain } from '../support/mainProcess'
 
 const scratchDirs: string[] = []
 function scratch(): string {
@@ -51,33 +51,6 @@ describe('data folder lock', () => {
     expect(modeOf(join(dir, 'files', 'avatar', '2026'))).toBe(0o700)
   })
 })
-
-interface Run {
-  child: ChildProcess
-  output: () => string
-  exited: Promise<number | null>
-  started: Promise<boolean>
-}
-
-function startMain(dataDir: string): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, CORVANE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CORVANE_ESPEAK_PATH: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let text = ''
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)))
-  const started = new Promise<boolean>((done) => {
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString()
-      if (text.includes('本地后端已启动')) done(true)
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
-    void exited.then(() => done(false))
-  })
-  return { child, output: () => text, exited, started }
-}
 
 describe('two servers on one data folder', () => {
   it('starts one of two first starts at once and refuses the other clearly', async () => {

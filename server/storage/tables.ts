@@ -1,0 +1,304 @@
+import type { ColumnType, Generated } from 'kysely'
+
+/**
+ * The tables as the query layer sees them, written by hand from `schema/` (the first release's tables
+ * and every migration since). A column with a default is `Generated` (optional on insert); a column
+ * without NOT NULL is `| null`. Times are text ("YYYY-MM-DD HH:MM:SS", UTC+8) unless they are
+ * milliseconds (sessions, feedback). Keep this in step with a new migration.
+ */
+
+/** Text the database fills in when an insert leaves it out. */
+type DefaultText = Generated<string>
+type DefaultNumber = Generated<number>
+/** 0 or 1. */
+type Flag = number
+/**
+ * A rating's points: SQLite's NUMERIC keeps numbers as numbers and other text as typed; PostgreSQL
+ * keeps the column as text, so a reader there gets numbers back as text.
+ */
+type Scored = ColumnType<number | string | null, number | string | null | undefined, number | string | null>
+
+export interface SysDeptTable {
+  dept_id: number
+  parent_id: DefaultNumber
+  ancestors: DefaultText
+  dept_name: string
+  order_num: DefaultNumber
+  school_id: string | null
+  status: DefaultText
+}
+
+export interface SysRoleTable {
+  role_id: number
+  role_key: string
+  role_name: string
+  role_sort: DefaultNumber
+  permissions: DefaultText
+}
+
+export interface SysUserTable {
+  user_id: Generated<number>
+  user_name: string
+  nick_name: string
+  password_hash: string
+  avatar: DefaultText
+  sex: DefaultText
+  student_id: string | null
+  school_dept_id: number | null
+  major_name: string | null
+  grade_name: string | null
+  aitimes: DefaultNumber
+  phonenumber: DefaultText
+  email: DefaultText
+  status: DefaultText
+  create_time: string
+}
+
+export interface SysUserRoleTable {
+  user_id: number
+  role_key: string
+}
+
+export interface SysSessionTable {
+  token_hash: string
+  user_id: number
+  /** Milliseconds since the epoch. */
+  created_at: number
+  expires_at: number
+}
+
+export interface SysDictDataTable {
+  dict_code: Generated<number>
+  dict_type: string
+  dict_sort: DefaultNumber
+  dict_label: string
+  dict_value: string
+  status: DefaultText
+}
+
+export interface SysNoticeTable {
+  notice_id: Generated<number>
+  notice_title: string
+  notice_type: DefaultText
+  notice_content: DefaultText
+  status: DefaultText
+  create_by: DefaultText
+  create_time: string
+}
+
+export interface IllnessCaseTable {
+  illness_case_id: Generated<number>
+  illness_case_name: string
+  /** 1..4 */
+  illness_type: number
+  disease_id: string | null
+  illness_sex: DefaultText
+  illness_age: number | null
+  zhusu: DefaultText
+  case_abstract: DefaultText
+  xianbingshi: DefaultText
+  jiwangshi: DefaultText
+  guominshi: DefaultText
+  jiazushi: DefaultText
+  chuanranbingxueshi: DefaultText
+  chati: DefaultText
+  fuzhujiancha: DefaultText
+  cankao: DefaultText
+  teacher_token: DefaultText
+  token: DefaultText
+  illness_avatar: DefaultText
+  max_time: number | null
+  xckey: string | null
+  audiotype: string | null
+  entirety_prompt: string | null
+  content_prompt: string | null
+  status: DefaultText
+  create_time: string
+}
+
+/** A view over illness_case: read only. */
+export interface CaseDiseaseView {
+  illness_type: ColumnType<number, never, never>
+  disease_id: ColumnType<string | null, never, never>
+}
+
+export interface CaseSpTable {
+  id: Generated<number>
+  illness_case_id: number
+  user_id: number
+}
+
+export interface SpPresenceTable {
+  user_id: number
+  onlion: Generated<Flag>
+  updated_at: string
+}
+
+interface CriteriaColumns {
+  id: Generated<number>
+  illness_case_id: number
+  item_content: string
+  order_num: number
+  score: number
+  type: string | null
+}
+
+export type ContentCriteriaTable = CriteriaColumns
+export type EntiretyCriteriaTable = CriteriaColumns
+
+export interface SicknessWriteCriteriaTable {
+  id: Generated<number>
+  illness_case_id: number
+  item_name: string
+  score: number
+  order_num: number
+  /** JSON */
+  child: string | null
+}
+
+export interface SchoolQuotaTable {
+  school_dept_id: number
+  total_count: number
+  used_count: DefaultNumber
+}
+
+export interface ExamGroupTable {
+  id: Generated<number>
+  exam_name: string
+  illness_case_id: number
+  school_dept_id: number | null
+  start_time: string
+  end_time: string
+  creattime: string
+}
+
+export interface ExamGroupStudentTable {
+  id: Generated<number>
+  exam_group_id: number
+  user_id: number
+  exam_number: DefaultNumber
+  is_examed: Generated<Flag>
+  creattime: string
+  saves_pending: DefaultNumber
+}
+
+interface ScoringColumns {
+  ai_content_scored: number | null
+  ai_entirety_scored: number | null
+  is_ai_evaluated: Generated<Flag>
+  is_sp_evaluated: Generated<Flag>
+  evaluator: string | null
+  teacher_evaluation: string | null
+  sp_content_scored: number | null
+  sp_entirety_scored: string | null
+}
+
+export interface AiConsultationRecordTable extends ScoringColumns {
+  id: Generated<number>
+  user_id: number
+  illness_case_id: number
+  exam_group_id: number | null
+  /** The transcript as JSON. */
+  text: string
+  starttime: string | null
+  creattime: string
+  ai_sickness_write_scored: number | null
+  /** JSON: the entries the virtual patient's conversation does not back, and its turns. */
+  transcript_check: string | null
+}
+
+export interface SpConsultationRecordTable extends ScoringColumns {
+  id: Generated<number>
+  student_user_id: number
+  sp_user_id: number | null
+  illness_case_id: number
+  room_id: string | null
+  text: DefaultText
+  playurl: DefaultText
+  creattime: string
+}
+
+export interface EvaluateRecordTable {
+  id: Generated<number>
+  consultation_id: number
+  item_content: DefaultText
+  order_num: number | null
+  score: number | null
+  scored: Scored
+  type: string | null
+  basis: string | null
+  is_ai_rating: Flag
+  create_time: string
+}
+
+export interface SicknessWriteEvaluateRecordTable {
+  id: Generated<number>
+  consultation_id: number
+  item_name: string
+  order_num: number | null
+  score: number | null
+  scored: Scored
+  basis: string | null
+  create_time: string
+  answer: string | null
+}
+
+export interface SicknessWriteGradingTable {
+  id: Generated<number>
+  consultation_id: number
+  /** JSON */
+  answers: string
+  total: number | null
+  create_time: string
+}
+
+export interface SysFeedbackTable {
+  id: Generated<number>
+  type_value: string
+  illness_case_id: number | null
+  illness_case_name: string | null
+  feedback_content: string
+  feedback_image_url: DefaultText
+  /** Milliseconds since the epoch. */
+  feedback_time: number
+  feedback_user_name: string | null
+  feedback_user_id: number | null
+  create_time: string
+}
+
+export interface FeedbackPictureTable {
+  path: string
+  user_id: number
+  create_time: string
+}
+
+/** Every table and view of the schema, by name. */
+export interface Database {
+  sys_dept: SysDeptTable
+  sys_role: SysRoleTable
+  sys_user: SysUserTable
+  sys_user_role: SysUserRoleTable
+  sys_session: SysSessionTable
+  sys_dict_data: SysDictDataTable
+  sys_notice: SysNoticeTable
+  illness_case: IllnessCaseTable
+  case_disease: CaseDiseaseView
+  case_sp: CaseSpTable
+  sp_presence: SpPresenceTable
+  content_criteria: ContentCriteriaTable
+  entirety_criteria: EntiretyCriteriaTable
+  sickness_write_criteria: SicknessWriteCriteriaTable
+  school_quota: SchoolQuotaTable
+  exam_group: ExamGroupTable
+  exam_group_student: ExamGroupStudentTable
+  ai_consultation_record: AiConsultationRecordTable
+  sp_consultation_record: SpConsultationRecordTable
+  ai_content_evaluate_record: EvaluateRecordTable
+  ai_entirety_evaluate_record: EvaluateRecordTable
+  sp_content_evaluate_record: EvaluateRecordTable
+  sp_entirety_evaluate_record: EvaluateRecordTable
+  sickness_write_evaluate_record: SicknessWriteEvaluateRecordTable
+  sickness_write_grading: SicknessWriteGradingTable
+  sys_feedback: SysFeedbackTable
+  feedback_picture: FeedbackPictureTable
+}

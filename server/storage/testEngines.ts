@@ -1,0 +1,152 @@
+import { sql } from 'kysely'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, inject } from 'vitest'
+import { openDataLayer, type DatabaseSettings, type DataLayer, type Engine } from './database'
+import { createDatabase, postgresSkipped, SKIP_SETTING, startCluster, stopCluster, type ClusterInfo } from './postgresCluster'
+import { CLUSTER_FILE } from './postgresTestRun'
+
+/**
+ * Backend tests that run on both engines: `describeEachEngine('migrations', (engine) => ...)` makes
+ * one block per engine, and `engine.open()` answers a data layer over a new, empty database (a file
+ * on SQLite, a database of the run's cluster on PostgreSQL), closed and removed after the block.
+ */
+export interface TestEngine {
+  readonly name: Engine
+  /** `poolSize`: PostgreSQL connections (default 5), for tests that hold many at once. */
+  open(options?: { poolSize?: number }): Promise<DataLayer>
+  /** Another connection (pool) to the database of a layer `open` gave, as a second instance would have. */
+  reopen(layer: DataLayer): Promise<DataLayer>
+}
+
+const STARTING = 'starting'
+const FAILED = 'failed'
+const WAIT_MS = 120_000
+
+function readCluster(dir: string): ClusterInfo | undefined {
+  const failed = join(dir, FAILED)
+  if (existsSync(failed)) throw new Error(readFileSync(failed, 'utf8'))
+  const file = join(dir, CLUSTER_FILE)
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as ClusterInfo) : undefined
+}
+
+/** The run's cluster: started here when this file is the first to ask, else waited for. */
+async function sharedCluster(dir: string): Promise<ClusterInfo> {
+  try {
+    mkdirSync(join(dir, STARTING))
+  } catch {
+    const until = Date.now() + WAIT_MS
+    for (;;) {
+      const cluster = readCluster(dir)
+      if (cluster) return cluster
+      if (Date.now() > until) throw new Error('the test run\'s PostgreSQL cluster did not start in time')
+      await new Promise((done) => setTimeout(done, 50))
+    }
+  }
+  try {
+    const cluster = await startCluster()
+    writeFileSync(join(dir, `${CLUSTER_FILE}.new`), JSON.stringify(cluster))
+    renameSync(join(dir, `${CLUSTER_FILE}.new`), join(dir, CLUSTER_FILE))
+    return cluster
+  } catch (error) {
+    writeFileSync(join(dir, FAILED), error instanceof Error ? error.message : String(error))
+    throw error
+  }
+}
+
+let cluster: Promise<{ adminUrl: string; stop?: () => Promise<void> }> | undefined
+
+function runCluster(): Promise<{ adminUrl: string; stop?: () => Promise<void> }> {
+  cluster ??= (async () => {
+    const dir = inject('postgresRun') as string | undefined
+    if (dir) return { adminUrl: (await sharedCluster(dir)).adminUrl }
+    // Run without the global setup (another config): a cluster of this file's own.
+    const own = await startCluster()
+    return { adminUrl: own.adminUrl, stop: () => stopCluster(own) }
+  })()
+  return cluster
+}
+
+/** One engine's databases for a block of tests; `cleanUp` closes and removes them (in afterAll). */
+export function testEngine(name: Engine): TestEngine & { cleanUp(): Promise<void> } {
+  const opened: DataLayer[] = []
+  const settingsOf = new Map<DataLayer, DatabaseSettings>()
+  const drops: (() => Promise<void>)[] = []
+  let folder: string | undefined
+  const openWith = (settings: DatabaseSettings) => {
+    const layer = openDataLayer(settings)
+    opened.push(layer)
+    settingsOf.set(layer, settings)
+    return layer
+  }
+  return {
+    name,
+    async open(options = {}) {
+      if (name === 'sqlite') {
+        folder ??= mkdtempSync(join(tmpdir(), 'corvane-sqlite-'))
+        return openWith({ engine: 'sqlite', file: join(folder, `db-${opened.length}.db`) })
+      }
+      const database = await createDatabase((await runCluster()).adminUrl)
+      drops.push(database.drop)
+      return openWith({ engine: 'postgres', url: database.url, poolSize: options.poolSize ?? 5 })
+    },
+    async reopen(layer) {
+      const settings = settingsOf.get(layer)
+      if (!settings) throw new Error('reopen takes a layer this engine opened')
+      return openWith(settings)
+    },
+    async cleanUp() {
+      // A test may have closed its layer already.
+      for (const layer of opened) await layer.close().catch(() => undefined)
+      for (const drop of drops) await drop()
+      if (folder) rmSync(folder, { recursive: true, force: true })
+      if (name === 'postgres' && cluster) await (await cluster).stop?.()
+    },
+  }
+}
+
+let skipNoted = false
+
+export function describeEachEngine(title: string, body: (engine: TestEngine) => void): void {
+  for (const name of ['sqlite', 'postgres'] as const) {
+    const skip = name === 'postgres' && postgresSkipped()
+    if (skip && !skipNoted) {
+      skipNoted = true
+      console.warn(`[corvane] PostgreSQL tests skipped: ${SKIP_SETTING}=1`)
+    }
+    // The first PostgreSQL block of a run starts the cluster, which takes a few seconds.
+    describe.skipIf(skip)(`${title} (${name})`, { timeout: 60_000 }, () => {
+      const engine = testEngine(name)
+      afterAll(() => engine.cleanUp(), 60_000)
+      body(engine)
+    })
+  }
+}
+
+/** The tables and views of a migrated database, by name (the migrations ledger left out). */
+export async function tableNames(layer: DataLayer): Promise<string[]> {
+  const query = layer.engine === 'sqlite'
+    ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%'`
+    : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`
+  return (await query.execute(layer.db)).rows.map((row) => row.name).sort()
+}
+
+/** Each table's columns, and whether they may be empty (keys left out: SQLite reports its id columns as nullable). */
+export async function columnsOf(layer: DataLayer): Promise<Record<string, string[]>> {
+  const shape: Record<string, string[]> = {}
+  for (const table of await tableNames(layer)) {
+    const columns = layer.engine === 'sqlite'
+      ? (layer.sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[])
+          .map((c) => `${c.name}${c.pk ? '' : c.notnull ? ' not null' : ''}`)
+      : (await sql<{ name: string; nullable: string; pk: boolean }>`
+          SELECT c.column_name AS name, c.is_nullable AS nullable,
+            EXISTS (SELECT 1 FROM information_schema.key_column_usage k JOIN information_schema.table_constraints t
+              ON t.constraint_name = k.constraint_name AND t.constraint_type = 'PRIMARY KEY'
+              WHERE k.table_name = c.table_name AND k.column_name = c.column_name) AS pk
+          FROM information_schema.columns c WHERE c.table_schema = 'public' AND c.table_name = ${table}`.execute(layer.db)).rows
+          .map((c) => `${c.name}${c.pk ? '' : c.nullable === 'NO' ? ' not null' : ''}`)
+    shape[table] = columns.sort()
+  }
+  return shape
+}
