@@ -116,6 +116,8 @@ describe.each(Object.entries(FAMILIES))('a teacher scoring of an %s consultation
     // The valid parts of the same submission, moments later.
     clock = new Date(clock.getTime() + REFUSAL_HOLD_MS - 1)
     expect(await submit(family, ['content', 'record'], good)).toEqual([500, 500])
+    // A screen putting the record back as it loaded it changes nothing either.
+    expect(await send(family, 'record', { ...good, record: { id, isSpEvaluated: 0, teacherEvaluation: null } })).toBe(500)
     expect(scoringState(family, id)).toEqual(before)
     clock = new Date(clock.getTime() + 60_000)
     expect(await submit(family, ['record', 'content', 'entirety'], good)).toEqual([200, 200, 200])

@@ -83,10 +83,14 @@ export function createScoringParts(db: Database, now: () => Date) {
     })()
   }
 
-  function offer(target: ScoringTarget, part: 'content' | 'entirety' | 'record', body: unknown): void {
-    const at = nowMs()
+  function refuseIfJustRefused(target: ScoringTarget, at: number): void {
     const refusal = freshParts(target, at).find((p) => p.part === 'refused')
     if (refusal && at - refusal.atMs < REFUSAL_HOLD_MS) throw badRequest('本次评分有未通过的内容，请重新提交')
+  }
+
+  function offer(target: ScoringTarget, part: 'content' | 'entirety' | 'record', body: unknown): void {
+    const at = nowMs()
+    refuseIfJustRefused(target, at)
     stageScoringPart(db, target.family, target.consultationId, part, JSON.stringify(body), at)
     completeIfWhole(target, at)
   }
@@ -134,6 +138,8 @@ export function createScoringParts(db: Database, now: () => Date) {
     /** The record's scoring fields; one that marks the record unscored needs no rows. */
     offerRecord(target: ScoringTarget, score: TeacherScore): void {
       if (score.isSpEvaluated === 0) {
+        // Also what a screen sends to put a record back after its scoring was refused.
+        refuseIfJustRefused(target, nowMs())
         db.transaction(() => {
           SCORE_RECORD[target.family](db, target.consultationId, score)
           clearScoringDraft(db, target.family, target.consultationId)

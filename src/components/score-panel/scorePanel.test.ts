@@ -169,7 +169,6 @@ describe('submitting a call consultation scoring', () => {
   it.each([
     ['a content entry left unrated', [2.5], ['80', '90']],
     ['an emptied overall field', [2.5, 1], ['', '90']],
-    ['an overall value of 101', [2.5, 1], ['101', '90']],
   ])('warns first about %s; cancel sends nothing', async (_name, stars, overall) => {
     const { panel, deps, calls } = await loaded({ confirms: [false] })
     rateAll(panel, stars, overall)
@@ -188,6 +187,46 @@ describe('submitting a call consultation scoring', () => {
     expect(calls).toEqual(['content', 'entirety', 'update'])
   })
 
+  it.each([
+    ['an overall value of 101', ['101', '90'], '有整体评分超出范围，请修改后再提交'],
+    ['a negative overall value', ['-5', '90'], '有整体评分超出范围，请修改后再提交'],
+    ['values whose mean passes 100', ['100', '100', '100', '100', '100', '100', '100'], '整体评分总分不能超过100分，请调整各项评分'],
+  ])('sends nothing for %s and shows the overall tab', async (_name, overall, text) => {
+    const { panel, deps, calls } = await loaded()
+    panel.state.overalls = Array.from(overall, (_value, order) => ({ criterion: { itemContent: `项${order}`, order, score: 100 }, title: `项${order}`, basis: '', rating: 0 }))
+    rateAll(panel, [2.5, 3], overall)
+    calls.length = 0
+    await panel.submit()
+    expect(deps.confirm).not.toHaveBeenCalled()
+    expect(calls).toEqual([])
+    expect(deps.toast).toHaveBeenCalledWith(text)
+    expect(panel.state.tab).toBe(1)
+  })
+
+  it('sends the content total as the dialog shows it', async () => {
+    const { panel, deps, sent } = await loaded()
+    panel.state.contents = [0.3, 0.6].map((score, order) => ({ criterion: { itemContent: `项${order}`, order, score, type: '现病史' }, stars: undefined, rating: 0 }))
+    rateAll(panel, [5, 5], ['80', '80'])
+    await panel.submit()
+    expect(deps.confirm).toHaveBeenLastCalledWith('内容评分总分为：0.9分，整体评分总分为：27分,您确认提交吗？', '提示')
+    expect(sent.update).toMatchObject({ spContentScored: 0.9 })
+  })
+
+  it.each([
+    ['content', true],
+    ['entirety', true],
+    ['update', false],
+  ] as const)('puts the record back as it was loaded when the %s request fails: %s', async (fail, restored) => {
+    const { panel, deps, calls, sent } = await loaded({ fail })
+    rateAll(panel, [2.5, 3], ['70', '60'])
+    calls.length = 0
+    await panel.submit()
+    expect(deps.toast).toHaveBeenLastCalledWith('提交失败')
+    await flush()
+    expect(calls).toEqual(restored ? ['content', 'entirety', 'update', 'update'] : ['content', 'entirety', 'update'])
+    if (restored) expect(sent.update).toEqual(spRecord)
+  })
+
   it('keeps every entry after a failed request and sends all three again', async () => {
     const { panel, deps, calls } = await loaded({ fail: 'entirety', confirms: [true, true, true] })
     rateAll(panel, [2.5, 3], ['70', '60'])
@@ -201,7 +240,8 @@ describe('submitting a call consultation scoring', () => {
     expect(deps.navigateBack).not.toHaveBeenCalled()
     calls.length = 0
     await panel.submit()
-    expect(calls).toEqual(['content', 'entirety', 'update'])
+    // The three again, then the record put back once more.
+    expect(calls).toEqual(['content', 'entirety', 'update', 'update'])
   })
 })
 

@@ -26,7 +26,9 @@ import {
   contentMissing,
   contentTotal,
   overallMissing,
+  overallProblem,
   overallTotal,
+  overallTotalProblem,
   plainNumber,
   splitTitleBasis,
   starCount,
@@ -42,6 +44,7 @@ export const TEXT = {
   submitted: '提交成功',
   failed: '提交失败',
   dictFailed: '获取数据失败',
+  outOfRange: '有整体评分超出范围，请修改后再提交',
   commentMax: 200,
 } as const
 
@@ -228,6 +231,11 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
     state.comment = [...text].slice(0, TEXT.commentMax).join('')
   }
 
+  function overallRangeProblem(): string | undefined {
+    if (state.overalls.some((entry) => overallProblem(entry.rating) !== undefined)) return TEXT.outOfRange
+    return overallTotalProblem(state.overalls.map((entry) => entry.rating))
+  }
+
   function isIncomplete(): boolean {
     if (state.contents.some((entry) => contentMissing(entry.rating))) return true
     return !state.contentOnly && state.overalls.some((entry) => overallMissing(entry.rating))
@@ -264,6 +272,13 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       deps.toast(TEXT.failed)
       return
     }
+    // Values the backend refuses are never sent: each field says what is wrong with it.
+    const rangeProblem = state.contentOnly ? undefined : overallRangeProblem()
+    if (rangeProblem) {
+      state.tab = 1
+      deps.toast(rangeProblem)
+      return
+    }
     state.busy = true
     try {
       if (isIncomplete() && !(await deps.confirm(kind.incompleteText, TEXT.title))) return
@@ -293,13 +308,15 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       if (!state.contentOnly) requests.push(kind.addEntiretyList(overalls))
       requests.push(kind.updateRecord(outgoing))
       const outcomes = await Promise.allSettled(requests)
-      if (!alive) return
       const failure = outcomes.find((outcome) => outcome.status === 'rejected')
       if (failure) {
         log.warn('scoring failed', failure.reason)
-        deps.toast(TEXT.failed)
+        // A backend that took the record but not its rows would show it scored without them: put it back.
+        if (outcomes.at(-1)?.status === 'fulfilled') kind.updateRecord(loaded).catch((error: unknown) => log.warn('restoring the record failed', error))
+        if (alive) deps.toast(TEXT.failed)
         return
       }
+      if (!alive) return
       state.submitted = true
       deps.toast(TEXT.submitted)
       backTimer = setTimeout(() => {
