@@ -31,6 +31,7 @@ const spRecord: ScoredRecord = {
 
 interface Options {
   kind?: ScorePanelKind
+  depth?: number
   record?: ScoredRecord
   confirms?: boolean[]
   fail?: 'content' | 'entirety' | 'update'
@@ -74,6 +75,8 @@ function setup(options: Options = {}) {
     confirm: vi.fn(() => Promise.resolve(confirms.shift() ?? false)),
     toast: vi.fn(),
     navigateBack: vi.fn(() => Promise.resolve()),
+    stackDepth: () => options.depth ?? 3,
+    openOverview: vi.fn(() => Promise.resolve()),
     userName: () => '1001-T001',
   }
   const panel = createScorePanel(kind, deps)
@@ -164,6 +167,19 @@ describe('submitting a call consultation scoring', () => {
     expect(deps.navigateBack).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(deps.navigateBack).toHaveBeenCalledWith(2)
+  })
+
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+  ])('with %d screens open, goes back two screens: %s, else to the overview', async (depth, back) => {
+    const { panel, deps } = await loaded({ depth })
+    rateAll(panel, [2.5, 3], ['70', '60'])
+    await panel.submit()
+    vi.advanceTimersByTime(1500)
+    expect(deps.navigateBack).toHaveBeenCalledTimes(back ? 1 : 0)
+    expect(deps.openOverview).toHaveBeenCalledTimes(back ? 0 : 1)
   })
 
   it.each([

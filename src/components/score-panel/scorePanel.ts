@@ -15,7 +15,8 @@ import { getDicts, type DictItem } from '@/backend/dict'
 import type { EntiretyCriterion } from '@/backend/api/entiretyCriteria'
 import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
-import { navigateBack } from '@/platform/navigation'
+import { getPageStack, navigateBack, switchTab } from '@/platform/navigation'
+import { ROUTES } from '@/routes'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { useUserStore } from '@/store/modules/user'
@@ -103,6 +104,10 @@ export interface ScorePanelDeps {
   confirm: (text: string, title?: string) => Promise<boolean>
   toast: (text: string) => void
   navigateBack: (delta: number) => Promise<void>
+  /** Open screens, this one included. */
+  stackDepth: () => number
+  /** Where a scoring ends when there is nothing to go back to: the teacher's overview. */
+  openOverview: () => Promise<void>
   /** The signed-in user's name, the evaluator. */
   userName: () => string
 }
@@ -115,6 +120,8 @@ export function defaultScorePanelDeps(): ScorePanelDeps {
     confirm,
     toast: (text) => toast(text, { icon: 'none' }),
     navigateBack,
+    stackDepth: () => getPageStack().length,
+    openOverview: () => switchTab(ROUTES.consultTeacher),
     userName: () => useUserStore().name,
   }
 }
@@ -150,6 +157,8 @@ export interface ScorePanelState extends RecordView {
 }
 
 export const BACK_DELAY_MS = 1500
+/** Past the score detail to the screen that opened it. */
+export const SCREENS_BACK = 2
 
 export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = defaultScorePanelDeps()) {
   /** The record exactly as the backend gave it: what goes back, plus the scoring fields. */
@@ -321,7 +330,9 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       deps.toast(TEXT.submitted)
       backTimer = setTimeout(() => {
         backTimer = undefined
-        deps.navigateBack(2).catch((error: unknown) => log.warn('back after scoring failed', error))
+        // Opened by its address or after a reload, the screen has nothing below it to go back to.
+        const leave = deps.stackDepth() > SCREENS_BACK ? deps.navigateBack(SCREENS_BACK) : deps.openOverview()
+        leave.catch((error: unknown) => log.warn('leaving after scoring failed', error))
       }, BACK_DELAY_MS)
     } finally {
       state.busy = false
