@@ -106,6 +106,7 @@ describe('loading the scoring panel', () => {
   it('asks for the record and the dictionary at once, the criteria once the record is there', async () => {
     const { panel, calls } = await loaded()
     expect(calls).toEqual(['record', 'dict', 'contentCriteria', 'entiretyCriteria'])
+    expect(panel.state.criteriaLoading).toBe(false)
     expect(panel.state.contents.map((entry) => entry.stars)).toEqual([3, 3])
     expect(panel.state.overalls.map(({ title, basis }) => ({ title, basis }))).toEqual([
       { title: '问诊技巧', basis: '按顺序提问' },

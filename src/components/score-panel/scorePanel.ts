@@ -145,6 +145,8 @@ export type PanelTab = 0 | 1 | 2
 export interface ScorePanelState extends RecordView {
   id: string
   recordLoading: boolean
+  /** The criteria lists are on their way: the panel says so rather than that there are none. */
+  criteriaLoading: boolean
   contentOnly: boolean
   contents: ContentEntry[]
   overalls: OverallEntry[]
@@ -167,6 +169,7 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
     id: '',
     ...recordView(kind, null),
     recordLoading: false,
+    criteriaLoading: false,
     contentOnly: false,
     contents: [],
     overalls: [],
@@ -182,24 +185,29 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
   function loadCriteria(loaded: ScoredRecord): void {
     const illnessCaseId = loaded.illnessCaseId as Id
     const query = { illnessCaseId }
-    deps
+    state.criteriaLoading = true
+    const contents = deps
       .listContentCriteria(query)
       .then((reply) => {
         if (!alive) return
         state.contents = (reply.rows ?? []).map((criterion) => ({ criterion, stars: starCount(criterion.score), rating: 0 }))
       })
       .catch((error: unknown) => log.warn('content criteria failed', error))
-    if (state.contentOnly) return
-    deps
-      .listEntiretyCriteria(query)
-      .then((reply) => {
-        if (!alive) return
-        state.overalls = (reply.rows ?? []).map((criterion) => ({ criterion, ...splitTitleBasis(criterion.itemContent), rating: 0 }))
-      })
-      .catch((error: unknown) => {
-        log.warn('overall criteria failed', error)
-        if (alive && kind.overallFailedText) deps.toast(kind.overallFailedText)
-      })
+    const overalls = state.contentOnly
+      ? Promise.resolve()
+      : deps
+          .listEntiretyCriteria(query)
+          .then((reply) => {
+            if (!alive) return
+            state.overalls = (reply.rows ?? []).map((criterion) => ({ criterion, ...splitTitleBasis(criterion.itemContent), rating: 0 }))
+          })
+          .catch((error: unknown) => {
+            log.warn('overall criteria failed', error)
+            if (alive && kind.overallFailedText) deps.toast(kind.overallFailedText)
+          })
+    void Promise.all([contents, overalls]).then(() => {
+      if (alive) state.criteriaLoading = false
+    })
   }
 
   function load(query: Record<string, string>): void {
