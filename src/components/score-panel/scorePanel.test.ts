@@ -56,7 +56,7 @@ function setup(options: Options = {}) {
     }),
     addContentList: (rows) => answer('content', rows),
     addEntiretyList: (rows) => answer('entirety', rows),
-    updateRecord: (record) => answer('update', record),
+    updateRecord: (record, extra) => answer(extra?.silent ? 'restore' : 'update', record),
   }
   const confirms = [...(options.confirms ?? [true, true])]
   const deps: ScorePanelDeps = {
@@ -240,8 +240,9 @@ describe('submitting a call consultation scoring', () => {
     await panel.submit()
     expect(deps.toast).toHaveBeenLastCalledWith('提交失败')
     await flush()
-    expect(calls).toEqual(restored ? ['content', 'entirety', 'update', 'update'] : ['content', 'entirety', 'update'])
-    if (restored) expect(sent.update).toEqual(spRecord)
+    // Put back without a report of its own: the teacher has been told the scoring failed.
+    expect(calls).toEqual(restored ? ['content', 'entirety', 'update', 'restore'] : ['content', 'entirety', 'update'])
+    if (restored) expect(sent.restore).toEqual(spRecord)
   })
 
   it('keeps every entry after a failed request and sends all three again', async () => {
@@ -258,7 +259,7 @@ describe('submitting a call consultation scoring', () => {
     calls.length = 0
     await panel.submit()
     // The three again, then the record put back once more.
-    expect(calls).toEqual(['content', 'entirety', 'update', 'update'])
+    expect(calls).toEqual(['content', 'entirety', 'update', 'restore'])
   })
 })
 

@@ -55,7 +55,7 @@ export interface ScorePanelKind extends RecordForm {
   getRecord: (id: Id) => Promise<AjaxResult<ScoredRecord>>
   addContentList: (rows: ContentEvaluateRecord[]) => Promise<AckResult>
   addEntiretyList: (rows: EntiretyEvaluateRecord[]) => Promise<AckResult>
-  updateRecord: (record: ScoredRecord) => Promise<AckResult>
+  updateRecord: (record: ScoredRecord, extra?: { silent?: boolean }) => Promise<AckResult>
   /** The dialog shown before submitting an incomplete scoring. */
   incompleteText: string
   /** Content criterion texts go back without one trailing line feed. */
@@ -329,7 +329,9 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       if (failure) {
         log.warn('scoring failed', failure.reason)
         // A backend that took the record but not its rows would show it scored without them: put it back.
-        if (outcomes.at(-1)?.status === 'fulfilled') kind.updateRecord(loaded).catch((error: unknown) => log.warn('restoring the record failed', error))
+        if (outcomes.at(-1)?.status === 'fulfilled') {
+          kind.updateRecord(loaded, { silent: true }).catch((error: unknown) => log.warn('restoring the record failed', error))
+        }
         if (alive) deps.toast(TEXT.failed)
         return
       }
