@@ -18,7 +18,7 @@ import { finiteNumber, queryFields, type Fields } from '../http/validate'
 import { flagKey, given, idKey, textKey } from './queryKeys'
 import { object, optionalId } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
-import { createScoringParts, ENTIRETY_TOTAL_MAX, entiretyTotalOf, familyOf, type ScoringTarget } from './scoringParts'
+import { createScoringParts, ENTIRETY_TOTAL_MAX, entiretyTotalOf, familyOf, isEntiretyKind, type ScoringTarget } from './scoringParts'
 
 /** The backend's own resource names, misspelling included. */
 const RESOURCES: [string, EvaluationKind][] = [
@@ -42,8 +42,6 @@ const ROWS_BODY = { body: { type: 'array', 'x-msg': '评分内容必须是列表
 /** Overall criteria are rated 0 to 100, whatever the criterion's `score` says. */
 const ENTIRETY_MAX = 100
 const TEXT_MAX = 2000
-
-const isEntirety = (kind: EvaluationKind) => kind === 'aiEntirety' || kind === 'spEntirety'
 
 function consultationIdOf(fields: Fields): number {
   const id = idKey(fields, 'consultationId', '问诊记录编号不正确')
@@ -74,7 +72,7 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
   if (score !== null && score < 0) throw badRequest('评分项目满分不正确')
 
   let scored: number | string | null
-  if (isEntirety(kind)) {
+  if (isEntiretyKind(kind)) {
     // An emptied field confirmed through the screen's warning stores no value; anything else is a number 0..100.
     const value = row.scored ?? null
     if (value === null || (typeof value === 'string' && value.trim() === '')) scored = null
@@ -134,15 +132,15 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
     if (parsed.some((row) => row.consultationId !== target.consultationId)) throw badRequest('评分须属于同一条问诊记录')
     // Read once for the whole list, not per row.
-    const contentCriteria = isEntirety(kind) ? [] : listContentCriteria(db, target.illnessCaseId)
+    const contentCriteria = isEntiretyKind(kind) ? [] : listContentCriteria(db, target.illnessCaseId)
     const rows = parsed.map(({ consultationId: _id, ...row }) =>
-      isEntirety(kind)
+      isEntiretyKind(kind)
         ? row.type === null
           ? { ...row, type: entiretyTypeFor(db, target.illnessCaseId, row.itemContent, row.order) }
           : row
         : withStoredMaximum(contentCriteria, row),
     )
-    if (isEntirety(kind) && entiretyTotalOf(rows) > ENTIRETY_TOTAL_MAX) throw badRequest(`整体评分总分不能超过${ENTIRETY_TOTAL_MAX}分`)
+    if (isEntiretyKind(kind) && entiretyTotalOf(rows) > ENTIRETY_TOTAL_MAX) throw badRequest(`整体评分总分不能超过${ENTIRETY_TOTAL_MAX}分`)
     return rows
   }
 
