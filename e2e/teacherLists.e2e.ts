@@ -75,3 +75,32 @@ describe('long teacher lists', () => {
     await page.context().close()
   })
 })
+
+describe('the marking list with a late profile', () => {
+  it('waits for the teacher id before asking for the marked exams, and stays on that tab', async () => {
+    const page = await signInTeacher()
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/system/user/profile', async (route) => {
+      await held
+      await route.continue()
+    })
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/exam/ExamConsultaionRecord/allList')) asked.push(request.url())
+    })
+    await page.locator('.tab-bar').getByText('评分', { exact: true }).click()
+    const marking = page.locator('.page-frame[data-route="/pages/exam/examTeacher"]')
+    const markedTab = marking.getByRole('tab', { name: '已完成的评分' })
+    await markedTab.click()
+    await marking.getByText('加载中…').waitFor()
+    expect(asked).toEqual([])
+    release()
+    await expect.poll(() => asked.length).toBe(1)
+    const teacherId = (journeys.backend.server.db.prepare("SELECT user_id AS id FROM sys_user WHERE user_name = '1001-T001'").get() as { id: number }).id
+    expect(new URL(asked[0]!).searchParams.get('teacherId')).toBe(String(teacherId))
+    await marking.locator('.m-card').first().waitFor()
+    expect(await markedTab.getAttribute('aria-selected')).toBe('true')
+    await page.context().close()
+  })
+})

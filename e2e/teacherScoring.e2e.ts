@@ -78,6 +78,8 @@ describe('a teacher scores what waits in the overview', () => {
     const cards = overview.locator('.o-card')
     await cards.first().waitFor()
     const before = await cards.count()
+    // Each row carries the tab's icon beside its name.
+    expect(await cards.first().locator('.o-card__kind img').count()).toBe(1)
     await shot(page, 'scoring-overview')
 
     // A practice of the student who reads it afterwards (the list also holds other students' exams).
@@ -242,6 +244,82 @@ describe('the student reads scored consultations', () => {
     await teacher.getByText('教师评语:').waitFor()
     await teacher.locator('.radar__canvas canvas').waitFor()
     await shot(page, 'history-exam-teacher')
+    await page.context().close()
+  })
+})
+
+describe('scoring that holds up when things go wrong', () => {
+  const db = () => journeys.backend.server.db
+  /** A consultation of the teacher's school that waits for a score. */
+  const waiting = (table: 'ai_consultation_record' | 'sp_consultation_record', student: string) =>
+    (
+      db()
+        .prepare(
+          `SELECT r.id FROM ${table} r JOIN sys_user u ON u.user_id = r.${student}
+           WHERE u.user_name LIKE '1001-%' AND r.is_ai_evaluated = 1 AND r.is_sp_evaluated = 0 ORDER BY r.id DESC LIMIT 1`,
+        )
+        .get() as { id: number }
+    ).id
+
+  it('says beside the field that 101 is out of range and sends nothing', async () => {
+    const id = waiting('ai_consultation_record', 'user_id')
+    const page = await journeys.open(`#/pages/aijiaoshiscoring/index?id=${id}`, '1001-T001')
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.method() !== 'GET' && /(EvaluateRecord|EevaluateRecord)\/list|AiConsultaionRecord$/.test(request.url())) sent.push(request.url())
+    })
+    const panel = page.locator('.score-panel')
+    await panel.getByRole('tab', { name: '整体评分' }).click()
+    const fields = panel.locator('.score-panel__field input')
+    await fields.first().waitFor()
+    await fields.first().fill('101')
+    await panel.locator('.score-panel__problem', { hasText: '不能超过100分' }).waitFor()
+    await shot(page, 'scoring-out-of-range')
+    await panel.getByRole('tab', { name: '内容评分' }).click()
+    await page.getByRole('button', { name: '确认提交' }).click()
+    await page.locator('.van-toast').getByText('有整体评分超出范围，请修改后再提交').waitFor()
+    // Back on the overall tab, the message still beside the field; no dialog, no request.
+    await panel.locator('.score-panel__problem', { hasText: '不能超过100分' }).waitFor()
+    expect(await page.locator('.van-dialog').isVisible()).toBe(false)
+    expect(sent).toEqual([])
+    expect(db().prepare('SELECT is_sp_evaluated AS s FROM ai_consultation_record WHERE id = ?').get(id)).toEqual({ s: 0 })
+    await page.context().close()
+  })
+
+  it('ends on the overview when opened by its address, its title bar empty', async () => {
+    const id = waiting('sp_consultation_record', 'student_user_id')
+    const page = await journeys.open(`#/pages/scoring/scoring?id=${id}`, '1001-T001')
+    const screen = visibleScreen(page, '/pages/scoring/scoring')
+    await screen.getByText('通话问诊录音').waitFor()
+    expect(await screen.locator('.title-bar__title').innerText()).toBe('')
+    await scoreAndSubmit(page, '开场自然。')
+    await page.waitForURL(/#\/pages\/wenzhenjiaoshi\/index/)
+    await visibleScreen(page, '/pages/wenzhenjiaoshi/index').locator('.o-card').first().waitFor()
+    expect(db().prepare('SELECT is_sp_evaluated AS s FROM sp_consultation_record WHERE id = ?').get(id)).toEqual({ s: 1 })
+    await page.context().close()
+  })
+
+  it('shows a loading state while the record is held back, then the content', async () => {
+    const id = waiting('ai_consultation_record', 'user_id')
+    const page = await journeys.open('#/pages/wenzhenjiaoshi/index', '1001-T001')
+    await visibleScreen(page, '/pages/wenzhenjiaoshi/index').locator('.o-card').first().waitFor()
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/system\/AiConsultaionRecord\/\d+$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await goInside(page, `#/pages/aipingfenxiangqing/index?id=${id}`)
+    const detail = visibleScreen(page, '/pages/aipingfenxiangqing/index')
+    await detail.locator('.score-detail__loading').waitFor()
+    await detail.locator('.record-view__loading').waitFor()
+    expect(await detail.getByText('总分:\u00a00分').count()).toBe(0)
+    expect(await detail.getByText('暂无评分数据').count()).toBe(0)
+    await shot(page, 'scoring-detail-loading')
+    release()
+    await detail.locator('.transcript__bubble').first().waitFor()
+    await detail.locator('.summary__line').first().waitFor()
+    await expect.poll(() => detail.getByText('加载中…').count()).toBe(0)
     await page.context().close()
   })
 })

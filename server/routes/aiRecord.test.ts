@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { scoreWhole } from './scoringFixture'
 
 interface RecordRow {
   id: number
@@ -202,17 +203,19 @@ describe('a teacher scoring an AI consultation', () => {
 
   it('should write the five scoring fields, the evaluator being the signed-in teacher', async () => {
     const id = recordOf('1001-2023001', '发热伴咳嗽')
-    const res = await call('1001-T001', 'PUT', '', scored(id, { isSpEvaluated: 1, teacherEvaluation: '问诊较完整。', spContentScored: 9.5, spEntiretyScored: '77' }))
-    expect(res.body).toMatchObject({ code: 200 })
+    const res = await scoreWhole(server, '1001-T001', 'ai', id, scored(id, { isSpEvaluated: 1, teacherEvaluation: '问诊较完整。' }), 77)
+    expect(res.json()).toMatchObject({ code: 200 })
     const after = one<Record<string, unknown>>('SELECT evaluator, is_sp_evaluated, teacher_evaluation, sp_content_scored, sp_entirety_scored, text FROM ai_consultation_record WHERE id = ?', id)
-    expect(after).toMatchObject({ evaluator: '1001-T001', is_sp_evaluated: 1, teacher_evaluation: '问诊较完整。', sp_content_scored: 9.5, sp_entirety_scored: '77' })
+    const contentMax = one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = 2').m
+    expect(after).toMatchObject({ evaluator: '1001-T001', is_sp_evaluated: 1, teacher_evaluation: '问诊较完整。', sp_content_scored: contentMax, sp_entirety_scored: '77' })
     expect(after.text).not.toBe('')
   })
 
   it('should keep the overall total of a communication case that sends none', async () => {
     const id = recordOf('1001-2023001', '胃癌病情告知')
-    await call('1001-T001', 'PUT', '', { id, isSpEvaluated: 1, teacherEvaluation: '', spContentScored: 10 })
-    expect(one('SELECT sp_entirety_scored AS v, sp_content_scored AS c FROM ai_consultation_record WHERE id = ?', id)).toEqual({ v: null, c: 10 })
+    expect((await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '', spEntiretyScored: undefined })).json().code).toBe(200)
+    const contentMax = one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = (SELECT illness_case_id FROM ai_consultation_record WHERE id = ?)', id).m
+    expect(one('SELECT sp_entirety_scored AS v, sp_content_scored AS c FROM ai_consultation_record WHERE id = ?', id)).toEqual({ v: null, c: contentMax })
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../http/context'
 import { formatDateTime, parseDateTime } from '../support/datetime'
 import { badRequest, forbidden, notFound } from '../http/errors'
-import { findAiRecord, insertAiRecord, listAiRecords, scoreAiRecord, type AiRecordFilter } from '../repos/aiRecordRepo'
+import { findAiRecord, insertAiRecord, listAiRecords, type AiRecordFilter } from '../repos/aiRecordRepo'
 import { checkTranscript, type TranscriptEntry } from '../patient/transcriptCheck'
 import { patientStateOf } from '../patient/state'
 import { caseExists, findCase } from '../repos/caseRepo'
@@ -177,5 +177,5 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return pageReply(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
   })
 
-  registerDetailAndScoring(app, ctx, { base: BASE, find: findAiRecord, score: scoreAiRecord })
+  registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: findAiRecord })
 }) satisfies RouteModule

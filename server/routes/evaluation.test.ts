@@ -19,8 +19,13 @@ interface Criterion {
 }
 
 let server: TestServer
+// Each scoring below is a submission of its own, well apart from the one before.
+let clock = new Date('2026-12-23T01:00:00Z')
+const later = () => {
+  clock = new Date(clock.getTime() + 60_000)
+}
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ now: () => clock })
 })
 afterAll(() => server.close())
 
@@ -61,6 +66,8 @@ async function teacherRows(consultationId: number, caseId: number) {
   })
   return { content, entirety }
 }
+const contentTotal = (rows: { scored: number | string }[]) => rows.reduce((sum, r) => sum + Number(r.scored), 0)
+const entiretyTotal = (rows: { scored: number | string }[]) => String(Math.round(rows.reduce((sum, r) => sum + Math.trunc(Number(r.scored)), 0) / 6))
 
 describe.each([
   ['AI', 'aiContentEevaluateRecord', 'aiEntiretyEvaluateRecord', '/system/AiConsultaionRecord', () => aiRecordOf('1001-2023001', '发热伴咳嗽')],
@@ -70,10 +77,12 @@ describe.each([
     const record = recordOf()
     const aiBefore = await rowsOf('1001-T001', contentResource, record.id, 1)
     const { content, entirety } = await teacherRows(record.id, record.caseId)
+    const totals = { spContentScored: contentTotal(content), spEntiretyScored: entiretyTotal(entirety) }
+    later()
     const results = await Promise.all([
       inject('1001-T001', 'POST', `/system/${contentResource}/list`, content),
       inject('1001-T001', 'POST', `/system/${entiretyResource}/list`, entirety),
-      inject('1001-T001', 'PUT', recordPath, { id: record.id, evaluator: '1001-T001', isSpEvaluated: 1, teacherEvaluation: '很好', spContentScored: 5.5, spEntiretyScored: '67' }),
+      inject('1001-T001', 'PUT', recordPath, { id: record.id, evaluator: '1001-T001', isSpEvaluated: 1, teacherEvaluation: '很好', ...totals }),
     ])
     expect(results.map((r) => r.body.code)).toEqual([200, 200, 200])
 
@@ -89,15 +98,20 @@ describe.each([
     expect(await rowsOf('1001-T001', contentResource, record.id, 1)).toEqual(aiBefore)
 
     const detail = (await inject('1001-2023001', 'GET', `${recordPath}/${record.id}`)).body.data
-    expect(detail).toMatchObject({ isSpEvaluated: 1, evaluator: '1001-T001', teacherEvaluation: '很好', spContentScored: 5.5, spEntiretyScored: '67' })
+    expect(detail).toMatchObject({ isSpEvaluated: 1, evaluator: '1001-T001', teacherEvaluation: '很好', ...totals })
   })
 
   it('should replace the earlier teacher rows when the consultation is scored again', async () => {
     const record = recordOf()
-    const { content } = await teacherRows(record.id, record.caseId)
-    await inject('1001-T002', 'POST', `/system/${contentResource}/list`, content.slice(0, 2).map((r) => ({ ...r, scored: r.score })))
+    const { content, entirety } = await teacherRows(record.id, record.caseId)
+    const full = content.map((r) => ({ ...r, scored: r.score }))
+    later()
+    await inject('1001-T002', 'POST', `/system/${contentResource}/list`, full)
+    await inject('1001-T002', 'POST', `/system/${entiretyResource}/list`, entirety)
+    const put = await inject('1001-T002', 'PUT', recordPath, { id: record.id, isSpEvaluated: 1, spContentScored: contentTotal(full), spEntiretyScored: entiretyTotal(entirety) })
+    expect(put.body.code).toBe(200)
     const rows = await rowsOf('1001-T001', contentResource, record.id, 0)
-    expect(rows.map((r) => r.scored)).toEqual(content.slice(0, 2).map((r) => r.score))
+    expect(rows.map((r) => r.scored)).toEqual(full.map((r) => r.score))
   })
 
   it('should list both ratings without isAiRating, the AI rows first', async () => {
@@ -115,6 +129,7 @@ describe.each([
   ])('should refuse %s and keep the stored rows', async (_what, kind) => {
     const record = recordOf()
     const before = await rowsOf('1001-T001', contentResource, record.id, 0)
+    later()
     const base = { consultationId: record.id, itemContent: 'x', order: 1, score: 2, scored: 1, type: '现病史', isAiRating: 0 }
     const payloads: Record<string, unknown> = {
       mixed: [base, { ...base, consultationId: record.id + 1 }],

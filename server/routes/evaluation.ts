@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../http/context'
-import { formatDateTime } from '../support/datetime'
 import { badRequest } from '../http/errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import type { SharedRecordFields } from '../repos/consultationColumns'
@@ -9,7 +8,6 @@ import {
   EVALUATION_TABLES,
   listEvaluations,
   listSicknessWriteEvaluations,
-  replaceEvaluations,
   type EvaluationKind,
   type NewEvaluationRow,
 } from '../repos/evaluationRepo'
@@ -20,6 +18,7 @@ import { finiteNumber, queryFields, type Fields } from '../http/validate'
 import { flagKey, given, idKey, textKey } from './queryKeys'
 import { object, optionalId } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
+import { createScoringParts, ENTIRETY_TOTAL_MAX, entiretyTotalOf, familyOf, isEntiretyKind, type ScoringTarget } from './scoringParts'
 
 /** The backend's own resource names, misspelling included. */
 const RESOURCES: [string, EvaluationKind][] = [
@@ -43,8 +42,6 @@ const ROWS_BODY = { body: { type: 'array', 'x-msg': '评分内容必须是列表
 /** Overall criteria are rated 0 to 100, whatever the criterion's `score` says. */
 const ENTIRETY_MAX = 100
 const TEXT_MAX = 2000
-
-const isEntirety = (kind: EvaluationKind) => kind === 'aiEntirety' || kind === 'spEntirety'
 
 function consultationIdOf(fields: Fields): number {
   const id = idKey(fields, 'consultationId', '问诊记录编号不正确')
@@ -75,7 +72,7 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
   if (score !== null && score < 0) throw badRequest('评分项目满分不正确')
 
   let scored: number | string | null
-  if (isEntirety(kind)) {
+  if (isEntiretyKind(kind)) {
     // An emptied field confirmed through the screen's warning stores no value; anything else is a number 0..100.
     const value = row.scored ?? null
     if (value === null || (typeof value === 'string' && value.trim() === '')) scored = null
@@ -102,6 +99,7 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
 }
 
 export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
+  const scoring = createScoringParts(db, options.now)
   /** The consultation a rating belongs to, checked against what the user may see; answers its case. */
   const consultationCase = (kind: EvaluationKind, consultationId: number, viewer: Viewer): number => {
     const lookup = EVALUATION_TABLES[kind].consultation === 'ai' ? findAiRecord(db, consultationId, viewer) : findSpRecord(db, consultationId, viewer)
@@ -117,21 +115,49 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return { ...row, score: criterion.score }
   }
 
+  /** The consultation a batch is for, from its first row, checked against what the teacher may see. */
+  const targetOf = (kind: EvaluationKind, teacher: SessionUser, first: unknown): ScoringTarget => {
+    const fields = typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as Fields) : undefined
+    if (!fields) throw badRequest('第1条评分格式不正确')
+    const consultationId = idKey(fields, 'consultationId', '问诊记录编号不正确')
+    if (consultationId === undefined) throw badRequest('问诊记录编号不能为空')
+    const family = familyOf(kind)
+    const lookup = family === 'ai' ? findAiRecord(db, consultationId, teacherScopeOf(teacher)) : findSpRecord(db, consultationId, teacherScopeOf(teacher))
+    const record = visibleOr<SharedRecordFields>(lookup, '问诊记录')
+    return { family, consultationId, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
+  }
+
+  /** Every row is checked before any is kept; a refused batch refuses the rest of its submission. */
+  const checkedRows = (kind: EvaluationKind, target: ScoringTarget, body: unknown[]): NewEvaluationRow[] => {
+    const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
+    if (parsed.some((row) => row.consultationId !== target.consultationId)) throw badRequest('评分须属于同一条问诊记录')
+    // Read once for the whole list, not per row.
+    const contentCriteria = isEntiretyKind(kind) ? [] : listContentCriteria(db, target.illnessCaseId)
+    const rows = parsed.map(({ consultationId: _id, ...row }) =>
+      isEntiretyKind(kind)
+        ? row.type === null
+          ? { ...row, type: entiretyTypeFor(db, target.illnessCaseId, row.itemContent, row.order) }
+          : row
+        : withStoredMaximum(contentCriteria, row),
+    )
+    if (isEntiretyKind(kind) && entiretyTotalOf(rows) > ENTIRETY_TOTAL_MAX) throw badRequest(`整体评分总分不能超过${ENTIRETY_TOTAL_MAX}分`)
+    return rows
+  }
+
   const addTeacherRows = (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
     if (!Array.isArray(body)) throw badRequest('评分内容必须是列表')
     if (body.length > ROWS_MAX) throw badRequest('评分条目过多')
-    const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
-    if (parsed.length === 0) return
-    const consultationId = parsed[0]!.consultationId
-    if (consultationId === 0) throw badRequest('问诊记录编号不能为空')
-    if (parsed.some((row) => row.consultationId !== consultationId)) throw badRequest('评分须属于同一条问诊记录')
-    const illnessCaseId = consultationCase(kind, consultationId, teacherScopeOf(teacher))
-    // Read once for the whole list, not per row.
-    const contentCriteria = isEntirety(kind) ? [] : listContentCriteria(db, illnessCaseId)
-    const newRows = parsed.map(({ consultationId: _id, ...row }) =>
-      isEntirety(kind) ? (row.type === null ? { ...row, type: entiretyTypeFor(db, illnessCaseId, row.itemContent, row.order) } : row) : withStoredMaximum(contentCriteria, row),
-    )
-    replaceEvaluations(db, kind, consultationId, 0, newRows, formatDateTime(options.now()))
+    // An empty list belongs to no consultation: a case without criteria of this kind.
+    if (body.length === 0) return
+    const target = targetOf(kind, teacher, body[0])
+    let rows: NewEvaluationRow[]
+    try {
+      rows = checkedRows(kind, target, body)
+    } catch (error) {
+      scoring.markRefused(target)
+      throw error
+    }
+    scoring.offerRows(kind, target, rows)
   }
 
   for (const [base, kind] of RESOURCES) {
@@ -143,7 +169,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       return rows(listEvaluations(db, kind, consultationId, flagKey(query, 'isAiRating', '评分来源不正确')))
     })
 
-    // A teacher's rating of one consultation; a repeated scoring replaces the teacher's earlier rows.
+    // A teacher's rating of one consultation, kept with the rest of its scoring; a repeated scoring replaces the earlier rows.
     app.post(`${base}/list`, { schema: ROWS_BODY }, async (req) => {
       const teacher = auth.requireRole(req, ...TEACHER_ROLES)
       addTeacherRows(kind, teacher, req.body)

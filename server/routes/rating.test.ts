@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { replaceEvaluations } from '../repos/evaluationRepo'
 import { startTestServer, type TestServer } from '../testing'
+import { scoreWhole } from './scoringFixture'
 
 interface Row {
   itemContent: string
@@ -386,7 +387,7 @@ describe('grading a medical record again', () => {
     expect(rows[0].sickness).toContain('胸骨后压榨样疼痛2小时')
     expect(gradings(id).map((g) => JSON.parse(g.answers)[0].sickness)).toEqual([expect.stringContaining('胸痛2小时'), expect.stringContaining('压榨样')])
 
-    const scored = await server.injectAs('1001-T001', { method: 'PUT', url: '/prod-api/system/AiConsultaionRecord', payload: { id, spContentScored: 1, spEntiretyScored: '80', teacherEvaluation: '好' } })
+    const scored = await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '好' })
     expect(scored.json().code).toBe(200)
     const total = () => (server.db.prepare('SELECT ai_sickness_write_scored AS t FROM ai_consultation_record WHERE id = ?').get(id) as { t: number }).t
     const before = total()

@@ -160,11 +160,21 @@ describe('values checked', () => {
   })
 
   it('should store a content rating with its criterion maximum and an emptied overall field as no value', async () => {
-    const { order, itemContent, score } = criterion()
-    expect((await teacher('POST', '/system/aiContentEevaluateRecord/list', [{ consultationId: recordId(), itemContent, order, score: 50, scored: score, isAiRating: 0 }])).json().code).toBe(200)
-    expect((await teacher('POST', '/system/aiEntiretyEvaluateRecord/list', [{ consultationId: recordId(), itemContent: '问诊顺序', order: 1, score: 100, scored: '', isAiRating: 0 }])).json().code).toBe(200)
-    expect(one('SELECT score, scored FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0', recordId())).toEqual({ score, scored: score })
-    expect(one('SELECT scored FROM ai_entirety_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0', recordId())).toEqual({ scored: null })
+    const all = <T>(sql: string) => server.db.prepare(sql).all() as T[]
+    const contents = all<{ order: number; score: number; itemContent: string }>('SELECT order_num AS "order", score, item_content AS itemContent FROM content_criteria WHERE illness_case_id = 1 ORDER BY order_num')
+    const overalls = all<{ order: number }>('SELECT order_num AS "order" FROM entirety_criteria WHERE illness_case_id = 1 ORDER BY order_num')
+    // A later submission than the refused ones above.
+    clock = new Date(clock.getTime() + 60_000)
+    const content = contents.map(({ order, itemContent, score }) => ({ consultationId: recordId(), itemContent, order, score: 50, scored: score, isAiRating: 0 }))
+    const overall = overalls.map(({ order }, i) => ({ consultationId: recordId(), itemContent: `问诊${order}`, order, score: 100, scored: i === 0 ? '' : 60, isAiRating: 0 }))
+    expect((await teacher('POST', '/system/aiContentEevaluateRecord/list', content)).json().code).toBe(200)
+    expect((await teacher('POST', '/system/aiEntiretyEvaluateRecord/list', overall)).json().code).toBe(200)
+    const spContentScored = contents.reduce((sum, c) => sum + c.score, 0)
+    const spEntiretyScored = String(Math.round((60 * (overalls.length - 1)) / 6))
+    expect((await teacher('PUT', '/system/AiConsultaionRecord', { id: recordId(), isSpEvaluated: 1, spContentScored, spEntiretyScored })).json().code).toBe(200)
+    const { order, score } = criterion()
+    expect(one('SELECT score, scored FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0 AND order_num = ?', recordId(), order)).toEqual({ score, scored: score })
+    expect(one('SELECT scored FROM ai_entirety_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 0 ORDER BY order_num LIMIT 1', recordId())).toEqual({ scored: null })
   })
 
   it('should register a user name only once regardless of letter case', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { scoreWhole } from './scoringFixture'
 
 interface SpRow {
   id: number
@@ -98,8 +99,8 @@ describe('scoring a call consultation', () => {
   it('should let a teacher of the school score it and refuse students and SPs', async () => {
     const id = recordOf('1001-2023002', '多饮多尿伴体重下降')
     for (const who of ['1001-2023002', 'SP001']) expect((await call(who, 'PUT', '', { id, spContentScored: 3 })).status).toBe(403)
-    const res = await call('1001-W001', 'PUT', '', { id, isSpEvaluated: 1, teacherEvaluation: '语速适中', spContentScored: 6, spEntiretyScored: 77 })
-    expect(res.body.code).toBe(200)
+    const res = await scoreWhole(server, '1001-W001', 'sp', id, { teacherEvaluation: '语速适中', spEntiretyScored: 77 }, 77)
+    expect(res.json().code).toBe(200)
     expect((await call('1001-2023002', 'GET', `/${id}`)).body.data).toMatchObject({ isSpEvaluated: 1, evaluator: '1001-W001', spEntiretyScored: '77' })
   })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
 import type { SharedRecordFilter } from '../repos/consultationColumns'
-import { findSpRecord, listSpRecords, scoreSpRecord } from '../repos/spRecordRepo'
+import { findSpRecord, listSpRecords } from '../repos/spRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
@@ -37,5 +37,5 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return pageReply(listSpRecords(db, viewerOf(user), spRecordFilterOf(query), pagingOf(query)))
   })
 
-  registerDetailAndScoring(app, ctx, { base: BASE, find: findSpRecord, score: scoreSpRecord })
+  registerDetailAndScoring(app, ctx, { base: BASE, family: 'sp', find: findSpRecord })
 }) satisfies RouteModule

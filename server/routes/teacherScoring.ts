@@ -9,6 +9,8 @@ import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok } from '../http/reply'
 import { bodyFields, finiteNumber, type Fields } from '../http/validate'
 import { flagKey, given, idKey } from './queryKeys'
+import { createScoringParts, ENTIRETY_TOTAL_MAX } from './scoringParts'
+import type { ScoringFamily } from '../repos/scoringDraftRepo'
 
 export const COMMENT_MAX = 200
 
@@ -19,8 +21,6 @@ const SCORE_SCHEMA = {
     teacherEvaluation: { type: ['string', 'null'], 'x-msg': '教师评语格式不正确' },
   }),
 }
-/** The overall total is a mean of ratings of 0 to 100. */
-const ENTIRETY_TOTAL_MAX = 100
 
 /**
  * The five fields a teacher's scoring writes, from the record the screen sends back whole.
@@ -64,16 +64,17 @@ export function visibleOr<T>(lookup: ScopedLookup<T>, what: string): T {
 
 export interface ConsultationRoutes<T extends SharedRecordFields> {
   base: string
+  family: ScoringFamily
   find: (db: Database, id: number, viewer: Viewer) => ScopedLookup<T>
-  score: (db: Database, id: number, score: TeacherScore) => void
 }
 
 /** GET base/:id for whoever may see the record, PUT base for the teachers who may score it. */
 export function registerDetailAndScoring<T extends SharedRecordFields>(
   app: FastifyInstance,
-  { db, auth }: RouteContext,
-  { base, find, score }: ConsultationRoutes<T>,
+  { db, auth, options }: RouteContext,
+  { base, family, find }: ConsultationRoutes<T>,
 ): void {
+  const scoring = createScoringParts(db, options.now)
   app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: idParams('问诊记录编号不正确') }, async (req) => {
     const user = auth.user(req)
     return ok(visibleOr(find(db, req.params.id, viewerOf(user)), '问诊记录'))
@@ -86,7 +87,16 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
     const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
     const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)
-    score(db, id, teacherScoreOf(body, teacher, record, contentMax))
+    const target = { family, consultationId: id, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
+    let score: TeacherScore
+    try {
+      score = teacherScoreOf(body, teacher, record, contentMax)
+    } catch (error) {
+      scoring.markRefused(target)
+      throw error
+    }
+    // Stored together with the rows once they are all in.
+    scoring.offerRecord(target, score)
     return ok(undefined, '修改成功')
   })
 }

@@ -88,6 +88,23 @@ export const MIGRATIONS: Migration[] = [
       `)
     },
   },
+  {
+    version: 4,
+    describe: "a teacher's scoring held in parts until all of them have arrived",
+    up(db) {
+      // part: content, entirety or record (JSON of what it would store), or refused (an empty body).
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS scoring_draft (
+          consultation    TEXT    NOT NULL CHECK (consultation IN ('ai', 'sp')),
+          consultation_id INTEGER NOT NULL,
+          part            TEXT    NOT NULL CHECK (part IN ('content', 'entirety', 'record', 'refused')),
+          body            TEXT    NOT NULL,
+          at_ms           INTEGER NOT NULL,
+          PRIMARY KEY (consultation, consultation_id, part)
+        );
+      `)
+    },
+  },
 ]
 
 

@@ -111,9 +111,14 @@ export function isFirstInStack(page: PageInstance): boolean {
   return stack[0] === page
 }
 
-/** Title shown in the bar: set at run time, else the route's, else the app's default. */
+/** Title shown in the bar: set at run time, else the route's; a route whose title is empty keeps it empty. */
 export function titleOf(page: PageInstance): string {
-  return page.title ?? (page.route.title || registry.defaultTitle)
+  return page.title ?? page.route.title
+}
+
+/** The browser tab's title: the bar's, or the app's while the bar has none. */
+export function documentTitleOf(page: PageInstance): string {
+  return titleOf(page).replace(/\n/g, ' ') || registry.defaultTitle
 }
 
 export function navigateTo(url: RouteUrl, query?: RouteQuery): Promise<void> {

@@ -86,8 +86,9 @@ export function listAiConsultaionRecordByTeacherId(query?: object): Promise<Tabl
   return get<TableResult<AiConsultationRecord>>(BASE + '/selectSysAiHomeListByTeacherId', query)
 }
 
-export function updateAiConsultaionRecord(data: AiConsultationRecord): Promise<AckResult> {
-  return put<AckResult>(BASE, data)
+/** `silent`: a failure goes to the log only (a record put back after a refused scoring). */
+export function updateAiConsultaionRecord(data: AiConsultationRecord, extra?: { silent?: boolean }): Promise<AckResult> {
+  return put<AckResult>(BASE, data, extra)
 }
 
 export function delAiConsultaionRecord(id: Id): Promise<AckResult> {

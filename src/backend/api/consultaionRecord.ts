@@ -19,8 +19,9 @@ export function listConsultaionRecord(query?: object): Promise<TableResult<SpCon
 }
 
 /** The same request as the home group's function of this name. */
-export function updateConsultationRecord(data: SpConsultationRecord): Promise<AckResult> {
-  return put<AckResult>(BASE, data)
+/** `silent`: a failure goes to the log only (a record put back after a refused scoring). */
+export function updateConsultationRecord(data: SpConsultationRecord, extra?: { silent?: boolean }): Promise<AckResult> {
+  return put<AckResult>(BASE, data, extra)
 }
 
 export function addConsultaionRecord(data: SpConsultationRecord): Promise<AckResult> {

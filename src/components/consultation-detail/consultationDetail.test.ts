@@ -131,10 +131,13 @@ describe('call consultation history detail', () => {
     const { detail, calls, deps, release } = setup(SP_HISTORY_DETAIL, { record, holdRecord: true })
     detail.load({ id: '9' })
     expect(calls).toEqual(['record 9', 'skills 9/1', 'contents 9/1'])
+    // The screen shows it is loading, not a 0 it does not know.
+    expect(detail.state).toMatchObject({ recordLoading: true, aiContentTotal: '', teacherContentTotal: '' })
     detail.showTeacher()
     expect(deps.alert).toHaveBeenCalledWith('教师未评分，请稍后查看')
     release()
     await settle()
+    expect(detail.state).toMatchObject({ recordLoading: false, skillsLoading: false, contentsLoading: false, aiContentTotal: 0 })
     expect(detail.state.recordingUrl).toBe('/audio/2024/05/a.mp3')
     expect(detail.state.bubbles).toEqual([{ side: 'patient', text: '我头疼' }])
     expect(detail.state.showSkills).toBe(true)

@@ -91,16 +91,20 @@ export interface ConsultationDetailState extends RecordView {
   recordLoading: boolean
   showSkills: boolean
   showWriting: boolean
-  aiContentTotal: number
+  /** The rounded totals stay empty until the record is here: a record that never loads shows no 0. */
+  aiContentTotal: number | ''
   aiEntiretyTotal: string
   writingTotal: string
-  teacherContentTotal: number
+  teacherContentTotal: number | ''
   teacherEntiretyTotal: string
   teacherComment: string
   skills: EntiretyEvaluateRecord[]
   chart: ChartData
   summary: ContentSummaryItem[]
   writingItems: SicknessWriteEvaluateRecord[]
+  skillsLoading: boolean
+  contentsLoading: boolean
+  writingLoading: boolean
 }
 
 const EMPTY_CHART: ChartData = { categories: [], series: [] }
@@ -117,16 +121,19 @@ export function createConsultationDetail(
     recordLoading: false,
     showSkills: !kind.skillsByCaseType,
     showWriting: false,
-    aiContentTotal: 0,
+    aiContentTotal: '',
     aiEntiretyTotal: '',
     writingTotal: '',
-    teacherContentTotal: 0,
+    teacherContentTotal: '',
     teacherEntiretyTotal: '',
     teacherComment: '',
     skills: [],
     chart: EMPTY_CHART,
     summary: [],
     writingItems: [],
+    skillsLoading: false,
+    contentsLoading: false,
+    writingLoading: false,
   })
   let alive = true
   // Requests are not cancelled; only the answers of the view loaded last are shown.
@@ -141,6 +148,8 @@ export function createConsultationDetail(
     state.skills = []
     const query: EvaluationQuery = { consultationId: id, isAiRating: view === 'ai' ? 1 : 0 }
     const current = () => alive && mine === generation
+    state.skillsLoading = true
+    state.contentsLoading = true
     kind
       .listSkills(query)
       .then((reply) => {
@@ -149,6 +158,9 @@ export function createConsultationDetail(
         state.chart = CHART_RULES[kind.charts[view]](state.skills)
       })
       .catch((error: unknown) => log.warn('skill ratings failed', error))
+      .finally(() => {
+        if (current()) state.skillsLoading = false
+      })
     kind
       .listContents(query)
       .then((reply) => {
@@ -156,15 +168,22 @@ export function createConsultationDetail(
         state.summary = contentSummary(reply.rows ?? [])
       })
       .catch((error: unknown) => log.warn('content ratings failed', error))
+      .finally(() => {
+        if (current()) state.contentsLoading = false
+      })
   }
 
   function loadWriting(id: string): void {
+    state.writingLoading = true
     deps
       .listRecord({ consultationId: id })
       .then((reply) => {
         if (alive) state.writingItems = reply.rows ?? []
       })
       .catch((error: unknown) => log.warn('medical-record grading failed', error))
+      .finally(() => {
+        if (alive) state.writingLoading = false
+      })
   }
 
   function showRecord(loaded: HistoryRecord): void {

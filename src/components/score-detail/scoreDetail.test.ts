@@ -3,6 +3,7 @@ import type { ContentEvaluateRecord, EvaluationQuery } from '@/backend/api/aiCon
 import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 import type { Id } from '@/backend/shapes'
 import { AI_SCORE_DETAIL, SP_SCORE_DETAIL, createScoreDetail, type DetailRecord, type ScoreDetailKind } from './scoreDetail'
+import { totalLine } from './scoreRules'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -82,13 +83,37 @@ describe('score detail', () => {
     failed.detail.load({ id: '7' })
     await settle()
     expect(failed.calls).toEqual(['record 7'])
-    expect(failed.detail.state.recordLoaded).toBe(false)
+    expect(failed.detail.state).toMatchObject({ recordLoaded: false, recordLoading: false })
+    // Only the fixed texts: no 0 the backend never gave.
+    expect(totalLine(failed.detail.state.contentTotal)).toBe('总分:\u00a0分')
 
     const left = setup(AI_SCORE_DETAIL, aiRecord)
     left.detail.load({ id: '7' })
     left.detail.unload()
     await settle()
     expect(left.detail.state.bubbles).toEqual([])
+  })
+
+  it('is loading until the record has answered, then until each list has', async () => {
+    const held: Array<() => void> = []
+    const hold = <T,>(value: T) => new Promise<T>((resolve) => held.push(() => resolve(value)))
+    const detail = createScoreDetail(
+      {
+        ...AI_SCORE_DETAIL,
+        getRecord: () => hold({ code: 200, data: aiRecord }),
+        listSkills: () => hold({ code: 200, rows: skills }),
+        listContents: () => hold({ code: 200, rows: contents }),
+      },
+      { navigateTo: vi.fn() },
+    )
+    detail.load({ id: '7' })
+    expect(detail.state).toMatchObject({ recordLoading: true, contentTotal: '' })
+    held.shift()!()
+    await settle()
+    expect(detail.state).toMatchObject({ recordLoading: false, contentsLoading: true, skillsLoading: true, contentTotal: 88 })
+    held.splice(0).forEach((answer) => answer())
+    await settle()
+    expect(detail.state).toMatchObject({ contentsLoading: false, skillsLoading: false })
   })
 
   it('opens the scoring screen of its kind with the same id', () => {

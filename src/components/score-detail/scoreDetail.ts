@@ -67,7 +67,10 @@ export interface ScoreDetailState extends RecordView {
   id: string
   recordLoading: boolean
   recordLoaded: boolean
-  contentTotal: number
+  /** Empty until the record is here: a record that never loads shows no 0. */
+  contentTotal: number | ''
+  contentsLoading: boolean
+  skillsLoading: boolean
   entiretyTotal: string
   showOverall: boolean
   summary: ContentSummaryItem[]
@@ -84,7 +87,9 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
     ...recordView(kind, null),
     recordLoading: false,
     recordLoaded: false,
-    contentTotal: 0,
+    contentTotal: '',
+    contentsLoading: false,
+    skillsLoading: false,
     entiretyTotal: '',
     showOverall: !kind.overallByCaseType,
     summary: [],
@@ -98,6 +103,8 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
     state.chart = EMPTY_CHART
     state.summary = []
     const query: EvaluationQuery = { consultationId: id, isAiRating: 1 }
+    state.skillsLoading = true
+    state.contentsLoading = true
     kind
       .listSkills(query)
       .then((reply) => {
@@ -106,6 +113,9 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
         state.chart = CHART_RULES[kind.chart](state.skills)
       })
       .catch((error: unknown) => log.warn('skill ratings failed', error))
+      .finally(() => {
+        state.skillsLoading = false
+      })
     kind
       .listContents(query)
       .then((reply) => {
@@ -113,6 +123,9 @@ export function createScoreDetail(kind: ScoreDetailKind, deps: ScoreDetailDeps =
         state.summary = contentSummary(reply.rows ?? [])
       })
       .catch((error: unknown) => log.warn('content ratings failed', error))
+      .finally(() => {
+        state.contentsLoading = false
+      })
   }
 
   function load(query: Record<string, string>): void {

@@ -31,6 +31,7 @@ const spRecord: ScoredRecord = {
 
 interface Options {
   kind?: ScorePanelKind
+  depth?: number
   record?: ScoredRecord
   confirms?: boolean[]
   fail?: 'content' | 'entirety' | 'update'
@@ -55,7 +56,7 @@ function setup(options: Options = {}) {
     }),
     addContentList: (rows) => answer('content', rows),
     addEntiretyList: (rows) => answer('entirety', rows),
-    updateRecord: (record) => answer('update', record),
+    updateRecord: (record, extra) => answer(extra?.silent ? 'restore' : 'update', record),
   }
   const confirms = [...(options.confirms ?? [true, true])]
   const deps: ScorePanelDeps = {
@@ -74,6 +75,8 @@ function setup(options: Options = {}) {
     confirm: vi.fn(() => Promise.resolve(confirms.shift() ?? false)),
     toast: vi.fn(),
     navigateBack: vi.fn(() => Promise.resolve()),
+    stackDepth: () => options.depth ?? 3,
+    openOverview: vi.fn(() => Promise.resolve()),
     userName: () => '1001-T001',
   }
   const panel = createScorePanel(kind, deps)
@@ -103,6 +106,7 @@ describe('loading the scoring panel', () => {
   it('asks for the record and the dictionary at once, the criteria once the record is there', async () => {
     const { panel, calls } = await loaded()
     expect(calls).toEqual(['record', 'dict', 'contentCriteria', 'entiretyCriteria'])
+    expect(panel.state.criteriaLoading).toBe(false)
     expect(panel.state.contents.map((entry) => entry.stars)).toEqual([3, 3])
     expect(panel.state.overalls.map(({ title, basis }) => ({ title, basis }))).toEqual([
       { title: '问诊技巧', basis: '按顺序提问' },
@@ -167,9 +171,21 @@ describe('submitting a call consultation scoring', () => {
   })
 
   it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+  ])('with %d screens open, goes back two screens: %s, else to the overview', async (depth, back) => {
+    const { panel, deps } = await loaded({ depth })
+    rateAll(panel, [2.5, 3], ['70', '60'])
+    await panel.submit()
+    vi.advanceTimersByTime(1500)
+    expect(deps.navigateBack).toHaveBeenCalledTimes(back ? 1 : 0)
+    expect(deps.openOverview).toHaveBeenCalledTimes(back ? 0 : 1)
+  })
+
+  it.each([
     ['a content entry left unrated', [2.5], ['80', '90']],
     ['an emptied overall field', [2.5, 1], ['', '90']],
-    ['an overall value of 101', [2.5, 1], ['101', '90']],
   ])('warns first about %s; cancel sends nothing', async (_name, stars, overall) => {
     const { panel, deps, calls } = await loaded({ confirms: [false] })
     rateAll(panel, stars, overall)
@@ -188,6 +204,47 @@ describe('submitting a call consultation scoring', () => {
     expect(calls).toEqual(['content', 'entirety', 'update'])
   })
 
+  it.each([
+    ['an overall value of 101', ['101', '90'], '有整体评分超出范围，请修改后再提交'],
+    ['a negative overall value', ['-5', '90'], '有整体评分超出范围，请修改后再提交'],
+    ['values whose mean passes 100', ['100', '100', '100', '100', '100', '100', '100'], '整体评分总分不能超过100分，请调整各项评分'],
+  ])('sends nothing for %s and shows the overall tab', async (_name, overall, text) => {
+    const { panel, deps, calls } = await loaded()
+    panel.state.overalls = Array.from(overall, (_value, order) => ({ criterion: { itemContent: `项${order}`, order, score: 100 }, title: `项${order}`, basis: '', rating: 0 }))
+    rateAll(panel, [2.5, 3], overall)
+    calls.length = 0
+    await panel.submit()
+    expect(deps.confirm).not.toHaveBeenCalled()
+    expect(calls).toEqual([])
+    expect(deps.toast).toHaveBeenCalledWith(text)
+    expect(panel.state.tab).toBe(1)
+  })
+
+  it('sends the content total as the dialog shows it', async () => {
+    const { panel, deps, sent } = await loaded()
+    panel.state.contents = [0.3, 0.6].map((score, order) => ({ criterion: { itemContent: `项${order}`, order, score, type: '现病史' }, stars: undefined, rating: 0 }))
+    rateAll(panel, [5, 5], ['80', '80'])
+    await panel.submit()
+    expect(deps.confirm).toHaveBeenLastCalledWith('内容评分总分为：0.9分，整体评分总分为：27分,您确认提交吗？', '提示')
+    expect(sent.update).toMatchObject({ spContentScored: 0.9 })
+  })
+
+  it.each([
+    ['content', true],
+    ['entirety', true],
+    ['update', false],
+  ] as const)('puts the record back as it was loaded when the %s request fails: %s', async (fail, restored) => {
+    const { panel, deps, calls, sent } = await loaded({ fail })
+    rateAll(panel, [2.5, 3], ['70', '60'])
+    calls.length = 0
+    await panel.submit()
+    expect(deps.toast).toHaveBeenLastCalledWith('提交失败')
+    await flush()
+    // Put back without a report of its own: the teacher has been told the scoring failed.
+    expect(calls).toEqual(restored ? ['content', 'entirety', 'update', 'restore'] : ['content', 'entirety', 'update'])
+    if (restored) expect(sent.restore).toEqual(spRecord)
+  })
+
   it('keeps every entry after a failed request and sends all three again', async () => {
     const { panel, deps, calls } = await loaded({ fail: 'entirety', confirms: [true, true, true] })
     rateAll(panel, [2.5, 3], ['70', '60'])
@@ -201,7 +258,8 @@ describe('submitting a call consultation scoring', () => {
     expect(deps.navigateBack).not.toHaveBeenCalled()
     calls.length = 0
     await panel.submit()
-    expect(calls).toEqual(['content', 'entirety', 'update'])
+    // The three again, then the record put back once more.
+    expect(calls).toEqual(['content', 'entirety', 'update', 'restore'])
   })
 })
 

@@ -15,7 +15,8 @@ import { getDicts, type DictItem } from '@/backend/dict'
 import type { EntiretyCriterion } from '@/backend/api/entiretyCriteria'
 import type { EntiretyEvaluateRecord } from '@/backend/api/aiEntiretyEvaluateRecord'
 import type { SpConsultationRecord } from '@/backend/api/consultaionRecord'
-import { navigateBack } from '@/platform/navigation'
+import { getPageStack, navigateBack, switchTab } from '@/platform/navigation'
+import { ROUTES } from '@/routes'
 import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { useUserStore } from '@/store/modules/user'
@@ -26,7 +27,9 @@ import {
   contentMissing,
   contentTotal,
   overallMissing,
+  overallProblem,
   overallTotal,
+  overallTotalProblem,
   plainNumber,
   splitTitleBasis,
   starCount,
@@ -42,6 +45,7 @@ export const TEXT = {
   submitted: '提交成功',
   failed: '提交失败',
   dictFailed: '获取数据失败',
+  outOfRange: '有整体评分超出范围，请修改后再提交',
   commentMax: 200,
 } as const
 
@@ -51,7 +55,7 @@ export interface ScorePanelKind extends RecordForm {
   getRecord: (id: Id) => Promise<AjaxResult<ScoredRecord>>
   addContentList: (rows: ContentEvaluateRecord[]) => Promise<AckResult>
   addEntiretyList: (rows: EntiretyEvaluateRecord[]) => Promise<AckResult>
-  updateRecord: (record: ScoredRecord) => Promise<AckResult>
+  updateRecord: (record: ScoredRecord, extra?: { silent?: boolean }) => Promise<AckResult>
   /** The dialog shown before submitting an incomplete scoring. */
   incompleteText: string
   /** Content criterion texts go back without one trailing line feed. */
@@ -100,6 +104,10 @@ export interface ScorePanelDeps {
   confirm: (text: string, title?: string) => Promise<boolean>
   toast: (text: string) => void
   navigateBack: (delta: number) => Promise<void>
+  /** Open screens, this one included. */
+  stackDepth: () => number
+  /** Where a scoring ends when there is nothing to go back to: the teacher's overview. */
+  openOverview: () => Promise<void>
   /** The signed-in user's name, the evaluator. */
   userName: () => string
 }
@@ -112,6 +120,8 @@ export function defaultScorePanelDeps(): ScorePanelDeps {
     confirm,
     toast: (text) => toast(text, { icon: 'none' }),
     navigateBack,
+    stackDepth: () => getPageStack().length,
+    openOverview: () => switchTab(ROUTES.consultTeacher),
     userName: () => useUserStore().name,
   }
 }
@@ -135,6 +145,8 @@ export type PanelTab = 0 | 1 | 2
 export interface ScorePanelState extends RecordView {
   id: string
   recordLoading: boolean
+  /** The criteria lists are on their way: the panel says so rather than that there are none. */
+  criteriaLoading: boolean
   contentOnly: boolean
   contents: ContentEntry[]
   overalls: OverallEntry[]
@@ -147,6 +159,8 @@ export interface ScorePanelState extends RecordView {
 }
 
 export const BACK_DELAY_MS = 1500
+/** Past the score detail to the screen that opened it. */
+export const SCREENS_BACK = 2
 
 export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = defaultScorePanelDeps()) {
   /** The record exactly as the backend gave it: what goes back, plus the scoring fields. */
@@ -155,6 +169,7 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
     id: '',
     ...recordView(kind, null),
     recordLoading: false,
+    criteriaLoading: false,
     contentOnly: false,
     contents: [],
     overalls: [],
@@ -170,24 +185,29 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
   function loadCriteria(loaded: ScoredRecord): void {
     const illnessCaseId = loaded.illnessCaseId as Id
     const query = { illnessCaseId }
-    deps
+    state.criteriaLoading = true
+    const contents = deps
       .listContentCriteria(query)
       .then((reply) => {
         if (!alive) return
         state.contents = (reply.rows ?? []).map((criterion) => ({ criterion, stars: starCount(criterion.score), rating: 0 }))
       })
       .catch((error: unknown) => log.warn('content criteria failed', error))
-    if (state.contentOnly) return
-    deps
-      .listEntiretyCriteria(query)
-      .then((reply) => {
-        if (!alive) return
-        state.overalls = (reply.rows ?? []).map((criterion) => ({ criterion, ...splitTitleBasis(criterion.itemContent), rating: 0 }))
-      })
-      .catch((error: unknown) => {
-        log.warn('overall criteria failed', error)
-        if (alive && kind.overallFailedText) deps.toast(kind.overallFailedText)
-      })
+    const overalls = state.contentOnly
+      ? Promise.resolve()
+      : deps
+          .listEntiretyCriteria(query)
+          .then((reply) => {
+            if (!alive) return
+            state.overalls = (reply.rows ?? []).map((criterion) => ({ criterion, ...splitTitleBasis(criterion.itemContent), rating: 0 }))
+          })
+          .catch((error: unknown) => {
+            log.warn('overall criteria failed', error)
+            if (alive && kind.overallFailedText) deps.toast(kind.overallFailedText)
+          })
+    void Promise.all([contents, overalls]).then(() => {
+      if (alive) state.criteriaLoading = false
+    })
   }
 
   function load(query: Record<string, string>): void {
@@ -228,6 +248,11 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
     state.comment = [...text].slice(0, TEXT.commentMax).join('')
   }
 
+  function overallRangeProblem(): string | undefined {
+    if (state.overalls.some((entry) => overallProblem(entry.rating) !== undefined)) return TEXT.outOfRange
+    return overallTotalProblem(state.overalls.map((entry) => entry.rating))
+  }
+
   function isIncomplete(): boolean {
     if (state.contents.some((entry) => contentMissing(entry.rating))) return true
     return !state.contentOnly && state.overalls.some((entry) => overallMissing(entry.rating))
@@ -264,6 +289,13 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       deps.toast(TEXT.failed)
       return
     }
+    // Values the backend refuses are never sent: each field says what is wrong with it.
+    const rangeProblem = state.contentOnly ? undefined : overallRangeProblem()
+    if (rangeProblem) {
+      state.tab = 1
+      deps.toast(rangeProblem)
+      return
+    }
     state.busy = true
     try {
       if (isIncomplete() && !(await deps.confirm(kind.incompleteText, TEXT.title))) return
@@ -293,18 +325,24 @@ export function createScorePanel(kind: ScorePanelKind, deps: ScorePanelDeps = de
       if (!state.contentOnly) requests.push(kind.addEntiretyList(overalls))
       requests.push(kind.updateRecord(outgoing))
       const outcomes = await Promise.allSettled(requests)
-      if (!alive) return
       const failure = outcomes.find((outcome) => outcome.status === 'rejected')
       if (failure) {
         log.warn('scoring failed', failure.reason)
-        deps.toast(TEXT.failed)
+        // A backend that took the record but not its rows would show it scored without them: put it back.
+        if (outcomes.at(-1)?.status === 'fulfilled') {
+          kind.updateRecord(loaded, { silent: true }).catch((error: unknown) => log.warn('restoring the record failed', error))
+        }
+        if (alive) deps.toast(TEXT.failed)
         return
       }
+      if (!alive) return
       state.submitted = true
       deps.toast(TEXT.submitted)
       backTimer = setTimeout(() => {
         backTimer = undefined
-        deps.navigateBack(2).catch((error: unknown) => log.warn('back after scoring failed', error))
+        // Opened by its address or after a reload, the screen has nothing below it to go back to.
+        const leave = deps.stackDepth() > SCREENS_BACK ? deps.navigateBack(SCREENS_BACK) : deps.openOverview()
+        leave.catch((error: unknown) => log.warn('leaving after scoring failed', error))
       }, BACK_DELAY_MS)
     } finally {
       state.busy = false

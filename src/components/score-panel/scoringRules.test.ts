@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampStars, contentTotal, overallMissing, overallTotal, plainNumber, splitTitleBasis, starCount, withoutTrailingLineFeed, wholePart } from './scoringRules'
+import { clampStars, contentTotal, overallMissing, overallProblem, overallTotal, overallTotalProblem, plainNumber, splitTitleBasis, starCount, withoutTrailingLineFeed, wholePart } from './scoringRules'
 
 describe('overall total', () => {
   it.each([
@@ -30,6 +30,8 @@ describe('content total', () => {
     [[2.5, 3, 0.5], 6, '6'],
     [[2.5, 1], 3.5, '3.5'],
     [[], 0, '0'],
+    [[0.3, 0.6], 0.9, '0.9'],
+    [[0.1, 0.2, 2.5], 2.8, '2.8'],
   ])('%j sums to %d', (ratings, total, text) => {
     expect(contentTotal(ratings)).toBe(total)
     expect(plainNumber(contentTotal(ratings))).toBe(text)
@@ -81,5 +83,27 @@ describe('completeness of overall values', () => {
     [null, true],
   ])('%j missing: %s', (rating, missing) => {
     expect(overallMissing(rating)).toBe(missing)
+  })
+})
+
+describe('overall values the backend would refuse', () => {
+  it.each([
+    ['101', '不能超过100分'],
+    ['100.5', '不能超过100分'],
+    ['-5', '不能小于0分'],
+    ['1-2', '请输入数字'],
+    ['.', '请输入数字'],
+    ['100', undefined],
+    ['0', undefined],
+    ['85.9', undefined],
+    ['', undefined],
+    [0, undefined],
+  ])('%j: %s', (rating, problem) => {
+    expect(overallProblem(rating)).toBe(problem)
+  })
+
+  it('says when the values, each in range, give a total above 100', () => {
+    expect(overallTotalProblem(Array(7).fill('100'))).toBe('整体评分总分不能超过100分，请调整各项评分')
+    expect(overallTotalProblem(Array(6).fill('100'))).toBeUndefined()
   })
 })

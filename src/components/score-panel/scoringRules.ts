@@ -38,13 +38,14 @@ export function withoutTrailingLineFeed(text: string | null | undefined): string
 /** An overall rating: the number 0 until the field is typed in, then the field's text. */
 export type OverallRating = number | string
 
-export function contentTotal(ratings: readonly number[]): number {
-  return ratings.reduce((sum, rating) => sum + rating, 0)
-}
-
 /** A number as the dialogs write it: plain decimal, no trailing zeros. */
 export function plainNumber(value: number): string {
   return String(Number(value.toFixed(10)))
+}
+
+/** The sum of the star ratings, as the dialog shows it: 0.3 + 0.6 is 0.9, not 0.8999999999999999. */
+export function contentTotal(ratings: readonly number[]): number {
+  return Number(plainNumber(ratings.reduce((sum, rating) => sum + rating, 0)))
 }
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/
@@ -78,4 +79,26 @@ export function overallMissing(rating: OverallRating | null | undefined): boolea
   const text = String(rating).trim()
   if (text === '') return true
   return Number.parseFloat(text) > OVERALL_MAX
+}
+
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/
+
+/**
+ * Why the backend would refuse an overall value, said beside its field; none for a value it takes
+ * (a number 0 to 100, or an emptied field, which the warning covers).
+ */
+export function overallProblem(rating: OverallRating | null | undefined): string | undefined {
+  if (rating === null || rating === undefined) return undefined
+  const text = String(rating).trim()
+  if (text === '') return undefined
+  if (!NUMBER_TEXT.test(text)) return '请输入数字'
+  const value = Number(text)
+  if (value > OVERALL_MAX) return `不能超过${OVERALL_MAX}分`
+  if (value < 0) return '不能小于0分'
+  return undefined
+}
+
+/** The overall total is a mean of values up to 100: more criteria than the divisor can pass it. */
+export function overallTotalProblem(ratings: readonly OverallRating[]): string | undefined {
+  return Number(overallTotal(ratings)) > OVERALL_MAX ? `整体评分总分不能超过${OVERALL_MAX}分，请调整各项评分` : undefined
 }

@@ -7,14 +7,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 type Reply = TableResult<ExamConsultationRecord>
 
-function setup() {
+function setup(profile?: () => Promise<{ code: number; data?: { userId?: number } }>) {
   const answers: Array<{ list: string; query: object; resolve: (reply: Reply) => void }> = []
   const list = (name: string) => (query: object) =>
     new Promise<Reply>((resolve) => {
       answers.push({ list: name, query, resolve })
     })
   const deps: MarkingDeps = {
-    getUserProfile: vi.fn(() => Promise.resolve({ code: 200, data: { userId: 12 } })),
+    getUserProfile: vi.fn(profile ?? (() => Promise.resolve({ code: 200, data: { userId: 12 } }))) as MarkingDeps['getUserProfile'],
     listUnmarked: list('unmarked'),
     listMarked: list('marked'),
     navigateTo: vi.fn(() => Promise.resolve()),
@@ -62,6 +62,42 @@ describe('teacher marking list', () => {
     expect(deps.stopPullDownRefresh).toHaveBeenCalledTimes(1)
     marking.open(markingRow({ id: 44 }))
     expect(deps.navigateTo).toHaveBeenCalledWith('/pages/aipingfenxiangqing/index', { id: 44 })
+  })
+
+  it('waits for a late profile before asking for the marked list, and stays on the tab chosen', async () => {
+    let answerProfile: (reply: { code: number; data: { userId: number } }) => void = () => {}
+    const { marking, answers } = setup(() => new Promise((resolve) => (answerProfile = resolve)))
+    marking.load()
+    marking.selectTab('marked')
+    await settle()
+    expect(answers).toEqual([])
+    expect(marking.state.tab).toBe('marked')
+    answerProfile({ code: 200, data: { userId: 12 } })
+    await settle()
+    expect(answers.map(({ list, query }) => ({ list, query }))).toEqual([{ list: 'marked', query: { teacherId: 12, pageNumber: 1, pageSize: 9999 } }])
+    expect(marking.state.tab).toBe('marked')
+  })
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('down'))],
+    ['answers without an id', () => Promise.resolve({ code: 200, data: {} })],
+  ])('says so instead of asking for the marked list when the profile %s, and asks again on refresh', async (_what, failing) => {
+    const profile = vi.fn(failing)
+    const { marking, answers } = setup(profile)
+    marking.load()
+    await settle()
+    answers[0]!.resolve({ code: 200, rows: [{ id: 1 }] })
+    await settle()
+    marking.selectTab('marked')
+    await settle()
+    expect(answers.map((answer) => answer.list)).toEqual(['unmarked'])
+    expect(marking.state).toMatchObject({ teacherUnknown: true, rows: [], loading: false })
+
+    profile.mockImplementation(() => Promise.resolve({ code: 200, data: { userId: 12 } }))
+    marking.refresh()
+    await settle()
+    expect(answers[1]).toMatchObject({ list: 'marked', query: { teacherId: 12 } })
+    expect(marking.state.teacherUnknown).toBe(false)
   })
 
   it('labels a record without scores as pending and unscored', () => {

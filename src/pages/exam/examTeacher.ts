@@ -85,12 +85,30 @@ export interface MarkingState {
   rows: MarkingRow[]
   loading: boolean
   loaded: boolean
+  /** The marked list needs the teacher's id; without it the screen says so instead of asking for every teacher's. */
+  teacherUnknown: boolean
 }
 
+export const TEACHER_UNKNOWN_TEXT = '未能获取教师信息，请下拉刷新后重试'
+
+const hasId = (id: Id | null | undefined): id is Id => id !== null && id !== undefined && String(id) !== ''
+
 export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
-  const state = reactive<MarkingState>({ userId: undefined, tab: 'unmarked', unmarkedQuery: { isExamed: 0 }, rows: [], loading: false, loaded: false })
+  const state = reactive<MarkingState>({
+    userId: undefined,
+    tab: 'unmarked',
+    unmarkedQuery: { isExamed: 0 },
+    rows: [],
+    loading: false,
+    loaded: false,
+    teacherUnknown: false,
+  })
   // The rows stay while a tab loads; only the latest request may replace them.
   let generation = 0
+  /** The profile request under way, if any. */
+  let profile: Promise<void> | null = null
+  /** A tab chosen before the profile answered is the one shown once it has. */
+  let tabChosen = false
 
   function fill(request: ReturnType<MarkingDeps['listMarked']>): void {
     const mine = ++generation
@@ -107,6 +125,19 @@ export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
       })
   }
 
+  function askProfile(): Promise<void> {
+    profile ??= deps
+      .getUserProfile()
+      .then((reply) => {
+        state.userId = reply.data?.userId
+      })
+      .catch((error: unknown) => log.warn('profile failed', error))
+      .finally(() => {
+        profile = null
+      })
+    return profile
+  }
+
   function showUnmarked(): void {
     state.tab = 'unmarked'
     state.unmarkedQuery.isExamed = 0
@@ -115,7 +146,25 @@ export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
 
   function showMarked(): void {
     state.tab = 'marked'
-    fill(deps.listMarked(markedQuery(state.userId)))
+    if (hasId(state.userId)) {
+      state.teacherUnknown = false
+      fill(deps.listMarked(markedQuery(state.userId)))
+      return
+    }
+    // Asked again (a failed profile may answer now); the list waits for the id.
+    ++generation
+    state.loading = true
+    void askProfile().then(() => {
+      if (state.tab !== 'marked') return
+      if (hasId(state.userId)) {
+        showMarked()
+        return
+      }
+      state.loading = false
+      state.teacherUnknown = true
+      // The rows below would be the other tab's.
+      state.rows = []
+    })
   }
 
   function reloadActive(): void {
@@ -126,20 +175,17 @@ export function createMarkingList(deps: MarkingDeps = defaultDeps()) {
   return {
     state,
     load(): void {
-      deps
-        .getUserProfile()
-        .then((reply) => {
-          state.userId = reply.data?.userId
-        })
-        .catch((error: unknown) => log.warn('profile failed', error))
-        // The unmarked list does not need the id: it is shown either way.
-        .finally(showUnmarked)
+      // The unmarked list does not need the id: it is shown either way, unless a tab was chosen meanwhile.
+      void askProfile().then(() => {
+        if (!tabChosen) showUnmarked()
+      })
     },
     show(): void {
       hideTabBar()
       deps.stopPullDownRefresh()
     },
     selectTab(tab: MarkingTab): void {
+      tabChosen = true
       if (tab === 'unmarked') showUnmarked()
       else showMarked()
     },

@@ -85,7 +85,9 @@ describe('PageHost', () => {
     await redirectTo(CHAT)
     await settle()
     const chatBar = visibleFrames()[0]!.find('.title-bar')
-    expect(chatBar.find('.title-bar__title').text()).toBe('Corvane')
+    // An empty route title stays empty in the bar; the browser tab keeps the app's name.
+    expect(chatBar.find('.title-bar__title').text()).toBe('')
+    expect(document.title).toBe('Corvane')
     await chatBar.find('.van-nav-bar__right').trigger('click')
     expect(events).toContain('chat button')
   })
