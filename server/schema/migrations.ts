@@ -91,9 +91,9 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 4,
     describe: "a teacher's scoring held in parts until all of them have arrived",
-    up(db) {
+    async up(step) {
       // part: content, entirety or record (JSON of what it would store), or refused (an empty body).
-      db.exec(`
+      await step.exec(`
         CREATE TABLE IF NOT EXISTS scoring_draft (
           consultation    TEXT    NOT NULL CHECK (consultation IN ('ai', 'sp')),
           consultation_id INTEGER NOT NULL,
@@ -106,7 +106,6 @@ export const MIGRATIONS: Migration[] = [
     },
   },
 ]
-
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version
 

@@ -57,7 +57,7 @@ describe('two servers on one data folder', () => {
     const dataDir = join(scratch(), 'data')
     const runs = [startMain(dataDir), startMain(dataDir)]
     const started = await Promise.all(runs.map((run) => run.started))
-    expect(started.filter(Boolean)).toHaveLength(1)
+    expect(started.filter(Boolean), runs.map((run) => run.output()).join('\n----\n')).toHaveLength(1)
     const winner = runs[started.indexOf(true)]
     const loser = runs[started.indexOf(false)]
     expect(await loser.exited).toBe(1)

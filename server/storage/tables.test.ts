@@ -19,6 +19,7 @@ const COLUMNS = {
   feedback_picture: ['path', 'user_id', 'create_time'],
   illness_case: ['illness_case_id', 'illness_case_name', 'illness_type', 'disease_id', 'illness_sex', 'illness_age', 'zhusu', 'case_abstract', 'xianbingshi', 'jiwangshi', 'guominshi', 'jiazushi', 'chuanranbingxueshi', 'chati', 'fuzhujiancha', 'cankao', 'teacher_token', 'token', 'illness_avatar', 'max_time', 'xckey', 'audiotype', 'entirety_prompt', 'content_prompt', 'status', 'create_time'],
   school_quota: ['school_dept_id', 'total_count', 'used_count'],
+  scoring_draft: ['consultation', 'consultation_id', 'part', 'body', 'at_ms'],
   sickness_write_criteria: ['id', 'illness_case_id', 'item_name', 'score', 'order_num', 'child'],
   sickness_write_evaluate_record: ['id', 'consultation_id', 'item_name', 'order_num', 'score', 'scored', 'basis', 'create_time', 'answer'],
   sickness_write_grading: ['id', 'consultation_id', 'answers', 'total', 'create_time'],

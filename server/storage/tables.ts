@@ -266,6 +266,16 @@ export interface SysFeedbackTable {
   create_time: string
 }
 
+/** A teacher's scoring held in parts until every part has arrived. */
+export interface ScoringDraftTable {
+  consultation: 'ai' | 'sp'
+  consultation_id: number
+  part: 'content' | 'entirety' | 'record' | 'refused'
+  /** JSON of what the part would store. */
+  body: string
+  at_ms: number
+}
+
 export interface FeedbackPictureTable {
   path: string
   user_id: number
@@ -301,4 +311,5 @@ export interface Database {
   sickness_write_grading: SicknessWriteGradingTable
   sys_feedback: SysFeedbackTable
   feedback_picture: FeedbackPictureTable
+  scoring_draft: ScoringDraftTable
 }
