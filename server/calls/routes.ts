@@ -134,7 +134,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const conn = hub.connect({
       send: (text) => socket.send(text),
       // A socket that will not go quietly is cut: its unread output must not pile up here.
-      close: (code, reason) => (socket.bufferedAmount > UNREAD_MAX_BYTES ? socket.terminate() : socket.close(code, reason)),
+      close: (code, reason, abrupt) => (abrupt || socket.bufferedAmount > UNREAD_MAX_BYTES ? socket.terminate() : socket.close(code, reason)),
       unread: () => socket.bufferedAmount,
     })
     // The protocol's own pings are answered by the socket library: a socket that does not read is cut here too.

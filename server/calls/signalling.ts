@@ -1,7 +1,8 @@
 /** One socket as the hub sees it; the route wraps a WebSocket in this. */
 export interface PeerSocket {
   send(text: string): void
-  close(code: number, reason: string): void
+  /** `abrupt`: drop the connection at once instead of waiting for the other end to close its side. */
+  close(code: number, reason: string, abrupt?: boolean): void
   /** Bytes written to the socket that its other end has not read yet. */
   unread?(): number
 }
@@ -118,16 +119,16 @@ export class Connection {
   }
 
   /** Closes the socket once; nothing more is written to it. */
-  close(code: number, reason: string): void {
+  close(code: number, reason: string, abrupt = false): void {
     if (this.shut) return
     this.shut = true
-    this.peer.close(code, reason)
+    this.peer.close(code, reason, abrupt)
   }
 
   /** True (and the socket closed) when the other end has stopped reading what it is sent. */
   overflowing(): boolean {
     if ((this.peer.unread?.() ?? 0) <= UNREAD_MAX_BYTES) return false
-    this.close(1008, 'not reading')
+    this.close(1008, 'not reading', true)
     return true
   }
 
@@ -190,9 +191,9 @@ export class SignallingHub {
   receive(conn: Connection, data: string | Buffer, binary: boolean): void {
     if (!conn.user) {
       // Before signing in a socket is answered nothing but its sign-in, and may say little.
-      if (binary || data.length > STRANGER_FRAME_MAX) return conn.close(1009, 'sign in first')
+      if (binary || data.length > STRANGER_FRAME_MAX) return conn.close(1009, 'sign in first', true)
       conn.strangerMessages += 1
-      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return conn.close(4002, 'sign in first')
+      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return conn.close(4002, 'sign in first', true)
     }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
