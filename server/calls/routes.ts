@@ -94,7 +94,11 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   // so are those whose session has ended since they signed in.
   const alive = new WeakMap<object, boolean>()
   const heartbeat = setInterval(() => {
-    if (db.open) hub.dropEndedSessions((tokenHash) => signatures.sessionAlive(tokenHash))
+    if (db.open) {
+      // One look-up per session, however many of its devices are connected.
+      const seen = new Map<string, boolean>()
+      hub.dropEndedSessions((tokenHash) => seen.get(tokenHash) ?? seen.set(tokenHash, signatures.sessionAlive(tokenHash)).get(tokenHash)!)
+    }
     for (const socket of app.websocketServer.clients) {
       if (alive.get(socket) === false) {
         socket.terminate()
