@@ -2,7 +2,9 @@
  * The signalling under a flood of sockets that never sign in and never read: five of them send pings as
  * fast as they can for 30 s (reopening when closed), while another user's requests and signalling round
  * trips are timed. Prints the server's memory above idle and the other user's latency idle and flooded.
- *   npx tsx --expose-gc bench/signallingFlood.ts [--seconds 30] [--sockets 5]
+ *   npx tsx --expose-gc bench/signallingFlood.ts [--seconds 30] [--sockets 5] [--signed-in]
+ * With --signed-in each flooding socket signs in first (as a user of its own), so that every ping is answered
+ * and only the bound on unread output stands between the replies and the server's memory.
  * The server runs in this process; the flooding sockets and the timed user each run in a child process.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -19,6 +21,8 @@ interface FloodPlan {
   role: 'flood'
   wsUrl: string
   sockets: number
+  /** Sign-ins of the flooding sockets, one each; none for strangers. */
+  logins: { userID: string; userSig: string }[]
 }
 
 interface ProbePlan {
@@ -39,12 +43,14 @@ async function flood(plan: FloodPlan): Promise<void> {
   let closed = 0
   let stopped = false
   const ping = JSON.stringify({ type: 'ping', pad: 'x'.repeat(1000) })
-  const one = () => {
+  const one = (index: number) => {
     if (stopped) return
     const socket = new WebSocket(plan.wsUrl)
     socket.on('error', () => undefined)
     socket.on('open', () => {
       opened += 1
+      const login = plan.logins[index]
+      if (login) socket.send(JSON.stringify({ type: 'login', ...login }))
       // Never read: what the server sends stays in its own buffers.
       ;(socket as unknown as { _socket: { pause(): void } })._socket.pause()
       const pump = () => {
@@ -60,10 +66,10 @@ async function flood(plan: FloodPlan): Promise<void> {
     socket.on('close', () => {
       closed += 1
       // Reopen at once, as an attacker would; refused upgrades (429) come back here too.
-      setTimeout(one, 10)
+      setTimeout(() => one(index), 10)
     })
   }
-  for (let i = 0; i < plan.sockets; i++) one()
+  for (let i = 0; i < plan.sockets; i++) one(i)
   process.on('message', (message) => {
     if (message === 'stop') {
       stopped = true
@@ -124,7 +130,9 @@ if (process.argv.includes('--child')) {
     })
   })
 } else {
-  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '30' }, sockets: { type: 'string', default: '5' } } })
+  const { values } = parseArgs({
+    options: { seconds: { type: 'string', default: '30' }, sockets: { type: 'string', default: '5' }, 'signed-in': { type: 'boolean', default: false } },
+  })
   const seconds = Math.max(1, Number(values.seconds) || 30)
   const sockets = Math.max(1, Number(values.sockets) || 5)
   const gc = (globalThis as { gc?: () => void }).gc
@@ -149,7 +157,16 @@ if (process.argv.includes('--child')) {
   gc?.()
   const idleRss = rssMiB()
 
-  const flooder = child({ role: 'flood', wsUrl, sockets })
+  const signedIn = values['signed-in'] === true
+  const insert = server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, ?, '-', '2026-12-23 00:00:00')")
+  const logins = signedIn
+    ? Array.from({ length: sockets }, (_, i) => {
+        const name = `flood-${i}`
+        insert.run(name, name)
+        return { userID: name, userSig: sessionSignature(server.db, callServiceOf(server.app.corvane).signatures, name) }
+      })
+    : []
+  const flooder = child({ role: 'flood', wsUrl, sockets, logins })
   let peakRss = idleRss
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMiB())), 250)
   await new Promise((r) => setTimeout(r, seconds * 1000))
@@ -163,7 +180,8 @@ if (process.argv.includes('--child')) {
 
   const row = (what: string, t: number[]) => `${what}: n ${t.length}, median ${median(t).toFixed(2)} ms, p99 ${quantile(t, 0.99).toFixed(2)} ms`
   const ratio = (a: number[], b: number[]) => (quantile(b, 0.99) / quantile(a, 0.99)).toFixed(2)
-  console.log(`signalling flood: ${sockets} sockets that never sign in nor read, ${seconds} s (gc ${gc ? 'forced at idle' : 'not exposed'})`)
+  const who = signedIn ? 'signed-in sockets that never read' : 'sockets that never sign in nor read'
+  console.log(`signalling flood: ${sockets} ${who}, ${seconds} s (gc ${gc ? 'forced at idle' : 'not exposed'})`)
   console.log(`  server RSS idle ${idleRss.toFixed(1)} MiB, peak during the flood ${peakRss.toFixed(1)} MiB: ${(peakRss - idleRss).toFixed(1)} MiB above idle`)
   console.log(`  flooding sockets opened ${churn.opened}, closed by the server or refused ${churn.closed}`)
   console.log(`  other user, idle     ${row('HTTP', idle.http)}; ${row('signalling', idle.signal)}`)

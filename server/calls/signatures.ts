@@ -48,7 +48,8 @@ export class CallSignatures {
     this.taken = db.prepare('SELECT 1 AS one FROM call_user_sig WHERE seal = ?')
     this.holderOf = db.prepare('SELECT user_id AS userId, token_hash AS tokenHash FROM call_user_sig WHERE seal = ?')
     this.alive = db.prepare(`SELECT 1 AS one FROM sys_session s JOIN sys_user u ON u.user_id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = '0'`)
-    this.prune = db.prepare('DELETE FROM call_user_sig WHERE expires_at <= ?')
+    // Expired signatures, and those of sessions that have ended: neither can sign anything in again.
+    this.prune = db.prepare('DELETE FROM call_user_sig WHERE expires_at <= ? OR token_hash NOT IN (SELECT token_hash FROM sys_session)')
   }
 
   private nowSeconds(): number {
