@@ -232,6 +232,10 @@ describe('strangers and sockets that do not read', () => {
     expect(stranger.types()).toEqual(['login'])
     for (let i = 0; i < STRANGER_MESSAGES_MAX; i++) stranger.say({ type: 'ping' })
     expect(stranger.closedWith).toEqual([4002])
+    // The protocol's own pings count as well.
+    const pinger = device('nobody')
+    for (let i = 0; i <= STRANGER_MESSAGES_MAX; i++) pinger.conn.pinged()
+    expect(pinger.closedWith).toEqual([4002])
     const student = device('3-2021001')
     for (let i = 0; i < STRANGER_MESSAGES_MAX * 2; i++) student.say({ type: 'ping' })
     expect(student.types().filter((t) => t === 'pong')).toHaveLength(STRANGER_MESSAGES_MAX * 2)

@@ -97,7 +97,11 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (db.open) {
       // One look-up per session, however many of its devices are connected.
       const seen = new Map<string, boolean>()
-      hub.dropEndedSessions((tokenHash) => seen.get(tokenHash) ?? seen.set(tokenHash, signatures.sessionAlive(tokenHash)).get(tokenHash)!)
+      hub.dropEndedSessions((tokenHash) => {
+        const known = seen.get(tokenHash) ?? signatures.sessionAlive(tokenHash)
+        seen.set(tokenHash, known)
+        return known
+      })
     }
     for (const socket of app.websocketServer.clients) {
       if (alive.get(socket) === false) {
@@ -141,8 +145,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       close: (code, reason, abrupt) => (abrupt || socket.bufferedAmount > UNREAD_MAX_BYTES ? socket.terminate() : socket.close(code, reason)),
       unread: () => socket.bufferedAmount,
     })
-    // The protocol's own pings are answered by the socket library: a socket that does not read is cut here too.
-    socket.on('ping', () => conn.overflowing())
+    // The protocol's own pings are answered by the socket library: they count as what a stranger says, and a
+    // socket that does not read its answers is cut here too.
+    socket.on('ping', () => conn.pinged())
     socket.on('message', (data, isBinary) => {
       alive.set(socket, true)
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)

@@ -137,6 +137,13 @@ export class Connection {
     this.hub.receive(this, data, binary)
   }
 
+  /** A protocol-level ping came (the socket library answers it). */
+  pinged(): void {
+    if (this.shut || this.overflowing() || this.user) return
+    this.strangerMessages += 1
+    if (this.strangerMessages > STRANGER_MESSAGES_MAX) this.close(4002, 'sign in first', true)
+  }
+
   closed(): void {
     this.hub.disconnect(this)
   }
