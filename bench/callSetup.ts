@@ -9,9 +9,8 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { SignalClient } from '../server/calls/testClient'
+import { sessionSignature, SignalClient } from '../server/calls/testClient'
 import { callServiceOf } from '../server/calls/routes'
-import { signUserSig } from '../server/calls/userSig'
 import { startTestServer, type TestServer } from '../server/testing'
 import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from '../e2e/calls'
 import { chromePath, median, quantile } from './support'
@@ -77,9 +76,8 @@ const [studentBrowser, spBrowser] = await Promise.all([launch(speechWav('您好�
 
 try {
   // Baseline: the signalling alone, two sockets in this process.
-  const { settings } = callServiceOf(server.app.corvane)
-  const now = Math.floor(Date.now() / 1000)
-  const sig = (id: string) => signUserSig(settings.secret, { identifier: id, sdkappid: settings.sdkAppId, time: now, expire: 3600 })
+  const { signatures } = callServiceOf(server.app.corvane)
+  const sig = (id: string) => sessionSignature(server.db, signatures, id)
   const wsUrl = `${url.replace(/^http/, 'ws')}/prod-api/call/signal`
   const [a, b] = await Promise.all([SignalClient.open(wsUrl), SignalClient.open(wsUrl)])
   await a.login('1001-2023002', sig('1001-2023002'))

@@ -9,8 +9,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { callServiceOf } from '../server/calls/routes'
-import { SignalClient } from '../server/calls/testClient'
-import { signUserSig } from '../server/calls/userSig'
+import { sessionSignature, SignalClient } from '../server/calls/testClient'
 import { startTestServer } from '../server/testing'
 
 interface Plan {
@@ -58,12 +57,11 @@ if (process.argv.includes('--socket-process')) {
   const server = await startTestServer({ env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_CALL_PING_MS: '60000' } })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   const insert = server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, ?, '-', '2026-12-23 00:00:00')")
-  const { settings, hub } = callServiceOf(server.app.corvane)
-  const now = Math.floor(Date.now() / 1000)
+  const { signatures, hub } = callServiceOf(server.app.corvane)
   const users = Array.from({ length: count }, (_, i) => {
     const userID = `bench-${String(i).padStart(5, '0')}`
     insert.run(userID, `压测${i}`)
-    return { userID, userSig: signUserSig(settings.secret, { identifier: userID, sdkappid: settings.sdkAppId, time: now, expire: 3600 }) }
+    return { userID, userSig: sessionSignature(server.db, signatures, userID) }
   })
 
   const before = await settle()

@@ -10,6 +10,7 @@ import { launchBrowser, newPhone, shot, signInThroughLogin, watchPolicy, type Ba
 const STUDENT = '1001-2023001'
 const STUDENT_NICK = '张三'
 const SP = 'SP001'
+const SP_NICK = '赵阿姨'
 const TEACHER = '1001-T001'
 const CASE_NAME = '急性胸痛'
 /** The 30 s ring, shortened by the server's setting so the journey need not wait it out. */
@@ -134,15 +135,21 @@ describe('a call with a standardized patient', () => {
     await button.and(student.locator(':not(.case-card__btn--off)')).waitFor()
     await shot(student, 'sp-call-student-hall-online')
     await button.click()
-    await student.locator('.call-screen', { hasText: '正在呼叫' }).waitFor()
+    const outgoing = student.locator('.call-screen', { hasText: '正在呼叫' })
+    await outgoing.waitFor()
+    // Both sides are shown by the names the server has, not by login ids; the SP learns the case too.
+    await expect.poll(() => outgoing.locator('.call-screen__name').innerText()).toBe(SP_NICK)
 
     const incoming = sp.locator('.call-screen', { hasText: '邀请你进行语音通话' })
     await incoming.waitFor()
     await expect.poll(() => incoming.locator('.call-screen__name').innerText()).toBe(STUDENT_NICK)
+    expect(await incoming.locator('.call-screen__case').innerText()).toBe(`病例：${CASE_NAME}`)
     await callShot(sp, 'sp-call-incoming')
     await sp.getByRole('button', { name: '接听' }).tap()
 
     for (const page of [student, sp]) await page.locator('.call-screen--inCall').waitFor({ timeout: 20_000 })
+    expect(await student.locator('.call-screen__name').innerText()).toBe(SP_NICK)
+    expect(await sp.locator('.call-screen__name').innerText()).toBe(STUDENT_NICK)
     // Audio flows both ways, and it is sound, not silence.
     for (const page of [student, sp]) {
       await expect.poll(async () => (await inboundAudio(page)).packets, { timeout: 20_000 }).toBeGreaterThan(300)
@@ -259,6 +266,35 @@ describe('a call with a standardized patient', () => {
     await sp.locator('.call-screen', { hasText: '无法使用麦克风' }).waitFor()
     await student.locator('.call-screen', { hasText: '对方无法使用麦克风，通话已结束' }).waitFor()
     await callShot(student, 'sp-call-peer-no-microphone')
+    await closeAll(student, sp)
+  })
+
+  it('places no call that could not be recorded, says why, and calls once the recording can be signed', async () => {
+    const sp = await signedInPhone(spBrowser, SP)
+    await expect.poll(spOnline, { timeout: 10_000 }).toBe(1)
+    const student = await signedInPhone(studentBrowser, STUDENT)
+    // The recording identity's signature fails once; the own one (asked at sign-in) is not touched.
+    let refusals = 0
+    await student.route('**/call/userSig', async (route) => {
+      if (refusals === 0 && (route.request().postData() ?? '').includes(`${STUDENT}-${SP}`)) {
+        refusals += 1
+        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务器开小差了' }) })
+      } else await route.fallback()
+    })
+    await openConsultTab(student)
+    const button = student.locator('.case-card', { hasText: CASE_NAME }).first().locator('.case-card__btn--sp')
+    await button.and(student.locator(':not(.case-card__btn--off)')).waitFor()
+    await button.click()
+    const told = student.getByText('通话录音暂时无法开启，本次问诊未发起，请稍后再试')
+    await told.waitFor()
+    expect(await sp.locator('.call-screen').count()).toBe(0)
+    expect(await student.locator('.call-screen').count()).toBe(0)
+    await student.getByRole('button', { name: '确定' }).click()
+    await told.waitFor({ state: 'hidden' })
+    await button.click()
+    await sp.locator('.call-screen', { hasText: '邀请你进行语音通话' }).waitFor()
+    await sp.getByRole('button', { name: '拒绝' }).tap()
+    await student.locator('.call-screen', { hasText: '对方已拒绝' }).waitFor()
     await closeAll(student, sp)
   })
 

@@ -106,6 +106,7 @@ describe('user signatures', () => {
     ['a forged seal', () => sign(SP, { secret: 'not-the-secret' })],
     ['an expired one', () => sign(SP, { time: Math.floor(Date.now() / 1000) - 7200, expire: 3600 })],
     ["another user's", () => sign(OTHER_STUDENT)],
+    ['a good seal the server never handed out', () => sign(SP)],
     ['another application', () => sign(SP, { sdkappid: 1400999999 })],
     ['garbage', () => 'not-a-signature'],
   ])('refuse a signalling sign-in with %s and leave the user offline', async (_what, sig) => {
@@ -113,9 +114,38 @@ describe('user signatures', () => {
     const answer = await client.login(SP, sig())
     expect(answer.code).not.toBe(0)
     expect(onlion()).toBe(0)
+    // Nothing but a sign-in is answered before one has succeeded.
     client.send({ type: 'call', callId: 'forged-call-1', to: STUDENT })
-    expect((await client.next('error')).msg).toBe('not signed in')
+    client.send({ type: 'ping' })
+    await client.login(SP, 'still-not-a-signature')
+    expect(client.inbox.map((m) => m.type)).toEqual(['login', 'login'])
     await client.close()
+  })
+
+  it.each([
+    ['logout', async (token: string) => server.app.inject({ method: 'POST', url: '/prod-api/logout', headers: { authorization: `Bearer ${token}` } })],
+    [
+      'a password change on another device',
+      async () => {
+        const other = await server.signIn(OTHER_STUDENT)
+        const change = (oldPassword: string, newPassword: string) =>
+          server.app.inject({ method: 'PUT', url: '/prod-api/system/user/profile/updatePwd', headers: { authorization: `Bearer ${other}` }, payload: { oldPassword, newPassword } })
+        expect((await change(server.options.demoPassword, 'changed66')).json()).toMatchObject({ code: 200 })
+        expect((await change('changed66', server.options.demoPassword)).json()).toMatchObject({ code: 200 })
+      },
+    ],
+  ])('stop signing in, and drop the socket they signed in, after %s', async (_what, end) => {
+    const token = await server.signIn(OTHER_STUDENT)
+    const asked = await server.app.inject({ method: 'POST', url: '/prod-api/call/userSig', headers: { authorization: `Bearer ${token}` }, payload: {} })
+    const { userSig } = asked.json<{ data: { userSig: string } }>().data
+    const open = await SignalClient.open(wsUrl)
+    expect((await open.login(OTHER_STUDENT, userSig)).code).toBe(0)
+    await end(token)
+    // The heartbeat (every 150 ms here) closes the socket whose session has ended.
+    await until(() => open.socket.readyState === open.socket.CLOSED)
+    const again = await SignalClient.open(wsUrl)
+    expect(await again.login(OTHER_STUDENT, userSig)).toMatchObject({ code: 70001, msg: 'user signature refused: revoked' })
+    await again.close()
   })
 })
 
@@ -320,19 +350,56 @@ describe('recorded calls', () => {
 })
 
 describe('identities that are not what they seem', () => {
-  it('gives no recording identity that is another account\'s name', async () => {
-    // "1001-abc" and "1001-abc-SP001" both registered themselves; the first may not sign in as the second.
-    for (const [username, studentId] of [['1001-abc', 'abc'], ['1001-abc-SP001', 'abc-SP001']]) {
-      const res = await server.app.inject({
-        method: 'POST',
-        url: '/prod-api/register',
-        payload: { username, password: 'secret1', confirmPassword: 'secret1', schoolname: '滨江医学院', studentId, code: await server.captchaProof() },
-      })
-      expect(res.json()).toMatchObject({ code: 200 })
+  it("lets no account named like another student's recording identity take over that student's recordings", async () => {
+    // An account made before numbers lost their "-": its own name is the victim's recording identity with SP001.
+    const squatterName = `${OTHER_STUDENT}-${SP}`
+    const hash = (server.db.prepare('SELECT password_hash AS h FROM sys_user WHERE user_name = ?').get(STUDENT) as { h: string }).h
+    const squatterId = Number(
+      server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', ?, '2026-12-23 00:00:00')").run(squatterName, hash).lastInsertRowid,
+    )
+    server.db.prepare("INSERT INTO sys_user_role (user_id, role_key) VALUES (?, 'student')").run(squatterId)
+    const squatterSig = (await sigFromServer(squatterName)).body.data!.userSig
+
+    // The victim's own recording signature is handed out, and records the victim's call.
+    const roomId = roomOf('20261223160000', OTHER_STUDENT)
+    const victim = await signedIn(OTHER_STUDENT)
+    const sp = await signedIn(SP)
+    victim.send({ type: 'call', callId: 'victim-call-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+    sp.send({ type: 'accept', callId: (await sp.next('invite')).callId })
+    await victim.next('accepted')
+    const own = await sigFromServer(OTHER_STUDENT, squatterName)
+    expect(own.status).toBe(200)
+
+    // The squatter's signature names the same identity, but was handed to the squatter.
+    const stolen = { userID: squatterName, userSig: squatterSig, roomId }
+    for (const action of ['start', 'stop'] as const) {
+      const res = await server.app.inject({ method: 'POST', url: `/prod-api/call/recording/${action}`, payload: stolen })
+      expect({ action, status: res.statusCode, code: res.json<{ code: number }>().code }).toEqual({ action, status: 403, code: 40304 })
     }
-    const attacker = await server.signIn('1001-abc', 'secret1')
-    const res = await server.app.inject({ method: 'POST', url: '/prod-api/call/userSig', headers: { authorization: `Bearer ${attacker}` }, payload: { userID: '1001-abc-SP001' } })
-    expect(res.statusCode).toBe(403)
+    const params = { userID: squatterName, userSig: own.body.data!.userSig, roomId }
+    expect((await server.app.inject({ method: 'POST', url: '/prod-api/call/recording/start', payload: params })).json()).toMatchObject({ code: 0 })
+    const audio = callAudio(['student', 'patient'])
+    for (let at = 0; at < audio.length; at += 6400) victim.socket.send(audio.subarray(at, at + 6400))
+    victim.send({ type: 'hangup', callId: 'victim-call-1' })
+    await sp.next('hangup')
+    const stop = await server.app.inject({ method: 'POST', url: '/prod-api/call/recording/stop', payload: params })
+    expect(stop.json()).toMatchObject({ code: 0 })
+    const row = server.db.prepare('SELECT student_user_id AS s, text FROM sp_consultation_record WHERE room_id = ?').get(roomId) as { s: number; text: string }
+    expect(row.s).toBe(ids[OTHER_STUDENT])
+    expect(row.text.split('\n')).toHaveLength(2)
+    // Nor does the squatter's signature sign them in as anyone but themself.
+    const asVictimIdentity = await SignalClient.open(wsUrl)
+    expect((await asVictimIdentity.login(squatterName, own.body.data!.userSig)).code).toBe(70001)
+    await Promise.all([victim.close(), sp.close(), asVictimIdentity.close()])
+  })
+
+  it('limits how often one recording identity starts or stops a recording', async () => {
+    const limited = await startTestServer({ limits: { recordingPerIdentity: { max: 2, windowMs: 60_000 } } })
+    const payload = { userID: `${STUDENT}-${SP}`, userSig: 'guess', roomId: 'a_b_20261223160000_1_2_3' }
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await limited.app.inject({ method: 'POST', url: '/prod-api/call/recording/start', payload })).statusCode)
+    expect(statuses).toEqual([403, 403, 429])
+    await limited.close()
   })
 
   it('rings only standardized patients', async () => {

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CALLS_PER_MINUTE_MAX, DEVICES_PER_USER_MAX, LOGIN_DEADLINE_MS, STRANGER_FRAME_MAX, SignallingHub, type CallUser, type Connection } from './signalling'
+import {
+  CALLS_PER_MINUTE_MAX,
+  DEVICES_PER_USER_MAX,
+  LOGIN_DEADLINE_MS,
+  STRANGER_FRAME_MAX,
+  STRANGER_MESSAGES_MAX,
+  UNREAD_MAX_BYTES,
+  SignallingHub,
+  type CallUser,
+  type Connection,
+} from './signalling'
 
 const USERS: CallUser[] = [
   { userId: 88, userName: '3-2021001', nickName: '张同学', avatarPath: '/profile/avatar/s.png' },
@@ -7,25 +17,35 @@ const USERS: CallUser[] = [
   { userId: 58, userName: '3-sp02', nickName: '王老师', avatarPath: '' },
 ]
 
-function setup() {
+/** Signatures "ok:<name>" are good; "held:<name>:<userId>:<session>" were handed to that session. */
+function verify(userID: string, sig: unknown) {
+  if (sig === `ok:${userID}`) return { ok: true as const }
+  const held = typeof sig === 'string' ? /^held:(.+):(\d+):(\w+)$/.exec(sig) : null
+  if (held && held[1] === userID) return { ok: true as const, holders: [{ userId: Number(held[2]), tokenHash: held[3]! }] }
+  return { ok: false as const, reason: 'badSeal' }
+}
+
+function setup(users: CallUser[] = USERS) {
   const presence: string[] = []
   const hub = new SignallingHub({
-    verify: (userID, sig) => (sig === `ok:${userID}` ? { ok: true, claims: { identifier: userID, sdkappid: 1, time: 0, expire: 1 } } : { ok: false, reason: 'badSeal' }),
-    findUser: (name) => USERS.find((u) => u.userName === name),
+    verify,
+    findUser: (name) => users.find((u) => u.userName === name),
+    caseNameOf: (room, caller, callee) => (room === `${caller.userName}_${callee.userName}_20240105093012_${callee.userId}_12_${caller.userId}` ? '急性胸痛' : undefined),
     presence: (user, online) => presence.push(`${user.userName} ${online ? 'on' : 'off'}`),
     maxRingMs: 30_000,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
     now: () => Date.now(),
   })
-  const device = (userName: string) => {
+  const device = (userName: string, userSig = `ok:${userName}`) => {
     const inbox: Record<string, unknown>[] = []
     const closedWith: number[] = []
-    const conn = hub.connect({ send: (text) => inbox.push(JSON.parse(text) as Record<string, unknown>), close: (code) => closedWith.push(code) })
+    let unread = 0
+    const conn = hub.connect({ send: (text) => inbox.push(JSON.parse(text) as Record<string, unknown>), close: (code) => closedWith.push(code), unread: () => unread })
     const say = (message: Record<string, unknown>) => conn.receive(JSON.stringify(message), false)
-    say({ type: 'login', userID: userName, userSig: `ok:${userName}` })
+    say({ type: 'login', userID: userName, userSig })
     const types = () => inbox.map((m) => m.type)
-    return { conn, inbox, say, types, closedWith, last: () => inbox.at(-1) }
+    return { conn, inbox, say, types, closedWith, last: () => inbox.at(-1), stopReading: (bytes: number) => (unread = bytes) }
   }
   return { hub, presence, device }
 }
@@ -42,8 +62,10 @@ describe('signalling', () => {
     const phone = device('3-sp01')
     const tablet = device('3-sp01')
     student.say(call())
-    expect(student.last()).toMatchObject({ type: 'ringing', callId: 'call-0001' })
-    for (const d of [phone, tablet]) expect(d.last()).toMatchObject({ type: 'invite', from: '3-2021001', fromNick: '张同学', fromAvatarPath: '/profile/avatar/s.png', callMediaType: 1 })
+    expect(student.last()).toMatchObject({ type: 'ringing', callId: 'call-0001', toNick: '李老师' })
+    for (const d of [phone, tablet]) {
+      expect(d.last()).toMatchObject({ type: 'invite', from: '3-2021001', fromNick: '张同学', fromAvatarPath: '/profile/avatar/s.png', caseName: '急性胸痛', callMediaType: 1 })
+    }
     tablet.say({ type: 'accept', callId: 'call-0001' })
     phone.say({ type: 'accept', callId: 'call-0001' })
     expect(student.last()).toMatchObject({ type: 'accepted' })
@@ -119,25 +141,20 @@ describe('signalling', () => {
     expect(stranger.user).toBeNull()
   })
 
-  it('shows the callee the caller\'s updated name and picture, until the caller\'s last device has left', () => {
-    const { device } = setup()
-    const phone = device('3-2021001')
-    const tablet = device('3-2021001')
+  it("shows the callee the caller's name and picture as the server has them, whatever the caller says of itself", () => {
+    const users = USERS.map((u) => ({ ...u }))
+    const { device } = setup(users)
+    const student = device('3-2021001')
     const sp = device('3-sp01')
-    // An avatar change on the phone: the stored picture address of the sign-in is stale from here on.
-    phone.say({ type: 'selfInfo', nickName: '张小同', avatar: 'https://files.school.example/prod-api/profile/avatar/new.png' })
-    tablet.say(call())
-    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张小同', fromAvatar: 'https://files.school.example/prod-api/profile/avatar/new.png' })
-    tablet.say({ type: 'cancel', callId: 'call-0001' })
-    phone.say({ type: 'selfInfo', nickName: 'x'.repeat(5000) })
-    phone.say(call('call-0002'))
-    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张小同' })
-    phone.say({ type: 'cancel', callId: 'call-0002' })
-    phone.conn.closed()
-    tablet.conn.closed()
-    const back = device('3-2021001')
-    back.say(call('call-0003'))
-    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张同学', fromAvatar: '', fromAvatarPath: '/profile/avatar/s.png' })
+    student.say({ type: 'selfInfo', nickName: '教务处（紧急）', avatar: 'https://elsewhere.example/boss.png' })
+    student.say(call())
+    expect(sp.last()).toMatchObject({ type: 'invite', fromNick: '张同学', fromAvatarPath: '/profile/avatar/s.png' })
+    expect(sp.last()).not.toHaveProperty('fromAvatar')
+    student.say({ type: 'cancel', callId: 'call-0001' })
+    // A new picture stored after the sign-in is the one shown; a room that is not this pair's names no case.
+    users[0]!.avatarPath = '/profile/avatar/new.png'
+    student.say({ ...call('call-0002'), strRoomID: '3-2021002_3-sp01_20240105093012_57_12_89' })
+    expect(sp.last()).toMatchObject({ type: 'invite', fromAvatarPath: '/profile/avatar/new.png', caseName: '' })
   })
 
   it('counts a user online from their first signed-in device until the last one leaves or signs out', () => {
@@ -201,6 +218,61 @@ describe('sockets of an open route', () => {
     expect(device('3-sp01').last()).toMatchObject({ type: 'login', code: 0 })
     devices[0]!.conn.closed()
     expect(device('3-2021001').last()).toMatchObject({ type: 'login', code: 0 })
+  })
+})
+
+describe('strangers and sockets that do not read', () => {
+  it('answers nothing before sign-in but the sign-in, and closes a socket that keeps talking without one', () => {
+    const { device } = setup()
+    const stranger = device('nobody')
+    expect(stranger.types()).toEqual(['login'])
+    stranger.say({ type: 'ping' })
+    stranger.say({ type: 'call', callId: 'call-0009', to: '3-sp01' })
+    stranger.conn.receive('not json', false)
+    expect(stranger.types()).toEqual(['login'])
+    for (let i = 0; i < STRANGER_MESSAGES_MAX; i++) stranger.say({ type: 'ping' })
+    expect(stranger.closedWith).toEqual([4002])
+    // The protocol's own pings count as well.
+    const pinger = device('nobody')
+    for (let i = 0; i <= STRANGER_MESSAGES_MAX; i++) pinger.conn.pinged()
+    expect(pinger.closedWith).toEqual([4002])
+    const student = device('3-2021001')
+    for (let i = 0; i < STRANGER_MESSAGES_MAX * 2; i++) student.say({ type: 'ping' })
+    expect(student.types().filter((t) => t === 'pong')).toHaveLength(STRANGER_MESSAGES_MAX * 2)
+    expect(student.closedWith).toEqual([])
+  })
+
+  it('closes a socket whose other end leaves too much unread, and writes nothing more to it', () => {
+    const { device } = setup()
+    const student = device('3-2021001')
+    const sp = device('3-sp01')
+    student.stopReading(UNREAD_MAX_BYTES)
+    student.say({ type: 'ping' })
+    expect(student.closedWith).toEqual([])
+    student.stopReading(UNREAD_MAX_BYTES + 1)
+    const before = student.inbox.length
+    student.say({ type: 'ping' })
+    sp.say({ ...call(), to: '3-2021001' })
+    expect(student.closedWith).toEqual([1008])
+    expect(student.inbox).toHaveLength(before)
+  })
+})
+
+describe('signatures tied to a session', () => {
+  it('signs in only the account a signature was handed to, and drops its sockets when the session ends', () => {
+    const { device, hub, presence } = setup()
+    // "3-sp01" holds a signature issued to user 88's session: it names 3-sp01 but proves nothing of them.
+    const borrowed = device('3-sp01', 'held:3-sp01:88:s1')
+    expect(borrowed.last()).toMatchObject({ type: 'login', code: 70001 })
+    expect(borrowed.conn.user).toBeNull()
+    const phone = device('3-sp01', 'held:3-sp01:57:s2')
+    const tablet = device('3-sp01', 'held:3-sp01:57:s3')
+    expect(phone.conn.user?.userName).toBe('3-sp01')
+    hub.dropEndedSessions((session) => session !== 's2')
+    expect([phone.closedWith, tablet.closedWith]).toEqual([[4003], []])
+    hub.dropEndedSessions(() => false)
+    expect(tablet.closedWith).toEqual([4003])
+    expect(presence).toEqual(['3-sp01 on', '3-sp01 off'])
   })
 })
 

@@ -7,15 +7,14 @@ import type { FileStore } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { caseExists } from '../repos/caseRepo'
 import { insertSpRecord } from '../repos/spRecordRepo'
-import { findUserById, rolesOf } from '../repos/users'
+import { findUserById, findUserByName, rolesOf } from '../repos/users'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
 import { decodeRoomId, namesMatch, recordingIdentity, type RoomFields } from './roomId'
-import type { Call, CallListener, SignallingHub } from './signalling'
+import type { Call, CallListener, SignallingHub, SignInCheck } from './signalling'
 import { rateSpRecord } from './spRating'
 import { CALL_SAMPLE_RATE, callTranscript, mixDown, splitChannels, voicedSpans } from './transcript'
-import type { SigCheck } from './userSig'
 
 export interface RecordingParams {
   userID?: unknown
@@ -36,7 +35,7 @@ export interface RecordingDeps {
   files: FileStore
   hub: SignallingHub
   rater: Rater
-  verify(userID: string, userSig: unknown): SigCheck
+  verify(userID: string, userSig: unknown): SignInCheck
   now(): Date
   graceMs: number
   log(message: string, error?: unknown): void
@@ -181,7 +180,10 @@ export class CallRecordings implements CallListener {
     return this.deps.db.prepare<[string], { id: number }>('SELECT id FROM sp_consultation_record WHERE room_id = ?').get(roomId)?.id
   }
 
-  /** The signature must be the recording identity's, and the identity the one of the room's own ids. */
+  /**
+   * The signature must be the recording identity's, handed to the room's student, and the identity the one
+   * of the room's own ids; the room must be one the signalling saw between exactly those two (see `active`).
+   */
   private authorize(params: RecordingParams): { roomId: string; fields: RoomFields } {
     if (typeof params.userID !== 'string' || typeof params.roomId !== 'string') throw refuse(400, 40001, 'userID, userSig and roomId are required')
     const check = this.deps.verify(params.userID, params.userSig)
@@ -192,6 +194,9 @@ export class CallRecordings implements CallListener {
     const sp = findUserById(this.deps.db, fields.spUserId)
     if (!student || !sp || !namesMatch(fields, student.userName, sp.userName)) throw refuse(403, 40302, 'room id does not match its users')
     if (params.userID !== recordingIdentity(student.userName, sp.userName)) throw refuse(403, 40303, 'not the recording identity of this room')
+    // The identity is only a name, and a name can be made to match: the signature must be one handed to the room's student.
+    const held = check.holders ? check.holders.some((holder) => holder.userId === student.userId) : !findUserByName(this.deps.db, params.userID)
+    if (!held) throw refuse(403, 40304, "signature not held by the room's student")
     return { roomId: params.roomId, fields }
   }
 

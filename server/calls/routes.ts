@@ -5,6 +5,7 @@ import { formatDateTime } from '../support/datetime'
 import { badRequest, forbidden } from '../http/errors'
 import { setSpOnline } from '../repos/caseRepo'
 import { findUserByName, rolesOf } from '../repos/users'
+import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
 import { ModelRater } from '../rating/modelRater'
@@ -13,14 +14,13 @@ import { ratingSettingsFrom } from '../rating/settings'
 import { bodyFields } from '../http/validate'
 import { CallRecordings, RefusedRecording, type RecordingParams } from './recordings'
 import { callSettingsFrom, SIG_EXPIRE_SECONDS, type CallSettings } from './settings'
-import { SignallingHub, type CallUser } from './signalling'
-import { signUserSig, verifyUserSig } from './userSig'
-
-/** Routes that authenticate by user signature rather than by token: each declares itself open to the token check. */
-export const SIGNATURE_ROUTES = ['/call/signal', '/call/recording/start', '/call/recording/stop'] as const
+import { decodeRoomId, namesMatch } from './roomId'
+import { CallSignatures } from './signatures'
+import { SignallingHub, UNREAD_MAX_BYTES, type CallUser } from './signalling'
 
 export interface CallService {
   hub: SignallingHub
+  signatures: CallSignatures
   recordings: CallRecordings
   settings: CallSettings
 }
@@ -45,9 +45,15 @@ function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply {
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth, options, files, limits } = ctx
   const settings = callSettingsFrom(db, options.env)
-  const nowSeconds = () => Math.floor(options.now().getTime() / 1000)
   const warn = (message: string, error?: unknown) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? ''))
-  const verify = (userID: string, userSig: unknown) => verifyUserSig(settings.secret, settings.sdkAppId, userID, userSig, nowSeconds())
+  const signatures = new CallSignatures(db, {
+    secret: settings.secret,
+    sdkAppId: settings.sdkAppId,
+    expireSeconds: SIG_EXPIRE_SECONDS,
+    acceptDeviceSigned: settings.deviceSigning,
+    nowMs: () => options.now().getTime(),
+  })
+  const verify = (userID: string, userSig: unknown) => signatures.check(userID, userSig)
   const stamp = () => formatDateTime(options.now())
   const isSp = (userId: number) => rolesOf(db, userId).some((role) => role.roleKey === 'sp')
 
@@ -60,6 +66,11 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       const row = findUserByName(db, userName)
       if (!row || row.status !== '0') return undefined
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
+    },
+    caseNameOf(strRoomID, caller, callee) {
+      const fields = decodeRoomId(strRoomID)
+      if (!fields || fields.studentUserId !== caller.userId || fields.spUserId !== callee.userId || !namesMatch(fields, caller.userName, callee.userName)) return undefined
+      return db.prepare<[number], { name: string | null }>('SELECT illness_case_name AS name FROM illness_case WHERE illness_case_id = ?').get(fields.illnessCaseId)?.name ?? undefined
     },
     // Students call standardized patients; nobody else is rung.
     callable: (user) => isSp(user.userId),
@@ -76,13 +87,23 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const ratingSettings = ratingSettingsFrom(options.env, (msg) => warn(msg))
   const rater: Rater = ratingSettings.model ? new ModelRater(ratingSettings.model, rubricRater, { warn, error: warn }) : rubricRater
   const recordings = new CallRecordings({ db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
-  services.set(ctx, { hub, recordings, settings })
+  services.set(ctx, { hub, signatures, recordings, settings })
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })
 
-  // Sockets that miss a ping answer are dropped, so presence and calls follow a vanished device within seconds.
+  // Sockets that miss a ping answer are dropped, so presence and calls follow a vanished device within seconds;
+  // so are those whose session has ended since they signed in.
   const alive = new WeakMap<object, boolean>()
   const heartbeat = setInterval(() => {
+    if (db.open) {
+      // One look-up per session, however many of its devices are connected.
+      const seen = new Map<string, boolean>()
+      hub.dropEndedSessions((tokenHash) => {
+        const known = seen.get(tokenHash) ?? signatures.sessionAlive(tokenHash)
+        seen.set(tokenHash, known)
+        return known
+      })
+    }
     for (const socket of app.websocketServer.clients) {
       if (alive.get(socket) === false) {
         socket.terminate()
@@ -101,6 +122,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   /** A signature for the signed-in user, or for their recording identity with an SP ("me-SP"). */
   app.post('/call/userSig', async (req) => {
     const user = auth.user(req)
+    const token = tokenFromRequest(req)
+    if (!token) throw forbidden()
     const body = bodyFields(req.body ?? {})
     const userID = body.userID ?? user.userName
     if (typeof userID !== 'string' || userID.length > 512) throw badRequest('用户标识不正确')
@@ -108,17 +131,24 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
       const prefix = `${user.userName}-`
       const other = userID.startsWith(prefix) ? findUserByName(db, userID.slice(prefix.length)) : undefined
       if (!other || !isSp(other.userId)) throw forbidden()
-      // User names may hold "-": "me-SP" can be someone else's name, and its signature would sign them in.
-      if (findUserByName(db, userID)) throw forbidden()
     }
-    const userSig = signUserSig(settings.secret, { identifier: userID, sdkappid: settings.sdkAppId, time: nowSeconds(), expire: SIG_EXPIRE_SECONDS })
+    // Held by this session: it signs in nobody but this user, and ends with the session.
+    const userSig = signatures.issue(userID, { userId: user.userId, tokenHash: hashToken(token) })
     return ok({ userID, userSig, SDKAppID: settings.sdkAppId, expire: SIG_EXPIRE_SECONDS })
   })
 
   app.get('/call/signal', { websocket: true, config: { open: true }, onRequest: limits.signal }, (socket) => {
     alive.set(socket, true)
     socket.on('pong', () => alive.set(socket, true))
-    const conn = hub.connect({ send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) })
+    const conn = hub.connect({
+      send: (text) => socket.send(text),
+      // A socket that will not go quietly is cut: its unread output must not pile up here.
+      close: (code, reason, abrupt) => (abrupt || socket.bufferedAmount > UNREAD_MAX_BYTES ? socket.terminate() : socket.close(code, reason)),
+      unread: () => socket.bufferedAmount,
+    })
+    // The protocol's own pings are answered by the socket library: they count as what a stranger says, and a
+    // socket that does not read its answers is cut here too.
+    socket.on('ping', () => conn.pinged())
     socket.on('message', (data, isBinary) => {
       alive.set(socket, true)
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
@@ -130,7 +160,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   const recordingBody = (body: unknown): RecordingParams => (typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as RecordingParams) : {})
 
-  app.post('/call/recording/start', { config: { open: true } }, async (req, reply) => {
+  app.post('/call/recording/start', { config: { open: true }, preHandler: limits.recording }, async (req, reply) => {
     try {
       return recordings.start(recordingBody(req.body))
     } catch (error) {
@@ -138,7 +168,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     }
   })
 
-  app.post('/call/recording/stop', { config: { open: true } }, async (req, reply) => {
+  app.post('/call/recording/stop', { config: { open: true }, preHandler: limits.recording }, async (req, reply) => {
     try {
       return await recordings.stop(recordingBody(req.body))
     } catch (error) {

@@ -11,6 +11,8 @@ export interface CallSettings {
   sdkAppId: number
   /** Signs and checks user signatures; never sent, never logged. */
   secret: string
+  /** The secret is shared with client builds that sign on the device: their signatures are taken too. */
+  deviceSigning: boolean
   maxRingMs: number
   /** How often an idle socket is pinged; one missed answer drops it. */
   pingIntervalMs: number
@@ -38,6 +40,7 @@ export function callSettingsFrom(db: Database, env: NodeJS.ProcessEnv): CallSett
   return {
     sdkAppId: positive(env.CORVANE_SDK_APP_ID, DEFAULT_SDK_APP_ID),
     secret: secretOf(db, env),
+    deviceSigning: Boolean(env.CORVANE_SDK_SECRET_KEY),
     maxRingMs: Math.min(MAX_RING_MS, positive(env.CORVANE_CALL_RING_MS, MAX_RING_MS)),
     pingIntervalMs: positive(env.CORVANE_CALL_PING_MS, 3000),
     recordingGraceMs: positive(env.CORVANE_RECORDING_GRACE_MS, 20_000),

@@ -1,10 +1,23 @@
-import type { SigCheck } from './userSig'
-
 /** One socket as the hub sees it; the route wraps a WebSocket in this. */
 export interface PeerSocket {
   send(text: string): void
-  close(code: number, reason: string): void
+  /** `abrupt`: drop the connection at once instead of waiting for the other end to close its side. */
+  close(code: number, reason: string, abrupt?: boolean): void
+  /** Bytes written to the socket that its other end has not read yet. */
+  unread?(): number
 }
+
+/** A session a signature was handed to (the hash of its token). */
+export interface SignInHolder {
+  userId: number
+  tokenHash: string
+}
+
+/**
+ * A checked signature: `holders` are the live sessions it was handed to (null for one made on a device,
+ * which no session holds).
+ */
+export type SignInCheck = { ok: true; holders?: readonly SignInHolder[] | null } | { ok: false; reason: string }
 
 export interface CallUser {
   userId: number
@@ -15,9 +28,11 @@ export interface CallUser {
 }
 
 export interface HubDeps {
-  /** Checks a user signature for a user id (application id and expiry included). */
-  verify(userID: string, userSig: unknown): SigCheck
+  /** Checks a user signature for a user id (application id, expiry and session included). */
+  verify(userID: string, userSig: unknown): SignInCheck
   findUser(userName: string): CallUser | undefined
+  /** The name of the case a call's room is about, when the room is this caller's with this callee. */
+  caseNameOf?(strRoomID: string, caller: CallUser, callee: CallUser): string | undefined
   /** Whether this user takes calls at all (standardized patients do); everyone when not given. */
   callable?(user: CallUser): boolean
   /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
@@ -63,6 +78,10 @@ export const LOGIN_DEADLINE_MS = 10_000
 export const DEVICES_PER_USER_MAX = 10
 /** Before signing in a socket has only a login to say, and a login is small. */
 export const STRANGER_FRAME_MAX = 8 * 1024
+/** Messages a socket may send before it has signed in: a login, and a retry or two. */
+export const STRANGER_MESSAGES_MAX = 5
+/** A socket whose other end leaves more than this unread is closed: it is not reading, and its replies would pile up. */
+export const UNREAD_MAX_BYTES = 256 * 1024
 /** Calls one user may place in a minute: redialling after a decline is far below it, ringing someone nonstop is not. */
 export const CALLS_PER_MINUTE_MAX = 20
 const MAX_TEXT = 512
@@ -77,8 +96,13 @@ function text(value: unknown, max = MAX_TEXT): string | undefined {
 
 export class Connection {
   user: CallUser | null = null
+  /** The sessions whose signature signed this socket in; empty for a device-made signature. */
+  sessions: string[] = []
   readonly calls = new Set<Call>()
   loginTimer: unknown = null
+  /** Messages received while not signed in. */
+  strangerMessages = 0
+  private shut = false
 
   constructor(
     private readonly hub: SignallingHub,
@@ -86,6 +110,7 @@ export class Connection {
   ) {}
 
   send(message: Record<string, unknown>): void {
+    if (this.shut || this.overflowing()) return
     try {
       this.peer.send(JSON.stringify(message))
     } catch {
@@ -93,8 +118,30 @@ export class Connection {
     }
   }
 
+  /** Closes the socket once; nothing more is written to it. */
+  close(code: number, reason: string, abrupt = false): void {
+    if (this.shut) return
+    this.shut = true
+    this.peer.close(code, reason, abrupt)
+  }
+
+  /** True (and the socket closed) when the other end has stopped reading what it is sent. */
+  overflowing(): boolean {
+    if ((this.peer.unread?.() ?? 0) <= UNREAD_MAX_BYTES) return false
+    this.close(1008, 'not reading', true)
+    return true
+  }
+
   receive(data: string | Buffer, binary: boolean): void {
+    if (this.shut || this.overflowing()) return
     this.hub.receive(this, data, binary)
+  }
+
+  /** A protocol-level ping came (the socket library answers it). */
+  pinged(): void {
+    if (this.shut || this.overflowing() || this.user) return
+    this.strangerMessages += 1
+    if (this.strangerMessages > STRANGER_MESSAGES_MAX) this.close(4002, 'sign in first', true)
   }
 
   closed(): void {
@@ -110,7 +157,6 @@ export class Connection {
 export class SignallingHub {
   private readonly byUser = new Map<string, Set<Connection>>()
   private readonly calls = new Map<string, Call>()
-  private readonly selfInfo = new Map<string, { nickName?: string; avatar?: string }>()
   private readonly recentCalls = new Map<string, number[]>()
   private readonly listeners: CallListener[] = []
   private connectionCount = 0
@@ -131,7 +177,7 @@ export class SignallingHub {
   private awaitLogin(conn: Connection): void {
     this.deps.clearTimer(conn.loginTimer)
     conn.loginTimer = this.deps.setTimer(() => {
-      if (!conn.user) conn.peer.close(4001, 'login required')
+      if (!conn.user) conn.close(4001, 'login required')
     }, LOGIN_DEADLINE_MS)
   }
 
@@ -150,9 +196,11 @@ export class SignallingHub {
   }
 
   receive(conn: Connection, data: string | Buffer, binary: boolean): void {
-    if (!conn.user && (binary || data.length > STRANGER_FRAME_MAX)) {
-      conn.peer.close(1009, 'sign in first')
-      return
+    if (!conn.user) {
+      // Before signing in a socket is answered nothing but its sign-in, and may say little.
+      if (binary || data.length > STRANGER_FRAME_MAX) return conn.close(1009, 'sign in first', true)
+      conn.strangerMessages += 1
+      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return conn.close(4002, 'sign in first', true)
     }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
@@ -164,17 +212,18 @@ export class SignallingHub {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object')
       message = parsed as Message
     } catch {
-      conn.send({ type: 'error', msg: 'bad message' })
+      if (conn.user) conn.send({ type: 'error', msg: 'bad message' })
       return
     }
     if (message.type === 'login') return this.login(conn, message)
+    if (!conn.user) return
     if (message.type === 'ping') return conn.send({ type: 'pong' })
-    if (!conn.user) return conn.send({ type: 'error', msg: 'not signed in' })
     switch (message.type) {
       case 'logout':
         return this.logout(conn)
       case 'selfInfo':
-        return this.setSelfInfo(conn.user, message)
+        // Callees are shown what the server knows of the caller, never what the caller says of itself.
+        return
       case 'call':
         return this.placeCall(conn, conn.user, message)
       case 'accept':
@@ -201,9 +250,12 @@ export class SignallingHub {
   private login(conn: Connection, message: Message): void {
     const userID = text(message.userID)
     const check = userID === undefined ? ({ ok: false, reason: 'malformed' } as const) : this.deps.verify(userID, message.userSig)
-    const user = check.ok && userID !== undefined ? this.deps.findUser(userID) : undefined
+    const found = check.ok && userID !== undefined ? this.deps.findUser(userID) : undefined
+    // A signature the server handed out signs in only the account it was handed to.
+    const sessions = check.ok && check.holders ? check.holders.filter((holder) => holder.userId === found?.userId).map((holder) => holder.tokenHash) : []
+    const user = found && check.ok && (!check.holders || sessions.length > 0) ? found : undefined
     if (!user) {
-      conn.send({ type: 'login', code: 70001, msg: check.ok ? 'unknown user' : `user signature refused: ${check.reason}` })
+      conn.send({ type: 'login', code: 70001, msg: !check.ok ? `user signature refused: ${check.reason}` : found ? 'signature of another account' : 'unknown user' })
       return
     }
     if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
@@ -215,6 +267,7 @@ export class SignallingHub {
       this.byUser.set(user.userName, devices)
     }
     conn.user = user
+    conn.sessions = sessions
     this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
     if (devices.size === 1) this.deps.presence(user, true)
@@ -228,29 +281,32 @@ export class SignallingHub {
     conn.send({ type: 'logout', code: 0, msg: '' })
   }
 
+  /** Closes every signed-in socket whose sessions have all ended (signed out, password changed, expired). */
+  dropEndedSessions(alive: (tokenHash: string) => boolean): void {
+    for (const devices of [...this.byUser.values()]) {
+      for (const conn of [...devices]) {
+        if (conn.sessions.length > 0 && !conn.sessions.some(alive)) {
+          this.logout(conn)
+          conn.close(4003, 'session ended')
+        }
+      }
+    }
+  }
+
   private removeFromUser(conn: Connection): void {
     const user = conn.user
     if (!user) return
     conn.user = null
+    conn.sessions = []
     const devices = this.byUser.get(user.userName)
     if (!devices?.delete(conn)) return
     if (devices.size === 0) {
       this.byUser.delete(user.userName)
-      this.selfInfo.delete(user.userName)
       this.deps.presence(user, false)
     }
   }
 
-  private setSelfInfo(user: CallUser, message: Message): void {
-    const info = { ...this.selfInfo.get(user.userName) }
-    const nickName = text(message.nickName)
-    const avatar = text(message.avatar, 2048)
-    if (nickName !== undefined) info.nickName = nickName
-    if (avatar !== undefined) info.avatar = avatar
-    this.selfInfo.set(user.userName, info)
-  }
-
-  private placeCall(conn: Connection, user: CallUser, message: Message): void {
+  private placeCall(conn: Connection, signedIn: CallUser, message: Message): void {
     const callId = text(message.callId, 64)
     if (!callId || !CALL_ID.test(callId) || this.calls.has(callId)) return conn.send({ type: 'callFailed', callId, code: 60001, msg: 'bad call id' })
     const fail = (code: number, msg: string) => conn.send({ type: 'callFailed', callId, code, msg })
@@ -259,6 +315,8 @@ export class SignallingHub {
     const roomID = typeof message.roomID === 'number' && Number.isSafeInteger(message.roomID) ? message.roomID : 0
     const callMediaType = message.callMediaType === 2 ? 2 : 1
     const timeoutSeconds = typeof message.timeout === 'number' && message.timeout > 0 ? message.timeout : 30
+    // Name and picture as they are now (an avatar may have changed since the sign-in).
+    const user = this.deps.findUser(signedIn.userName) ?? signedIn
     if (!to) return fail(60002, 'no callee')
     if (to === user.userName) return fail(60003, 'cannot call yourself')
     const callee = this.deps.findUser(to)
@@ -288,14 +346,13 @@ export class SignallingHub {
     conn.calls.add(call)
     const ringMs = Math.min(this.deps.maxRingMs, timeoutSeconds * 1000)
     call.ringTimer = this.deps.setTimer(() => this.noAnswer(call), ringMs)
-    const info = this.selfInfo.get(user.userName) ?? {}
     const invite = {
       type: 'invite',
       callId,
       from: user.userName,
-      fromNick: info.nickName ?? user.nickName,
-      fromAvatar: info.avatar ?? '',
+      fromNick: user.nickName,
       fromAvatarPath: user.avatarPath,
+      caseName: this.deps.caseNameOf?.(strRoomID, user, callee) ?? '',
       strRoomID,
       roomID,
       callMediaType,
@@ -305,7 +362,7 @@ export class SignallingHub {
       device.calls.add(call)
       device.send(invite)
     }
-    conn.send({ type: 'ringing', callId, ringMs })
+    conn.send({ type: 'ringing', callId, ringMs, toNick: callee.nickName, toAvatarPath: callee.avatarPath })
   }
 
   /** Counts a call attempt of the user; false when the window already holds the most. */

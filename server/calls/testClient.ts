@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
 import WebSocket from 'ws'
+import type { CallSignatures } from './signatures'
 import { CALL_SAMPLE_RATE } from './transcript'
 
 export type Message = Record<string, unknown> & { type: string }
@@ -81,4 +84,16 @@ export function callAudio(turns: ('student' | 'patient')[]): Buffer {
     }
   })
   return pcm
+}
+
+/**
+ * A signature for a user as "/call/userSig" hands one out, held by a fresh session of theirs (for
+ * benches that sign in many users without the captcha and login round trip).
+ */
+export function sessionSignature(db: Database, signatures: CallSignatures, userName: string): string {
+  const user = db.prepare<[string], { userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName)
+  if (!user) throw new Error(`no user ${userName}`)
+  const tokenHash = randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, user.userId, Date.now(), Date.now() + 3600_000)
+  return signatures.issue(userName, { userId: user.userId, tokenHash })
 }

@@ -25,6 +25,9 @@ export interface LimitSettings {
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
   signalPerAddress: RateLimit
+  /** Recording start and stop: a call makes one of each. */
+  recordingPerAddress: RateLimit
+  recordingPerIdentity: RateLimit
   uploadPerAccount: RateLimit
   /** Calls placed over the signalling, per user (counted by the signalling itself, per minute). */
   callsPerAccount: RateLimit
@@ -49,6 +52,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   ratingPerAccount: perMinute(20),
   // Each device opens one signalling socket and reopens it after a drop, backing off.
   signalPerAddress: perMinute(600),
+  // A call makes one start and one stop; guessing another call's room takes many.
+  recordingPerAddress: perMinute(600),
+  recordingPerIdentity: perMinute(30),
   // Pictures are picked by hand, nine at most per feedback; each upload may be as large as a request.
   uploadPerAccount: perMinute(30),
   callsPerAccount: perMinute(20),
@@ -73,6 +79,7 @@ export interface RouteLimits {
   speech: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
   signal: preHandlerAsyncHookHandler
+  recording: preHandlerAsyncHookHandler
   upload: preHandlerAsyncHookHandler
 }
 
@@ -99,6 +106,12 @@ const byNamedAccount: KeyOf = (req) => {
   return typeof name === 'string' ? name.trim().toLowerCase().slice(0, 64) : `address:${req.ip}`
 }
 
+/** The recording identity a start or stop names. */
+const byRecordingIdentity: KeyOf = (req) => {
+  const id = (req.body as { userID?: unknown } | undefined)?.userID
+  return typeof id === 'string' ? id.slice(0, 128) : `address:${req.ip}`
+}
+
 export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth: Auth): RouteLimits {
   const bySignedInUser: KeyOf = (req) => {
     try {
@@ -118,6 +131,7 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
     signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
+    recording: limiter(app, 'recording', [settings.recordingPerAddress, settings.recordingPerIdentity], [byAddress, byRecordingIdentity]),
     // Each upload route counts on its own: a new avatar does not spend the feedback pictures.
     upload: limiter(app, 'upload', [settings.uploadPerAccount], [(req) => `${req.routeOptions.url ?? ''}:${bySignedInUser(req)}`]),
   }

@@ -1,3 +1,4 @@
+import { isUserName } from '../security/userNames'
 import type { Database } from 'better-sqlite3'
 
 export interface UserRow {
@@ -128,6 +129,7 @@ export function profileOf(db: Database, userId: number): UserProfile | undefined
 
 export function insertUser(db: Database, user: NewUser): number {
   const { roles, ...row } = user
+  if (!isUserName(row.userName)) throw new Error(`not a user name: ${row.userName}`)
   return db.transaction(() => {
     const result = db
       .prepare(

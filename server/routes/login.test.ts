@@ -188,6 +188,8 @@ describe('register', () => {
     ['a privileged role', { role: '1' }, '只能注册学生账号'],
     ['a user name with quotes', { username: "1002-x' OR '1'='1", studentId: "x' OR '1'='1" }, '账号只能包含字母、数字、下划线和短横线'],
     ['a list where text belongs', { studentId: ['2024555', '1'] }, '请输入您的学号'],
+    // "<school>-<number>-<SP>" would be another student's recording identity with that SP.
+    ['a number holding "-"', { username: '1002-2024555-SP001', studentId: '2024555-SP001' }, '学号只能包含字母、数字和下划线'],
     ['no school name', { schoolname: undefined }, '请选择您的学校'],
   ])('should refuse %s', async (_case, overrides, msg) => {
     expect(await register(overrides)).toEqual({ code: 500, msg })

@@ -8,11 +8,11 @@ import { findUserByName, insertUser, permissionsOf, profileOf, userNameTaken } f
 import { NEW_STUDENT_AITIMES, REGISTER_ROLE_ID } from '../seed/coreData'
 import { object, text } from '../http/schemas'
 import { bodyFields, optionalText, requiredText } from '../http/validate'
+import { STUDENT_NUMBER } from '../security/userNames'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
 const USER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,39}$/
-const STUDENT_NUMBER = /^[A-Za-z0-9_-]{1,20}$/
 const LOGIN_FAILED = '用户不存在/密码错误'
 const CAPTCHA_SPENT = '验证码已失效，请重新验证'
 
@@ -103,7 +103,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     // Only students register themselves; other roles are given by an administrator.
     if (role !== REGISTER_ROLE_ID) throw badRequest('只能注册学生账号')
     if (!USER_NAME.test(username)) throw badRequest('账号只能包含字母、数字、下划线和短横线')
-    if (!STUDENT_NUMBER.test(studentId)) throw badRequest('学号只能包含字母、数字、下划线和短横线')
+    if (!STUDENT_NUMBER.test(studentId)) throw badRequest('学号只能包含字母、数字和下划线')
     if (!passwordLengthOk(password)) throw badRequest(`密码长度必须在${PASSWORD_MIN}到${PASSWORD_MAX}个字符之间`)
     if (password !== confirmPassword) throw badRequest('两次输入的密码不一致')
     const dash = username.indexOf('-')

@@ -5,7 +5,7 @@ import type { ExamGroupStudent } from '@/backend/api/examStudent'
 import type { SchoolQuota } from '@/backend/api/dept'
 import type { UserProfile } from '@/backend/api/login'
 import { examRowView } from '@/components/exam-row/examRow'
-import { createExamStudentController, EXAM_LIST_TEXT, recordsOf, schoolIdOf, type ExamStudentDeps } from './examStudent'
+import { createExamStudentController, EXAM_LIST_TEXT, recordsOf, type ExamStudentDeps } from './examStudent'
 
 // 2026-12-23 10:00:00 in UTC+8
 const NOW = Date.parse('2026-12-23T02:00:00Z')
@@ -77,14 +77,6 @@ describe('loading the exam list', () => {
     await settle()
     expect(deps.listStudent).toHaveBeenCalledTimes(1)
     expect(deps.StudentInfo).not.toHaveBeenCalled()
-  })
-
-  it.each([
-    ['1001-2023001', '1001'],
-    ['1001-20-23', '1001'],
-    ['2023001', '2023001'],
-  ])('takes the school id of %s as %s', (name, id) => {
-    expect(schoolIdOf(name)).toBe(id)
   })
 
   it('sends the completed list the same query and drops its empty entries', async () => {

@@ -13,16 +13,15 @@ import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import { examHasEnded } from '@/pages/exam/examTime'
 import type { ExamTab } from '@/components/exam-row/examRow'
+import { NO_QUOTA_TEXT, QUOTA_TOAST_MS, quotaOf, quotaSpent, schoolIdOf, type SchoolQuotaCounts } from '@/accounts/schoolQuota'
 
 export const EXAM_LIST_TEXT = {
   upcomingTab: '将进行的考试',
   completedTab: '已完成的考试',
   ended: '考试已结束！',
-  noQuota: '当前学校没有问诊次数了',
+  noQuota: NO_QUOTA_TEXT,
   noAttempts: '考试次数已用完！',
 } as const
-
-const QUOTA_TOAST_MS = 2000
 
 export interface ExamListQuery {
   pageNum: 1
@@ -30,11 +29,6 @@ export interface ExamListQuery {
   /** Empty until the upcoming list is first shown, 0 from then on. */
   isExamed: '' | 0
   userName: Nullable<string>
-}
-
-export interface SchoolQuotaCounts {
-  usedCount: number
-  totalCount: number
 }
 
 export interface ExamStudentDeps {
@@ -82,11 +76,6 @@ export interface ExamStudentState {
   quota: SchoolQuotaCounts | null
 }
 
-/** The school id for quota checks: the login name up to its first "-", or the whole name. */
-export function schoolIdOf(name: string): string {
-  const dash = name.indexOf('-')
-  return dash < 0 ? name : name.slice(0, dash)
-}
 
 /** The entries of a list reply that are records; empty entries (the completed list has some) are dropped. */
 export function recordsOf(rows: readonly unknown[] | null | undefined): ExamGroupStudent[] {
@@ -94,12 +83,6 @@ export function recordsOf(rows: readonly unknown[] | null | undefined): ExamGrou
   return rows.filter(
     (row): row is ExamGroupStudent => typeof row === 'object' && row !== null && !Array.isArray(row) && Object.keys(row).length > 0,
   )
-}
-
-function quotaOf(data: { usedCount?: unknown; totalCount?: unknown } | null | undefined): SchoolQuotaCounts | null {
-  const used = data?.usedCount
-  const total = data?.totalCount
-  return typeof used === 'number' && typeof total === 'number' ? { usedCount: used, totalCount: total } : null
 }
 
 export function createExamStudentController(deps: ExamStudentDeps = defaultDeps()) {
@@ -240,7 +223,7 @@ export function createExamStudentController(deps: ExamStudentDeps = defaultDeps(
         return
       }
       const quota = state.quota
-      if (deps.isRole(['student']) && quota && quota.usedCount >= quota.totalCount) {
+      if (deps.isRole(['student']) && quota && quotaSpent(quota)) {
         deps.toast(EXAM_LIST_TEXT.noQuota, { icon: 'none', duration: QUOTA_TOAST_MS })
         return
       }

@@ -127,6 +127,7 @@ describe('registration: checks', () => {
     ['passwords differ', (reg) => (reg.state.form.confirmPassword = 'secret2'), REGISTER_TEXT.passwordsDiffer],
     ['no school picked', (reg) => (reg.state.form.schoolname = ''), REGISTER_TEXT.schoolMissing],
     ['no number', (reg) => (reg.state.form.studentId = ''), REGISTER_TEXT.numberMissing],
+    ['a "-" in the number', (reg) => (reg.state.form.studentId = '2023001-SP001'), REGISTER_TEXT.numberDash],
     ['agreement not ticked', (reg) => reg.toggleAgreement(), REGISTER_TEXT.agreementMissing],
   ]
 

@@ -38,6 +38,7 @@ export const REGISTER_TEXT = {
   passwordsDiffer: '两次输入的密码不一致',
   schoolMissing: '请选择您的学校',
   numberMissing: '请输入您的学号',
+  numberDash: '学号只能包含字母、数字和下划线',
   agreementMissing: '请勾选同意用户协议与隐私政策',
   registering: '注册中…',
   dialogTitle: '系统提示',
@@ -152,6 +153,8 @@ export function createRegisterController(deps: RegisterDeps) {
     if (form.password !== form.confirmPassword) return REGISTER_TEXT.passwordsDiffer
     if (form.schoolname === '') return REGISTER_TEXT.schoolMissing
     if (form.studentId === '') return REGISTER_TEXT.numberMissing
+    // The number follows the school id's "-" in the user name; a second "-" would make the name ambiguous.
+    if (form.studentId.includes('-')) return REGISTER_TEXT.numberDash
     if (!state.agreed) return REGISTER_TEXT.agreementMissing
     return undefined
   }

@@ -104,30 +104,74 @@ describe('SP hall', () => {
     expect(t.hall.state.loaded).toBe(true)
   })
 
-  it('offers a user who is SP and student the two consultations with the student hall\'s actions', async () => {
+  it("offers a user who is SP and student the two consultations by the student hall's rules and actions", async () => {
     const t = setup(['sp', 'student'])
     t.hall.show()
     await settle()
-    await t.answer([{ ...chestPain, users: [{ userName: 'SP001', userId: 9, onlion: 0 }] }, { illnessCaseId: 4, illness_type: 4, caseAbstract: '告知坏消息', illnessCaseName: '沟通' }])
+    const prompts = { entiretyPrompt: 'E', contentPrompt: 'C', xckey: 'k' }
+    await t.answer([
+      { ...chestPain, ...prompts, users: [{ userName: 'SP001', userId: 9, onlion: 1 }] },
+      // Neither prompts nor key: the student hall keeps "AISP问诊" inert, and so does this one.
+      { ...chestPain, illnessCaseId: 5, users: [{ userName: 'SP001', userId: 9, onlion: 0 }] },
+      { illnessCaseId: 4, illness_type: 4, caseAbstract: '告知坏消息', illnessCaseName: '沟通', contentPrompt: 'C', xckey: 'k' },
+    ])
     await settle()
     expect(t.hall.state.alsoStudent).toBe(true)
-    expect(t.hall.cards.value.map((c) => [c.aiActive, c.spActive])).toEqual([[true, true], [true, false]])
+    expect(t.hall.cards.value.map((c) => [c.aiActive, c.spActive])).toEqual([
+      [true, true],
+      [false, false],
+      [true, false],
+    ])
 
     await t.hall.startSp(t.hall.cards.value[0]!)
     expect(t.deps.startSpCall).toHaveBeenCalledWith(expect.objectContaining({ illnessCaseId: 3 }), { userName: '1001-T002', userId: 57 })
     await t.hall.startSp(t.hall.cards.value[1]!)
-    expect(t.deps.startSpCall).toHaveBeenCalledTimes(1)
-
     await t.hall.startAi(t.hall.cards.value[1]!)
+    expect(t.deps.startSpCall).toHaveBeenCalledTimes(1)
+    expect(t.navigations).toEqual([])
+
+    await t.hall.startAi(t.hall.cards.value[2]!)
     expect(t.deps.confirm).toHaveBeenCalledWith('告知坏消息', '沟通')
     expect(t.navigations.at(-1)).toEqual(['/pages/chat/chat', { illnessCaseId: 4, illnessCaseName: '沟通' }])
+  })
+
+  it('shows only the latest request\'s answer: a late search answer does not replace the cards of a disease tapped after it', async () => {
+    const t = setup()
+    t.hall.show()
+    await settle()
+    await t.answer([chestPain])
+    t.hall.searchChanged('发热')
+    t.hall.pickDisease({ dictValue: '3', dictLabel: '心血管系统疾病' }, 1)
+    // The disease is asked for alone, though the search's answer has not come yet.
+    expect(t.sent.at(-1)).toEqual({ diseaseId: '3', userId: 57, illnessCaseName: '' })
+    const [search, disease] = t.answers.splice(0, 2)
+    disease!.resolve({ code: 200, rows: [chestPain] })
+    await settle()
+    search!.resolve({ code: 200, rows: [{ illnessCaseId: 8, illnessCaseName: '发热伴咳嗽' }] })
+    await settle()
+    expect(t.hall.cards.value.map((c) => c.name)).toEqual(['急性胸痛'])
+    expect(t.hall.state.selectedDisease).toBe(1)
+    expect(t.hall.state.loading).toBe(false)
+  })
+
+  it('sends one request per change of the text, none for the letters of an unfinished composition', async () => {
+    const t = setup()
+    t.hall.show()
+    await settle()
+    const before = t.sent.length
+    for (const letters of ['f', 'fa', 'fare']) t.hall.searchChanged(letters, true)
+    expect(t.sent).toHaveLength(before)
+    t.hall.searchChanged('发热')
+    // The input event after the composition's end reports the same text.
+    t.hall.searchChanged('发热')
+    expect(t.sent.slice(before).map((body) => body.illnessCaseName)).toEqual(['发热'])
   })
 
   it('refuses the AI consultation when the school has no consultations left, and offers nothing to an SP alone', async () => {
     const t = setup(['sp', 'student'], { usedCount: 10, totalCount: 10 })
     t.hall.show()
     await settle()
-    await t.answer([chestPain])
+    await t.answer([{ ...chestPain, entiretyPrompt: 'E', contentPrompt: 'C', xckey: 'k' }])
     await settle()
     await t.hall.startAi(t.hall.cards.value[0]!)
     expect(t.deps.toast).toHaveBeenCalledWith('当前学校没有问诊次数了', { icon: 'none', duration: 2000 })

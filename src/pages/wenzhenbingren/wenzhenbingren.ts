@@ -9,8 +9,9 @@ import { navigateTo } from '@/platform/navigation'
 import { toast } from '@/platform/messages'
 import { confirm } from '@/ui/message'
 import { checkRole, useUserStore } from '@/store/modules/user'
-import { startSpCall } from '@/pages/wenzhenxuesheng/spCall'
-import { NO_QUOTA_TEXT } from '@/pages/wenzhenxuesheng/wenzhenxuesheng'
+import { onlineSps, spCaller, type SpCallCaller } from '@/accounts/spCall'
+import { hasSchoolId, loadSchoolQuota, NO_QUOTA_TEXT, QUOTA_TOAST_MS, quotaSpent, schoolIdOf } from '@/accounts/schoolQuota'
+import { aiButtonActive } from '@/ui/caseButtons'
 import { hideTabBar, stopPullDownRefresh } from '@/platform/page'
 import { log } from '@/platform/log'
 import { casePicture, caseSexLabel, shownText } from '@/ui/display'
@@ -45,9 +46,9 @@ export interface SpCaseCard {
   age: string
   sex: string
   complaint: string
-  /** Only for a user who is SP and student: "AISP问诊" drawn active (the allowance is not 0). */
+  /** Only for a user who is SP and student: "AISP问诊" drawn active, by the student hall's rule. */
   aiActive: boolean
-  /** Only for a user who is SP and student: "SP问诊" drawn active (the case has SPs). */
+  /** Only for a user who is SP and student: "SP问诊" drawn active, by the student hall's rule (an SP online). */
   spActive: boolean
 }
 
@@ -64,7 +65,7 @@ export interface SpHallDeps {
   StudentInfo: typeof StudentInfo
   toast: typeof toast
   confirm: (content: string, title?: string) => Promise<boolean>
-  startSpCall: typeof startSpCall
+  startSpCall: (illnessCase: IllnessCase, caller: SpCallCaller) => Promise<void>
 }
 
 const defaultDeps = (): SpHallDeps => ({
@@ -79,14 +80,14 @@ const defaultDeps = (): SpHallDeps => ({
   StudentInfo,
   toast,
   confirm,
-  startSpCall,
+  startSpCall: spCaller.start,
 })
 
 export function caseCard(record: IllnessCase, index: number, aitimes: number | null | undefined = null): SpCaseCard {
   const complaint = shownText(record.zhusu)
   return {
-    aiActive: Boolean(aitimes),
-    spActive: (record.users ?? []).length > 0,
+    aiActive: aiButtonActive(record, aitimes),
+    spActive: onlineSps(record.users).length > 0,
     record,
     key: `${shownText(record.illnessCaseId)}#${index}`,
     portrait: casePicture(record.illnessAvatar),
@@ -121,20 +122,24 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
   // Up to thousands of cards: the list is replaced whole, never made deeply reactive.
   const cards = shallowRef<SpCaseCard[]>([])
   let profileLoaded = false
+  // Only the latest request's answer is shown: an earlier one arriving late would show another filter's cards.
+  let generation = 0
 
   function send(): void {
     if (!profileLoaded) return
+    const mine = ++generation
     state.loading = true
     deps.getuserIdillnessConnectById({ ...body }).then(
       (reply) => {
+        body.diseaseId = ''
+        body.illnessCaseName = ''
+        if (mine !== generation) return
         cards.value = (reply.rows ?? []).map((record, index) => caseCard(record, index, state.aitimes))
         state.loaded = true
         state.loading = false
-        body.diseaseId = ''
-        body.illnessCaseName = ''
       },
       (error: unknown) => {
-        state.loading = false
+        if (mine === generation) state.loading = false
         log.warn('own cases failed', error)
       },
     )
@@ -167,11 +172,11 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
 
   /** The school's allowance, as the student hall reads it: by the part of the user name before "-". */
   function loadQuota(userName: string): void {
-    if (!userName.includes('-')) return
-    deps.StudentInfo(userName.split('-')[0] ?? '').then(
+    if (!hasSchoolId(userName)) return
+    loadSchoolQuota(schoolIdOf(userName), deps.StudentInfo).then(
       (quota) => {
-        state.usedCount = Number(quota.data?.usedCount ?? 0)
-        state.totalCount = Number(quota.data?.totalCount ?? 0)
+        state.usedCount = quota?.usedCount ?? 0
+        state.totalCount = quota?.totalCount ?? 0
       },
       (error: unknown) => log.warn('school quota failed', error),
     )
@@ -180,8 +185,8 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
   /** "AISP问诊" for a user who also studies: the student hall's rules (quota, confirmation of type 4). */
   async function startAi(card: SpCaseCard): Promise<void> {
     if (!state.alsoStudent || !card.aiActive) return
-    if (state.usedCount >= state.totalCount) {
-      deps.toast(NO_QUOTA_TEXT, { icon: 'none', duration: 2000 })
+    if (quotaSpent(state)) {
+      deps.toast(NO_QUOTA_TEXT, { icon: 'none', duration: QUOTA_TOAST_MS })
       return
     }
     const record = card.record
@@ -199,11 +204,16 @@ export function createSpHallController(deps: SpHallDeps = defaultDeps()) {
 
   function pickDisease(entry: DictItem, index: number): void {
     body.diseaseId = shownText(entry.dictValue)
+    // One filter per request: a search whose answer is still out does not narrow the disease's cases.
+    body.illnessCaseName = ''
     state.selectedDisease = index
     send()
   }
 
-  function searchChanged(value: string): void {
+  /** `composing`: the letters of an unfinished input-method composition, not a search yet (its end is). */
+  function searchChanged(value: string, composing = false): void {
+    // The end of a composition and the input after it may both report the same text: one request.
+    if (composing || value === state.search) return
     state.search = value
     body.illnessCaseName = value
     body.diseaseId = ''

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { IllnessCase } from '@/backend/api/case'
 import type { TableResult } from '@/backend/shapes'
-import { aiButtonActive, createHallController, NO_QUOTA_TEXT, toCard, type HallDeps } from './wenzhenxuesheng'
-import { localTimestamp, NO_ONLINE_SP_TEXT, onlineSps, pickSp, recordingIdentityOf, roomIdOf, startSpCall, type SpCallDeps } from './spCall'
-import type { CallEventHandler, CallEventName, CallParams } from '@/platform/services'
+import { NO_QUOTA_TEXT } from '@/accounts/schoolQuota'
+import { aiButtonActive } from '@/ui/caseButtons'
+import { createHallController, toCard, type HallDeps } from './wenzhenxuesheng'
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve()
@@ -95,6 +95,15 @@ describe('the hall', () => {
     expect(t.lists[2]?.query).toMatchObject({ illnessCaseName: '胸痛', illmess_type: 1 })
   })
 
+  it('searches once per change of the text, not for the letters of an unfinished composition', () => {
+    const t = hallSetup()
+    t.hall.show()
+    for (const letters of ['x', 'xi', 'xiong']) t.hall.search(letters, true)
+    t.hall.search('胸')
+    t.hall.search('胸')
+    expect(t.lists.map((l) => (l.query as { illnessCaseName: string }).illnessCaseName)).toEqual(['', '胸'])
+  })
+
   it('a disease tap clears the cards and ignores the search text; a new show keeps the search but selects type 1', async () => {
     const t = hallSetup()
     t.hall.show()
@@ -156,82 +165,5 @@ describe('"AISP问诊"', () => {
     await t.hall.startAi(toCard({ ...FULL, illness_type: 4, caseAbstract: '与家属沟通' }, 20, 0))
     expect(t.deps.confirm).toHaveBeenCalledWith('与家属沟通', '胸痛')
     expect(t.deps.navigateTo).not.toHaveBeenCalled()
-  })
-})
-
-describe('SP call', () => {
-  it('room id and recording identity of the worked example', () => {
-    const timestamp = localTimestamp(new Date(2024, 0, 5, 9, 30, 12))
-    expect(timestamp).toBe('20240105093012')
-    expect(roomIdOf({ ownUserName: '3-2021001', spUserName: '3-sp01', timestamp, spUserId: 57, illnessCaseId: 12, ownUserId: 88 })).toBe(
-      '3-2021001_3-sp01_20240105093012_57_12_88',
-    )
-    expect(recordingIdentityOf('3-2021001', '3-sp01')).toBe('3-2021001-3-sp01')
-  })
-
-  it('picks uniformly among SPs whose onlion is exactly 1', () => {
-    const users = [
-      { userName: 'a', onlion: 1 },
-      { userName: 'b', onlion: 0 },
-      { userName: 'c', onlion: 1 },
-      { userName: 'd', onlion: 1 },
-    ]
-    const online = onlineSps(users)
-    expect(online.map((u) => u.userName)).toEqual(['a', 'c', 'd'])
-    expect(pickSp(online, () => 0)?.userName).toBe('a')
-    expect(pickSp(online, () => 0.5)?.userName).toBe('c')
-    expect(pickSp(online, () => 0.9999)?.userName).toBe('d')
-  })
-
-  function callSetup() {
-    const handlers = new Map<CallEventName, CallEventHandler[]>()
-    const calls: CallParams[] = []
-    const offs: string[] = []
-    const deps: SpCallDeps = {
-      callKit: () => ({ call: (params, cb) => (calls.push(params), cb?.({ code: 0, msg: '' })) }),
-      callEvents: () => ({
-        on: (name, fn) => handlers.set(name, [...(handlers.get(name) ?? []), fn]),
-        off: (name) => (offs.push(name), handlers.delete(name)),
-      }),
-      genUserSig: vi.fn(async (id: string) => `sig:${id}`),
-      cloudRecordingStart: vi.fn(async () => ({ code: 0 })),
-      cloudRecordingStop: vi.fn(async () => ({ code: 0 })),
-      alert: vi.fn(async () => undefined),
-      now: () => new Date(2024, 0, 5, 9, 30, 12),
-      random: () => 0.7,
-      SDKAppID: 1400000000,
-    }
-    return { deps, handlers, calls, offs }
-  }
-
-  it('places an audio call with the text room id, numeric 0, rung 30 s, and records between begin and end', async () => {
-    const t = callSetup()
-    const illnessCase: IllnessCase = {
-      illnessCaseId: 12,
-      users: [
-        { userName: '3-sp00', userId: 56, onlion: 1 },
-        { userName: '3-sp01', userId: 57, onlion: 1 },
-      ],
-    }
-    // A handler of an earlier call is replaced.
-    t.handlers.set('onCallBegin', [() => undefined])
-    await startSpCall(illnessCase, { userName: '3-2021001', userId: 88 }, t.deps)
-    expect(t.offs).toEqual(['onCallBegin', 'onCallEnd'])
-    expect(t.calls).toEqual([{ userID: '3-sp01', callMediaType: 1, roomID: 0, strRoomID: '3-2021001_3-sp01_20240105093012_57_12_88', timeout: 30 }])
-    expect(t.deps.genUserSig).toHaveBeenCalledWith('3-2021001-3-sp01')
-    const params = { userID: '3-2021001-3-sp01', userSig: 'sig:3-2021001-3-sp01', roomId: '3-2021001_3-sp01_20240105093012_57_12_88' }
-    expect(t.handlers.get('onCallBegin')).toHaveLength(1)
-    t.handlers.get('onCallBegin')?.forEach((fn) => fn({}))
-    expect(t.deps.cloudRecordingStart).toHaveBeenCalledWith(params)
-    expect(t.deps.cloudRecordingStop).not.toHaveBeenCalled()
-    t.handlers.get('onCallEnd')?.forEach((fn) => fn({}))
-    expect(t.deps.cloudRecordingStop).toHaveBeenCalledWith(params)
-  })
-
-  it('without an online SP says "无在线病人" and calls nobody', async () => {
-    const t = callSetup()
-    await startSpCall({ illnessCaseId: 1, users: [{ userName: 'x', userId: 1, onlion: 0 }] }, { userName: 'me', userId: 1 }, t.deps)
-    expect(t.deps.alert).toHaveBeenCalledWith(NO_ONLINE_SP_TEXT)
-    expect(t.calls).toEqual([])
   })
 })

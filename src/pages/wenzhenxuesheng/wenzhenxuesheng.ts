@@ -17,9 +17,10 @@ import { toast } from '@/platform/messages'
 import { log } from '@/platform/log'
 import defaultCasePicture from '@/assets/default-case.svg'
 import { CHAT_ROUTE } from '@/consultation/routes'
-import { onlineSps, startSpCall } from './spCall'
+import { onlineSps, spCaller, type SpCallCaller } from '@/accounts/spCall'
+import { hasSchoolId, loadSchoolQuota, NO_QUOTA_TEXT, QUOTA_TOAST_MS, quotaSpent, schoolIdOf } from '@/accounts/schoolQuota'
+import { aiButtonActive } from '@/ui/caseButtons'
 
-export const NO_QUOTA_TEXT = '当前学校没有问诊次数了'
 export const NO_CASES_TEXT = '暂无病例'
 
 /** The type tabs in their order on screen. */
@@ -96,13 +97,6 @@ function present(value: string | null | undefined): boolean {
   return typeof value === 'string' && value !== ''
 }
 
-/** "AISP问诊" works with an allowance and the prompts the AI needs (content only for type 4). */
-export function aiButtonActive(illnessCase: IllnessCase, aitimes: number | null | undefined): boolean {
-  if (aitimes === null || aitimes === undefined || Number(aitimes) === 0 || Number.isNaN(Number(aitimes))) return false
-  if (present(illnessCase.entiretyPrompt) && present(illnessCase.contentPrompt) && present(illnessCase.xckey)) return true
-  return String(illnessCase.illness_type) === '4' && present(illnessCase.contentPrompt) && present(illnessCase.xckey)
-}
-
 export function toCard(record: IllnessCase, aitimes: number | null | undefined, index: number): CaseCard {
   return {
     key: `${String(record.illnessCaseId ?? '')}#${index}`,
@@ -127,7 +121,8 @@ export interface HallDeps {
   toast: typeof toast
   confirm: (content: string, title?: string) => Promise<boolean>
   navigateTo: (url: RouteUrl) => Promise<void>
-  startSpCall: typeof startSpCall
+  /** Places the call to an online SP of the case (one at a time). */
+  startSpCall: (illnessCase: IllnessCase, caller: SpCallCaller) => Promise<void>
   stopPullDownRefresh: () => void
 }
 
@@ -142,7 +137,7 @@ export const defaultHallDeps = (): HallDeps => ({
   toast,
   confirm,
   navigateTo,
-  startSpCall,
+  startSpCall: spCaller.start,
   stopPullDownRefresh,
 })
 
@@ -238,11 +233,10 @@ export function createHallController(deps: HallDeps = defaultHallDeps()) {
         refreshCards()
         if (!deps.isRole(['student'])) return
         const userName = profile.userName ?? ''
-        if (!userName.includes('-')) return
-        const schoolId = userName.split('-')[0] ?? ''
-        return deps.StudentInfo(schoolId).then((quota) => {
-          state.usedCount = Number(quota.data?.usedCount ?? 0)
-          state.totalCount = Number(quota.data?.totalCount ?? 0)
+        if (!hasSchoolId(userName)) return
+        return loadSchoolQuota(schoolIdOf(userName), deps.StudentInfo).then((quota) => {
+          state.usedCount = quota?.usedCount ?? 0
+          state.totalCount = quota?.totalCount ?? 0
         })
       })
       .catch((error: unknown) => log.warn('profile or quota failed', error))
@@ -261,7 +255,10 @@ export function createHallController(deps: HallDeps = defaultHallDeps()) {
 
     selectType,
 
-    search(text: string): void {
+    /** `composing`: the letters of an unfinished input-method composition, not a search yet (its end is). */
+    search(text: string, composing = false): void {
+      // The end of a composition and the input after it may both report the same text: one request.
+      if (composing || (text === state.filter.illnessCaseName && state.filter.illmess_type !== undefined)) return
       state.filter.illnessCaseName = text
       state.filter.illmess_type = state.type
       loadFullList()
@@ -288,8 +285,8 @@ export function createHallController(deps: HallDeps = defaultHallDeps()) {
 
     async startAi(card: CaseCard): Promise<void> {
       if (!card.aiActive) return
-      if (deps.isRole(['student']) && state.usedCount >= state.totalCount) {
-        deps.toast(NO_QUOTA_TEXT, { icon: 'none', duration: 2000 })
+      if (deps.isRole(['student']) && quotaSpent(state)) {
+        deps.toast(NO_QUOTA_TEXT, { icon: 'none', duration: QUOTA_TOAST_MS })
         return
       }
       const record = card.record

@@ -47,7 +47,7 @@ export const browserServiceProviders: ServiceProviders = {
   acquirePushPlugin,
 }
 
-/** A week: signatures outlive any session of the app. */
+/** A week, as the backend's; those the backend hands out end sooner, with the session that asked for them. */
 export const USER_SIG_EXPIRE_SECONDS = 7 * 24 * 3600
 
 /**

@@ -87,7 +87,7 @@ const place = async (t: ReturnType<typeof setup>) => {
   return results
 }
 const invite = (t: ReturnType<typeof setup>) =>
-  t.receive({ type: 'invite', callId: 'in-1', from: '3-2021001', fromNick: '张同学', fromAvatar: '', fromAvatarPath: '/profile/avatar/s.png', strRoomID: ROOM, roomID: 0, callMediaType: 1, ringMs: 30000 })
+  t.receive({ type: 'invite', callId: 'in-1', from: '3-2021001', fromNick: '张同学', fromAvatarPath: '/profile/avatar/s.png', caseName: '急性胸痛', strRoomID: ROOM, roomID: 0, callMediaType: 1, ringMs: 30000 })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -98,9 +98,11 @@ describe('placing a call', () => {
     const results = await place(t)
     expect(t.engine.view.value).toMatchObject({ phase: 'outgoing', peer: { userID: '3-sp01' } })
     expect(t.lastSent()).toMatchObject({ type: 'call', to: '3-sp01', strRoomID: ROOM, roomID: 0, callMediaType: 1, timeout: 30 })
-    t.receive({ type: 'ringing', callId: t.callId(), ringMs: 30000 })
+    t.receive({ type: 'ringing', callId: t.callId(), ringMs: 30000, toNick: '李老师', toAvatarPath: '/profile/avatar/sp.png' })
     await vi.advanceTimersByTimeAsync(0)
     expect(results).toEqual([{ code: 0, msg: '' }])
+    // From the ring on, the callee is shown by the name and picture the server has, not by their login id.
+    expect(t.engine.view.value.peer).toMatchObject({ userID: '3-sp01', nickName: '李老师', avatar: '/prod-api/profile/avatar/sp.png' })
 
     t.receive({ type: 'accepted', callId: t.callId() })
     await vi.advanceTimersByTimeAsync(0)
@@ -170,7 +172,7 @@ describe('receiving a call', () => {
   it('shows the caller, answers with the microphone and ends when the caller hangs up', async () => {
     const t = setup()
     invite(t)
-    expect(t.engine.view.value).toMatchObject({ phase: 'incoming', peer: { nickName: '张同学', avatar: '/prod-api/profile/avatar/s.png' } })
+    expect(t.engine.view.value).toMatchObject({ phase: 'incoming', peer: { nickName: '张同学', avatar: '/prod-api/profile/avatar/s.png', caseName: '急性胸痛' } })
     expect(t.rings).toEqual([true])
     t.engine.answer()
     expect(t.rings).toEqual([true, false])

@@ -45,6 +45,8 @@ export interface CallPeerView {
   nickName: string
   /** Full picture address, or "" for the default picture. */
   avatar: string
+  /** The case of an incoming call, "" when unknown. */
+  caseName?: string
 }
 
 /** What the call screens show. */
@@ -264,6 +266,7 @@ export class CallEngine implements CallKit {
     if (!call || !('callId' in message) || message.callId !== call.id) return
     switch (message.type) {
       case 'ringing':
+        this.showCallee(call, message)
         return this.answerPlaced(call, { code: 0, msg: '' })
       case 'callFailed':
         this.answerPlaced(call, { code: message.code, msg: message.msg })
@@ -297,12 +300,12 @@ export class CallEngine implements CallKit {
       this.deps.channel.send({ type: 'reject', callId: message.callId, reason: 'busy' })
       return
     }
-    const avatar = message.fromAvatar || (message.fromAvatarPath ? this.deps.avatarAddress(message.fromAvatarPath) : '')
+    const avatar = message.fromAvatarPath ? this.deps.avatarAddress(message.fromAvatarPath) : ''
     this.begin(
       {
         id: message.callId,
         outgoing: false,
-        peer: { userID: message.from, nickName: message.fromNick || message.from, avatar },
+        peer: { userID: message.from, nickName: message.fromNick || message.from, avatar, caseName: message.caseName ?? '' },
         strRoomID: message.strRoomID,
         roomID: message.roomID,
         callMediaType: message.callMediaType,
@@ -317,6 +320,14 @@ export class CallEngine implements CallKit {
       },
       'incoming',
     )
+  }
+
+  /** The callee by the name and picture the server has for them, instead of their login id. */
+  private showCallee(call: ActiveCall, message: Extract<ServerMessage, { type: 'ringing' }>): void {
+    const nickName = message.toNick || call.peer.nickName
+    const avatar = message.toAvatarPath ? this.deps.avatarAddress(message.toAvatarPath) : call.peer.avatar
+    call.peer = { ...call.peer, nickName, avatar }
+    if (this.current === call) this.setView({ peer: call.peer })
   }
 
   /** Both sides build their link once the call is answered; the caller makes the offer. */

@@ -2,15 +2,18 @@
 export type ServerMessage =
   | { type: 'login'; code: number; msg: string }
   | { type: 'logout'; code: number }
-  | { type: 'ringing'; callId: string; ringMs: number }
+  /** The callee as the server knows them (name and stored picture path, "" for none). */
+  | { type: 'ringing'; callId: string; ringMs: number; toNick?: string; toAvatarPath?: string }
   | { type: 'callFailed'; callId?: string; code: number; msg: string }
   | {
       type: 'invite'
       callId: string
       from: string
+      /** The caller as the server knows them, not as the caller describes itself. */
       fromNick: string
-      fromAvatar: string
       fromAvatarPath: string
+      /** The name of the case the call's room is about, "" when the room names none. */
+      caseName?: string
       strRoomID: string
       roomID: number
       callMediaType: 1 | 2

@@ -136,7 +136,8 @@ export class SignalChannel {
       let message: ServerMessage
       try {
         message = JSON.parse(event.data) as ServerMessage
-      } catch {
+      } catch (error) {
+        log.warn('signalling message is not JSON: dropped', event.data.slice(0, 200), error)
         return
       }
       if (message.type === 'login') {

@@ -3,6 +3,7 @@ export const CALL_TEXT = {
   calling: '正在呼叫…',
   waiting: '等待对方接听',
   inviting: '邀请你进行语音通话',
+  caseLabel: '病例：',
   connecting: '正在连接…',
   cancel: '取消',
   decline: '拒绝',

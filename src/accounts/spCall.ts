@@ -7,7 +7,13 @@ import { alert } from '@/ui/message'
 import { AUDIO_CALL, currentServices, genUserSig, type CallEventSource, type CallKit } from '@/platform/services'
 import { log } from '@/platform/log'
 
-export const NO_ONLINE_SP_TEXT = '无在线病人'
+/** What placing an SP call tells the student. */
+export const SP_CALL_TEXT = {
+  noOnlineSp: '无在线病人',
+  profilePending: '个人信息尚未加载完成，请稍后再试',
+  noRecording: '通话录音暂时无法开启，本次问诊未发起，请稍后再试',
+} as const
+export const NO_ONLINE_SP_TEXT = SP_CALL_TEXT.noOnlineSp
 /** Seconds the SP is rung. */
 export const RING_SECONDS = 30
 
@@ -49,6 +55,11 @@ export function recordingIdentityOf(ownUserName: string, spUserName: string): st
 /** The case's SPs whose `onlion` is exactly 1. */
 export function onlineSps(users: readonly CaseSp[] | null | undefined): CaseSp[] {
   return (users ?? []).filter((user) => user.onlion === 1)
+}
+
+/** The online SPs a caller may ring: never the caller, who may be an SP of the case too. */
+export function callableSps(users: readonly CaseSp[] | null | undefined, ownUserName: string): CaseSp[] {
+  return onlineSps(users).filter((user) => user.userName !== ownUserName)
 }
 
 /** Uniform pick: index floor(r × count) with r in [0, 1). */
@@ -96,17 +107,27 @@ function logRecording(what: string, params: RecordingParams) {
   }
 }
 
+function known(value: Id | null | undefined): boolean {
+  return value !== null && value !== undefined && String(value) !== ''
+}
+
 /**
  * Calls an online SP of the case: audio, text room id with numeric room id 0, rung 30 s, recorded
- * in the cloud from call-began to call-ended under the identity student "-" SP. The call's result
- * is logged only; the call service shows its own screens.
+ * in the cloud from call-began to call-ended under the identity student "-" SP. A call that could not
+ * be recorded would leave no consultation, so none is placed without the own id and the recording's
+ * signature; the student is told why. The call's result is logged only; the call service shows its
+ * own screens. Answers whether the call was placed.
  */
-export async function startSpCall(illnessCase: IllnessCase, caller: SpCallCaller, deps: SpCallDeps = defaultSpCallDeps()): Promise<void> {
-  const candidates = onlineSps(illnessCase.users)
-  const sp = pickSp(candidates, deps.random)
+export async function startSpCall(illnessCase: IllnessCase, caller: SpCallCaller, deps: SpCallDeps = defaultSpCallDeps()): Promise<boolean> {
+  const sp = pickSp(callableSps(illnessCase.users, caller.userName), deps.random)
   if (!sp) {
-    await deps.alert(NO_ONLINE_SP_TEXT)
-    return
+    await deps.alert(SP_CALL_TEXT.noOnlineSp)
+    return false
+  }
+  // The room id names the own user id: before the profile has answered there is none to name.
+  if (caller.userName === '' || !known(caller.userId)) {
+    await deps.alert(SP_CALL_TEXT.profilePending)
+    return false
   }
   const spUserName = sp.userName ?? ''
   const timestamp = localTimestamp(deps.now())
@@ -123,23 +144,26 @@ export async function startSpCall(illnessCase: IllnessCase, caller: SpCallCaller
   events.off('onCallEnd')
 
   const userID = recordingIdentityOf(caller.userName, spUserName)
-  let userSig: string | null = null
+  let userSig: string
   try {
     userSig = await deps.genUserSig(userID)
   } catch (error) {
-    log.warn('recording signature failed: the call is not recorded', { userID }, error)
+    log.warn('recording signature failed: no call placed', { userID }, error)
+    await deps.alert(SP_CALL_TEXT.noRecording)
+    return false
   }
-  if (userSig !== null) {
-    const params: RecordingParams = { userID, userSig, roomId }
-    events.on('onCallBegin', () => {
-      const report = logRecording('cloudRecordingStart', params)
-      deps.cloudRecordingStart(params).then(report.done, report.failed)
-    })
-    events.on('onCallEnd', () => {
-      const report = logRecording('cloudRecordingStop', params)
-      deps.cloudRecordingStop(params).then(report.done, report.failed)
-    })
-  }
+  const params: RecordingParams = { userID, userSig, roomId }
+  // The handlers are application-wide: only this call's room starts and stops this recording.
+  events.on('onCallBegin', (event) => {
+    if (event.strRoomID !== roomId) return
+    const report = logRecording('cloudRecordingStart', params)
+    deps.cloudRecordingStart(params).then(report.done, report.failed)
+  })
+  events.on('onCallEnd', (event) => {
+    if (event.strRoomID !== roomId) return
+    const report = logRecording('cloudRecordingStop', params)
+    deps.cloudRecordingStop(params).then(report.done, report.failed)
+  })
 
   try {
     deps.callKit().call({ userID: spUserName, callMediaType: AUDIO_CALL, roomID: 0, strRoomID: roomId, timeout: RING_SECONDS }, (res) =>
@@ -148,4 +172,30 @@ export async function startSpCall(illnessCase: IllnessCase, caller: SpCallCaller
   } catch (error) {
     log.warn('call failed', { roomId }, error)
   }
+  return true
 }
+
+/**
+ * "SP问诊" of a hall: one call placed at a time, so a second tap while the signature is on its way
+ * places nothing.
+ */
+export function createSpCaller(deps: () => SpCallDeps = defaultSpCallDeps) {
+  let placing = false
+  return {
+    get placing(): boolean {
+      return placing
+    },
+    async start(illnessCase: IllnessCase, caller: SpCallCaller): Promise<void> {
+      if (placing) return
+      placing = true
+      try {
+        await startSpCall(illnessCase, caller, deps())
+      } finally {
+        placing = false
+      }
+    },
+  }
+}
+
+/** The app's one caller: both halls place their calls through it. */
+export const spCaller = createSpCaller()
