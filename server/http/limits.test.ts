@@ -20,13 +20,16 @@ describe('transcript limits', () => {
   afterAll(() => server.close())
 
   const entries = (n: number, msg = '您好') => Array.from({ length: n }, (_, i) => ({ msg, my: i % 2 === 1 }))
-  const save = (text: string) =>
+  const save = (text: unknown) =>
     server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })
   const count = () => (server.db.prepare('SELECT count(*) AS n FROM ai_consultation_record').get() as { n: number }).n
 
   it.each([
-    ['a transcript over 200 KB', JSON.stringify(entries(40, '长'.repeat(2000))), `问诊记录过长（最多${TRANSCRIPT_MAX_BYTES / 1024}KB）`, 400],
-    ['more than 500 entries', JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES + 1)), `问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`, 400],
+    // 6000 bytes an entry: past the size cap with far fewer entries than the entry cap.
+    ['a transcript over the size cap', JSON.stringify(entries(Math.ceil(TRANSCRIPT_MAX_BYTES / 6000), '长'.repeat(2000))), `问诊记录过长（最多${Math.floor(TRANSCRIPT_MAX_BYTES / 1024)}KB）`, 400],
+    ['no transcript', undefined, '问诊记录不能为空', 400],
+    ['a transcript that is not text', { entries: [] }, '问诊记录格式不正确', 400],
+    ['more entries than the cap', JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES + 1)), `问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`, 400],
     ['a 9.9 MB body', 'x'.repeat(9_900_000), '请求内容过大', 413],
   ])('should refuse %s and store nothing', async (_what, text, msg, status) => {
     const before = count()
@@ -60,7 +63,8 @@ describe('live conversations per user', () => {
     expect(await chat('1001-2023002', theirs)).toBe(theirs)
     expect(await chat(STUDENT, mine[mine.length - 1])).toBe(mine[mine.length - 1])
     expect(await chat(STUDENT, mine[0])).not.toBe(mine[0])
-    expect(patientStateOf(server.app.corvane).conversations.size).toBeLessThanOrEqual(1 + 10)
+    const { userId } = server.db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(STUDENT) as { userId: number }
+    expect(patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
   })
 })
 

@@ -22,6 +22,8 @@ export interface LimitSettings {
   captchaPerAddress: RateLimit
   speechPerAddress: RateLimit
   speechPerAccount: RateLimit
+  chatPerAddress: RateLimit
+  chatPerAccount: RateLimit
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
   signalPerAddress: RateLimit
@@ -45,6 +47,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   captchaPerAddress: perMinute(1200),
   speechPerAddress: perMinute(3000),
   speechPerAccount: perMinute(60),
+  // A student reads each answer before the next question: a few a minute. Each may be a paid model call.
+  chatPerAddress: perMinute(3000),
+  chatPerAccount: perMinute(30),
   ratingPerAddress: perMinute(600),
   ratingPerAccount: perMinute(20),
   // Each device opens one signalling socket and reopens it after a drop, backing off.
@@ -71,6 +76,7 @@ export interface RouteLimits {
   register: preHandlerAsyncHookHandler
   captcha: preHandlerAsyncHookHandler
   speech: preHandlerAsyncHookHandler
+  chat: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
   signal: preHandlerAsyncHookHandler
   upload: preHandlerAsyncHookHandler
@@ -116,6 +122,7 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     register: limiter(app, 'register', [settings.registerPerAddress], [byAddress]),
     captcha: limiter(app, 'captcha', [settings.captchaPerAddress], [byAddress]),
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
+    chat: limiter(app, 'chat', [settings.chatPerAddress, settings.chatPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
     signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
     // Each upload route counts on its own: a new avatar does not spend the feedback pictures.

@@ -53,7 +53,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   // The conversation belongs to the signed-in user and the case: an id of another user or case (or one
   // forgotten) starts a new conversation, so nothing of it shows. The body's `user` is not trusted for that.
-  app.post('/dify/chat', { schema: CHAT_SCHEMA }, async (req) => {
+  app.post('/dify/chat', { schema: CHAT_SCHEMA, onRequest: ctx.limits.chat }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const patientCase: PatientCase = caseOf(ctx, body)
@@ -63,9 +63,11 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)
     state.interviews.noteCase(user.userId, patientCase)
 
-    const history = conversation.turns.slice(-PATIENT_MEMORY)
+    // The turn's place is the question's arrival, so a later question answered sooner stays behind it.
+    const turnNo = state.conversations.reserveTurn(conversation)
+    const history = state.conversations.history(conversation, PATIENT_MEMORY)
     const answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
-    state.conversations.record(conversation, { question: query, answer })
+    state.conversations.record(conversation, { question: query, answer }, turnNo)
     return {
       code: 200,
       msg: '操作成功',

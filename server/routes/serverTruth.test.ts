@@ -19,8 +19,11 @@ beforeEach(() => {
 const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
 const groupId = () => one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', EXAM).id
 const transcript = JSON.stringify([{ msg: '医生好', my: false }, { msg: '您好，哪里不舒服？', my: true }])
-const saveExam = async (who = STUDENT) => {
-  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { userName: who, text: transcript, examGroupId: groupId() } })
+let interviews = 0
+/** A transcript of its own interview: the same text sent again is the same save. */
+const freshTranscript = () => JSON.stringify([{ msg: '医生好', my: false }, { msg: `您好，哪里不舒服？（第${++interviews}次）`, my: true }])
+const saveExam = async (who = STUDENT, text = freshTranscript()) => {
+  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { userName: who, text, examGroupId: groupId() } })
   return { status: res.statusCode, raw: res.body, body: res.json<{ code: number; msg: string }>() }
 }
 const entry = async (who = STUDENT) => {
@@ -92,8 +95,8 @@ describe('exam attempts on the server', () => {
 describe('the school quota on practice saves', () => {
   const quota = () => one<{ used: number; total: number }>("SELECT used_count AS used, total_count AS total FROM school_quota WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')")
   const aitimes = () => one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', STUDENT).n
-  const savePractice = () =>
-    server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text: transcript, illnessCaseId: 1 } })
+  const savePractice = (text = freshTranscript()) =>
+    server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })
 
   it('should spend the last consultation of the school and refuse the next, leaving the allowance whole', async () => {
     server.db.prepare("UPDATE school_quota SET total_count = used_count + 1 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
@@ -114,7 +117,7 @@ describe('values the server knows', () => {
     server.db.prepare("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
     const res = await server.injectAs(STUDENT, {
       method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord',
-      payload: { userName: STUDENT, text: transcript, illnessCaseId: 1, starttime: '2020-01-01 00:00:00' },
+      payload: { userName: STUDENT, text: freshTranscript(), illnessCaseId: 1, starttime: '2020-01-01 00:00:00' },
     })
     const stored = one<{ starttime: string; creattime: string }>('SELECT starttime, creattime FROM ai_consultation_record WHERE id = ?', Number(res.body))
     expect(stored).toEqual({ starttime: '2026-12-23 09:10:00', creattime: '2026-12-23 09:25:00' })

@@ -77,9 +77,11 @@ describe('saved transcripts against the conversation', () => {
     expect(saved.check.unverified).toEqual([1, 2, 3, 4])
   })
 
-  it('should forget a conversation after a day', async () => {
+  it('should forget a conversation left idle for a week', async () => {
     const entries = await interview(STUDENT, QUESTIONS.slice(0, 1))
-    clock = new Date(clock.getTime() + DAY + 60_000)
+    clock = new Date(clock.getTime() + 7 * DAY + 60_000)
+    // The sessions are not what is tested here.
+    server.db.prepare('UPDATE sys_session SET expires_at = expires_at + ?').run(30 * DAY)
     const saved = await saveAndRate(entries)
     expect(saved.check.unverified).toEqual([0, 1, 2])
     clock = START
