@@ -45,9 +45,12 @@ export function positiveId(value: unknown, msg: string): number {
   return Number(text)
 }
 
-/** A finite number given as number or numeric text. */
+/** Decimal notation only: `Number` would also read "0x10" as 16, "0b1" as 1 and "Infinity". */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
+
+/** A finite number given as number or decimal text. */
 export function finiteNumber(value: unknown, msg: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value.trim()) : NaN
   if (!Number.isFinite(n)) throw badRequest(msg)
   return n
 }

@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { parseDateTime } from '../support/datetime'
-import { notFound } from '../http/errors'
+import { ApiError, notFound } from '../http/errors'
 import { alignTranscript, parseTranscriptCheck, type TranscriptCheck } from '../patient/transcriptCheck'
-import { findAiRecord, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
+import { findAiRecord, isTeacherScored, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
 import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
@@ -16,6 +16,9 @@ import { contentTotal, entiretyTotal } from './totals'
 const COMMUNICATION_TYPE = 4
 const EVERYONE: Viewer = { viewerAll: 1, viewerId: 0, viewerSchool: null }
 const MAX_PLAUSIBLE_MINUTES = 24 * 60
+
+/** A teacher's scoring closes the record: the AI's grade they scored beside stays as it was. */
+export const interviewScoredByTeacher = () => new ApiError(500, '教师已评分，不能再次进行AI评分', 400)
 
 export type InterviewOutcome =
   | { rated: true; aiContentScored: number | null; aiEntiretyScored: number | null }
@@ -126,6 +129,7 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
   const record = lookup.record
   const illnessCase = findCase(db, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
+  if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
   const reason = nothingToRate(db, illnessCase)
   if (reason) return { rated: false, reason }
 
@@ -149,6 +153,8 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
   }
   db.transaction(() => {
+    // A teacher may have scored the record while the rating ran: their score closes it.
+    if (isTeacherScored(db, recordId)) throw interviewScoredByTeacher()
     replaceEvaluations(db, 'aiContent', recordId, 1, contentRows, createTime)
     replaceEvaluations(db, 'aiEntirety', recordId, 1, entiretyRows, createTime)
     setAiRecordTotals(db, recordId, totals)

@@ -4,7 +4,7 @@ import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest, notFound } from '../http/errors'
 import { sniffPicture } from '../storage/files'
 import { findCase } from '../repos/caseRepo'
-import { feedbackPictureOf, feedbackPicturesSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { feedbackPictureOf, feedbackPicturesSince, feedbackSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { ok } from '../http/reply'
 import { object, optionalId, optionalText } from '../http/schemas'
 import { receiveFile } from '../uploads/receiveFile'
@@ -28,6 +28,8 @@ const PICTURES_MAX = 9
 /** Feedback pictures one user may upload in a day: ten full forms. Each is up to a request's size, kept a day even unused. */
 export const PICTURES_PER_DAY_MAX = 10 * PICTURES_MAX
 const DAY_MS = 24 * 60 * 60 * 1000
+/** Feedback one user may send in a day: far more than anyone has to report, far less than a flood. */
+export const FEEDBACK_PER_DAY_MAX = 20
 const CONTENT_MAX = 1000
 const ADDRESS_MAX = 300
 /** What a stored feedback picture's path looks like; a full address ends in one. */
@@ -64,6 +66,8 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
   app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
+    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
+    if (feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
     const body = bodyFields(req.body)
     const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
     if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')

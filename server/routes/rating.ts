@@ -5,7 +5,7 @@ import { ApiError, badRequest } from '../http/errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
-import { rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
+import { interviewScoredByTeacher, rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
 import { ModelRater, type RatingLog } from '../rating/modelRater'
 import type { Rater } from '../rating/rater'
 import { WorkerRater } from '../rating/ratingWorkers'
@@ -72,7 +72,8 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
   app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
-    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
     const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp()))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })

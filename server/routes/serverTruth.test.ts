@@ -145,6 +145,7 @@ describe('values checked', () => {
     ['an overall total below zero', { spEntiretyScored: '-5' }],
     ['an overall total above 100', { spEntiretyScored: '101' }],
     ['a content total above what the criteria give', { spContentScored: 100_000 }],
+    ['a content total written in hexadecimal', { spContentScored: '0x1' }],
   ])('should refuse a teacher %s', async (_what, fields) => {
     const res = await teacher('PUT', '/system/AiConsultaionRecord', { id: recordId(), spContentScored: 1, ...fields })
     expect(res.statusCode).toBe(400)
@@ -156,6 +157,9 @@ describe('values checked', () => {
     ['an overall rating of 101', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: 101 })],
     ['an overall rating of -5', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '-5' })],
     ['an overall rating that is no number', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '优秀' })],
+    ['an overall rating written in hexadecimal', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '0x10' })],
+    ['a content rating written in binary', 'aiContentEevaluateRecord', () => ({ score: 50, scored: '0b1' })],
+    ['an overall rating of Infinity', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: 'Infinity' })],
   ])('should refuse %s', async (_what, resource, values) => {
     const { order, itemContent } = criterion()
     const res = await teacher('POST', `/system/${resource}/list`, [{ consultationId: recordId(), itemContent, order, isAiRating: 0, ...values() }])

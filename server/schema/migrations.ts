@@ -72,7 +72,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 4,
-    describe: "the virtual patient's conversations kept in the database, the conversation a saved consultation came from",
+    describe: "the virtual patient's conversations kept in the database, the conversation a saved consultation came from, feedback by user",
     up(db) {
       // Plain types only (text ids, whole numbers, BIGINT milliseconds), so the tables read the same on other engines.
       db.exec(`
@@ -107,6 +107,8 @@ export const MIGRATIONS: Migration[] = [
         CREATE INDEX IF NOT EXISTS patient_opening_by_time ON patient_opening(asked_at);
       `)
       addColumn(db, 'ai_consultation_record', 'conversation_id', 'TEXT')
+      // A user's feedback of the last day is counted on every new one.
+      db.exec('CREATE INDEX IF NOT EXISTS sys_feedback_by_user ON sys_feedback(feedback_user_id, create_time)')
     },
   },
 ]
