@@ -107,19 +107,20 @@ export function alignTranscript(entries: readonly TranscriptEntry[], openings: r
   return { unverified, turnOf, omitted }
 }
 
-/** A transcript is one interview: it is checked against the one kept conversation that backs it best. */
+/**
+ * A transcript is one interview: it is checked against the one kept conversation that backs it best (fewest
+ * entries unbacked, then fewest turns left out). A conversation that backs none of it is not its conversation.
+ */
 export function checkTranscript(entries: readonly TranscriptEntry[], evidence: InterviewEvidence): CheckedTranscript {
   const alone = alignTranscript(entries, evidence.openings, [])
   let best: CheckedTranscript = { check: { unverified: alone.unverified, openings: evidence.openings, turns: [], omitted: [] }, conversationId: null }
   for (const conversation of evidence.conversations) {
     const { unverified, omitted, turnOf } = alignTranscript(entries, evidence.openings, conversation.turns)
+    if (!turnOf.some((t) => t !== undefined)) continue
+    const fewer = unverified.length - best.check.unverified.length || omitted.length - best.check.omitted.length
     // On a tie the later conversation stands: the interview just saved is usually the latest.
-    if (unverified.length <= best.check.unverified.length) {
-      const backed = turnOf.some((t) => t !== undefined)
-      best = {
-        check: { unverified, openings: evidence.openings, turns: conversation.turns, omitted },
-        conversationId: backed ? conversation.id : null,
-      }
+    if (best.conversationId === null ? unverified.length <= best.check.unverified.length : fewer <= 0) {
+      best = { check: { unverified, openings: evidence.openings, turns: conversation.turns, omitted }, conversationId: conversation.id }
     }
   }
   return best
