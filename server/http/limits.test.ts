@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, TOO_MANY_REQUESTS, type LimitSettings } from './limits'
-import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../routes/aiRecord'
+import { QUESTIONS_PER_MINUTE, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 import { patientStateOf } from '../patient/state'
 import { evaluationLines, renderEvaluationText } from '../rating/evaluationText'
 import { ratingPlan } from '../rating/interviewRating'
@@ -74,6 +74,7 @@ describe('rate limits', () => {
     loginPerAddress: { max: 8, windowMs: ONE_MINUTE },
     registerPerAddress: { max: 2, windowMs: ONE_MINUTE },
     speechPerAccount: { max: 2, windowMs: ONE_MINUTE },
+    chatPerAccount: { max: 2, windowMs: ONE_MINUTE },
     ratingPerAccount: { max: 2, windowMs: ONE_MINUTE },
     uploadPerAccount: { max: 2, windowMs: ONE_MINUTE },
     failedLogins: { freeAttempts: 100, firstDelayMs: 1, maxDelayMs: 1 },
@@ -110,6 +111,7 @@ describe('rate limits', () => {
 
   it.each([
     ['speech synthesis', '/prod-api/Doubao/Tts', { audiotype: 'zh_male_middle', text: '' }],
+    ['virtual patient chats', '/prod-api/dify/chat', { apikey: 'vp-chest-pain', query: '您哪里不舒服？' }],
     ['rating', '/prod-api/rating/data', {}],
     ['avatar uploads', '/prod-api/system/user/profile/avatar', {}],
     ['feedback picture uploads', '/prod-api/system/feedback/multiPicturesUpload', {}],
@@ -132,6 +134,11 @@ describe('rate limits', () => {
   it('should pass a classroom of 60 sign-ins from one address with the defaults', () => {
     expect(DEFAULT_LIMITS.loginPerAddress.max).toBeGreaterThanOrEqual(120)
     expect(DEFAULT_LIMITS.captchaPerAddress.max).toBeGreaterThanOrEqual(240)
+  })
+
+  it('should let the fastest interview the transcript caps allow chat with the defaults, for a class behind one address', () => {
+    expect(DEFAULT_LIMITS.chatPerAccount.max).toBeGreaterThanOrEqual(2 * QUESTIONS_PER_MINUTE)
+    expect(DEFAULT_LIMITS.chatPerAddress.max).toBeGreaterThanOrEqual(60 * QUESTIONS_PER_MINUTE)
   })
 })
 

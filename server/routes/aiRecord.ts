@@ -18,7 +18,6 @@ import { registerDetailAndScoring } from './teacherScoring'
 import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 
 const BASE = '/system/AiConsultaionRecord'
-export { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES }
 /** The save's body carries the transcript as a JSON string, escaped once more (at most doubled), and a few fields. */
 const SAVE_BODY_LIMIT = 2 * TRANSCRIPT_MAX_BYTES + 64 * 1024
 /**
