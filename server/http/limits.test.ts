@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, TOO_MANY_REQUESTS, type LimitSettings } from './limits'
-import { QUESTIONS_PER_MINUTE, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
+import { INTERVIEW_MAX_MINUTES, QUESTIONS_PER_MINUTE, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 import { patientStateOf } from '../patient/state'
 import { evaluationLines, renderEvaluationText } from '../rating/evaluationText'
 import { ratingPlan } from '../rating/interviewRating'
@@ -42,6 +42,31 @@ describe('transcript limits', () => {
   it('should take the longest transcript allowed', async () => {
     expect((await save(JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES)))).body).toMatch(/^\d+$/)
   })
+
+  it('should save, rate and show a 260-question interview of a case given the longest time', async () => {
+    server.db.prepare('UPDATE illness_case SET max_time = ? WHERE illness_case_id = 1').run(INTERVIEW_MAX_MINUTES)
+    const post = async <T>(url: string, payload: object) => (await server.injectAs(STUDENT, { method: 'POST', url: `/prod-api${url}`, payload })).json<T>()
+    const { opening_statement } = await post<{ opening_statement: string }>('/dify/opening', { apikey: 'vp-chest-pain' })
+    const transcript = [{ msg: opening_statement.replace(/（[^）\n]*）/g, ''), my: false }]
+    const asked = ['胸痛是从什么时候开始的？', '疼痛在哪个部位？', '以前有过吗？', '家里人有心脏病吗？', '抽烟喝酒吗？']
+    let conversation_id = ''
+    for (let i = 0; i < 260; i++) {
+      const query = `第${i + 1}问：${asked[i % asked.length]}`
+      const reply = await post<{ answer: string; conversation_id: string }>('/dify/chat', { apikey: 'vp-chest-pain', query, conversation_id })
+      conversation_id = reply.conversation_id
+      transcript.push({ msg: query, my: true }, { msg: reply.answer.replace(/（[^）\n]*）/g, ''), my: false })
+    }
+    const saved = await save(JSON.stringify(transcript))
+    expect(saved.body).toMatch(/^\d+$/)
+    const id = Number(saved.body)
+    expect(await post('/rating/data', { consultationId: id, message: '', isAiConsultation: true })).toEqual({ code: 200, msg: '评分完成' })
+    const shown = (await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/AiConsultaionRecord/${id}` })).json<{ data: { text: string; isAiEvaluated: number } }>().data
+    expect(JSON.parse(shown.text)).toHaveLength(521)
+    expect(shown.isAiEvaluated).toBe(1)
+    const rows = (await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/aiContentEevaluateRecord/list?consultationId=${id}&isAiRating=1` })).json<{ rows: { basis: string }[] }>().rows
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => !r.basis.includes('未出现在与虚拟病人的对话中'))).toBe(true)
+  }, 30_000)
 })
 
 describe('live conversations per user', () => {
