@@ -6,17 +6,13 @@ import { badRequest, forbidden } from '../http/errors'
 import { setSpOnline } from '../repos/caseRepo'
 import { findUserByName, rolesOf } from '../repos/users'
 import { ok } from '../http/reply'
-import { ModelRater } from '../rating/modelRater'
-import { rubricRater, type Rater } from '../rating/rater'
-import { ratingSettingsFrom } from '../rating/settings'
 import { bodyFields } from '../http/validate'
+import { useSharedRater } from '../rating/sharedRater'
+import { serverLog } from '../support/log'
 import { CallRecordings, RefusedRecording, type RecordingParams } from './recordings'
 import { callSettingsFrom, SIG_EXPIRE_SECONDS, type CallSettings } from './settings'
 import { SignallingHub, type CallUser } from './signalling'
 import { signUserSig, verifyUserSig } from './userSig'
-
-/** Routes that authenticate by user signature rather than by token: each declares itself open to the token check. */
-export const SIGNATURE_ROUTES = ['/call/signal', '/call/recording/start', '/call/recording/stop'] as const
 
 export interface CallService {
   hub: SignallingHub
@@ -45,7 +41,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth, options, files, limits } = ctx
   const settings = callSettingsFrom(db, options.env)
   const nowSeconds = () => Math.floor(options.now().getTime() / 1000)
-  const warn = (message: string, error?: unknown) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? ''))
+  const log = serverLog(app, options.logger)
+  const warn = log.warn
   const verify = (userID: string, userSig: unknown) => verifyUserSig(settings.secret, settings.sdkAppId, userID, userSig, nowSeconds())
   const stamp = () => formatDateTime(options.now())
   const isSp = (userId: number) => rolesOf(db, userId).some((role) => role.roleKey === 'sp')
@@ -72,8 +69,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     now: () => options.now().getTime(),
   })
-  const ratingSettings = ratingSettingsFrom(options.env, (msg) => warn(msg))
-  const rater: Rater = ratingSettings.model ? new ModelRater(ratingSettings.model, rubricRater, { warn, error: warn }) : rubricRater
+  // The same rater as the interviews': the rubric on worker threads, off the request thread.
+  const { rater, release: releaseRater } = useSharedRater(ctx, log)
   const recordings = new CallRecordings({ db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
   services.set(ctx, { hub, recordings, settings })
 
@@ -95,6 +92,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
     await recordings.close()
+    await releaseRater()
   })
 
   /** A signature for the signed-in user, or for their recording identity with an SP ("me-SP"). */

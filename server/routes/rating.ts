@@ -6,12 +6,10 @@ import { findAiRecord } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
 import { interviewScoredByTeacher, rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
-import { ModelRater, type RatingLog } from '../rating/modelRater'
-import type { Rater } from '../rating/rater'
-import { WorkerRater } from '../rating/ratingWorkers'
 import { RatingJobs, settleWithin } from '../rating/ratingJobs'
+import { useSharedRater } from '../rating/sharedRater'
+import { serverLog } from '../support/log'
 import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
-import { ratingSettingsFrom } from '../rating/settings'
 import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
 import { object, optionalId, optionalText, text } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
@@ -35,15 +33,10 @@ const DONE = '评分完成'
 const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
-export default (async (app: FastifyInstance, { db, auth, options, limits }: RouteContext) => {
-  const log: RatingLog = {
-    warn: (message, error) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? '')),
-    error: (message, error) => (options.logger ? app.log.error({ err: error }, message) : console.error(`[corvane] ${message}`, error ?? '')),
-  }
-  const settings = ratingSettingsFrom(options.env, (msg) => log.warn(msg))
-  // The rubric runs on worker threads (also as the model's fallback), so no request waits behind a rating.
-  const rubric = new WorkerRater(options.ratingThreads)
-  const rater: Rater = settings.model ? new ModelRater(settings.model, rubric, log) : rubric
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth, options, limits } = ctx
+  const log = serverLog(app, options.logger)
+  const { rater, settings, release } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
   // a writing rating grades its own request's answers, so each one runs.
   const interviewJobs = new RatingJobs<InterviewOutcome>(true)
@@ -52,7 +45,7 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
   // Ratings still running finish before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([interviewJobs.idle(), writingJobs.idle()])
-    await rubric.close()
+    await release()
   })
 
   /** Waits for a rating up to the reply limit; a rating that runs longer finishes in the background. */
