@@ -12,8 +12,8 @@ import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
 import { listQuery, object, optionalId, optionalText } from '../http/schemas'
-import { bodyFields, positiveId, queryFields, type Fields } from '../http/validate'
-import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
+import { bodyFields, given, positiveId, queryFields, schemaId, schemaText, type Fields } from '../http/validate'
+import { diseaseKey, flagKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
 import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 
@@ -65,15 +65,15 @@ function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] 
 
 /** A consultation is saved for the signed-in student; a body naming someone else is refused. */
 function checkOwnIdentity(body: Fields, user: SessionUser): void {
-  const userName = given(body, 'userName')
+  const userName = schemaText(body, 'userName')
   if (userName !== undefined && userName !== user.userName) throw forbidden()
-  const userId = given(body, 'userId')
-  if (userId !== undefined && positiveId(userId, '用户编号不正确') !== user.userId) throw forbidden()
+  const userId = schemaId(body, 'userId')
+  if (userId !== undefined && userId !== user.userId) throw forbidden()
 }
 
 /** The client's `starttime` is only checked for form: the server's own record of the interview's start is stored. */
 function checkStartTime(body: Fields): void {
-  const value = textKey(body, 'starttime', '开始时间格式不正确', 30)
+  const value = schemaText(body, 'starttime')
   if (value !== undefined && !parseDateTime(value)) throw badRequest('开始时间格式不正确')
 }
 
@@ -129,13 +129,13 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
     const { text, entries } = transcriptOf(body)
-    const examGroupId = idKey(body, 'examGroupId', '考试编号不正确')
+    const examGroupId = schemaId(body, 'examGroupId')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
     const group = findExamGroup(db, examGroupId)
     const entry = group ? findExamEntryOf(db, examGroupId, user.userId) : undefined
     // An exam the student does not sit answers as one that does not exist.
     if (!group || !entry) throw notFound('考试')
-    const caseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const caseId = schemaId(body, 'illnessCaseId')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
     const { check, conversationId } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
     const at = options.now()
@@ -161,7 +161,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
     const { text, entries } = transcriptOf(body)
-    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
     if (!caseExists(db, illnessCaseId)) throw notFound('病例')
     checkStartTime(body)

@@ -16,8 +16,8 @@ import {
 import { findSpRecord } from '../repos/spRecordRepo'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok, rows } from '../http/reply'
-import { finiteNumber, queryFields, type Fields } from '../http/validate'
-import { flagKey, given, idKey, textKey } from './queryKeys'
+import { finiteNumber, given, queryFields, schemaFlag, schemaId, type Fields } from '../http/validate'
+import { flagKey, idKey, textKey } from './queryKeys'
 import { object, optionalId } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
 
@@ -46,8 +46,9 @@ const TEXT_MAX = 2000
 
 const isEntirety = (kind: EvaluationKind) => kind === 'aiEntirety' || kind === 'spEntirety'
 
+/** The list query's consultation, checked by its schema. */
 function consultationIdOf(fields: Fields): number {
-  const id = idKey(fields, 'consultationId', '问诊记录编号不正确')
+  const id = schemaId(fields, 'consultationId')
   if (id === undefined) throw badRequest('问诊记录编号不能为空')
   return id
 }
@@ -140,7 +141,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       const query = queryFields(req.query)
       const consultationId = consultationIdOf(query)
       consultationCase(kind, consultationId, viewerOf(user))
-      return rows(listEvaluations(db, kind, consultationId, flagKey(query, 'isAiRating', '评分来源不正确')))
+      return rows(listEvaluations(db, kind, consultationId, schemaFlag(query, 'isAiRating')))
     })
 
     // A teacher's rating of one consultation; a repeated scoring replaces the teacher's earlier rows.

@@ -8,8 +8,7 @@ import { feedbackPictureOf, feedbackPicturesSince, feedbackSince, forgetFeedback
 import { ok } from '../http/reply'
 import { object, optionalId, optionalText } from '../http/schemas'
 import { receiveFile } from '../uploads/receiveFile'
-import { bodyFields, finiteNumber, requiredText, type Fields } from '../http/validate'
-import { given, idKey } from './queryKeys'
+import { bodyFields, given, requiredText, schemaId, schemaText, type Fields } from '../http/validate'
 
 const FEEDBACK_SCHEMA = {
   body: object({
@@ -52,13 +51,10 @@ function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number):
   return addresses.map((a) => a.trim()).join(',')
 }
 
-/** The moment of sending is the server's; a client's value is only checked for form. */
+/** The moment of sending is the server's; a client's value is only checked for form (a number, by the schema). */
 function feedbackTimeOf(body: Fields, now: Date): number {
-  const value = given(body, 'feedbackTime')
-  if (value !== undefined) {
-    const time = finiteNumber(value, '反馈时间不正确')
-    if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
-  }
+  const time = body.feedbackTime
+  if (typeof time === 'number' && (!Number.isInteger(time) || time < 0)) throw badRequest('反馈时间不正确')
   return now.getTime()
 }
 
@@ -69,9 +65,10 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
     const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
     if (feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
     const body = bodyFields(req.body)
-    const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
+    const typeValue = schemaText(body, 'typeValue')
+    if (typeValue === undefined) throw badRequest('请选择反馈类型')
     if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
-    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
     const illnessCase = findCase(db, illnessCaseId)
     if (!illnessCase) throw notFound('病例')

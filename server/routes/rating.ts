@@ -13,17 +13,23 @@ import { interviewRatingRequest, writingRatingRequest } from '../rating/requests
 import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
 import { object, optionalId, optionalText, text } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
+import { TRANSCRIPT_MAX_BYTES } from '../../src/backend/interviewLimits'
 
+/** The evaluation text the app renders from a transcript: its lines, labels and line breaks added. */
+const MESSAGE_MAX = 2 * TRANSCRIPT_MAX_BYTES
+const PROMPT_MAX = 20_000
 const INTERVIEW_SCHEMA = {
   body: object(
     {
       consultationId: optionalId('问诊记录编号不正确'),
-      message: text('评价文本格式不正确', 500_000),
+      message: { ...text('评价文本格式不正确', MESSAGE_MAX), 'x-missing': '评价文本格式不正确' },
+      entiretyPrompt: optionalText('整体评价提示格式不正确', PROMPT_MAX),
+      contentPrompt: optionalText('内容评价提示格式不正确', PROMPT_MAX),
       isAiConsultation: { type: 'boolean', 'x-msg': '问诊类别格式不正确' },
       user: optionalText('用户名格式不正确', 64),
       status: optionalText('评分场景格式不正确', 20),
     },
-    [],
+    ['message'],
     '评分请求必须是JSON对象',
   ),
 }
