@@ -15,14 +15,16 @@ const CONVERSATION_ID_MAX = 100
 /** Turns the patient is given to remember; the store keeps more, to check saved transcripts against. */
 const PATIENT_MEMORY = 120
 
-const OPENING_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200) }, ['apikey']) }
+// A key longer than any case's names no case.
+const APIKEY = text('缺少病例的虚拟病人标识', APIKEY_MAX, '未找到该病例的虚拟病人')
+const OPENING_SCHEMA = { body: object({ apikey: APIKEY }, ['apikey']) }
 // The conversation id stays unchecked here: a number sent for it must be refused, not turned into text.
-const CHAT_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200), query: text('请输入问题', 2000) }, ['apikey', 'query']) }
+const CHAT_SCHEMA = { body: object({ apikey: APIKEY, query: text('请输入问题', QUESTION_MAX, `问题不能超过${QUESTION_MAX}字`) }, ['apikey', 'query']) }
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
 function caseOf(ctx: RouteContext, body: Fields): IllnessCase {
-  const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识', max: APIKEY_MAX, tooLong: '未找到该病例的虚拟病人' })
+  const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识' })
   const found = findCaseByApiKey(ctx.db, apikey)
   if (!found) throw badRequest('未找到该病例的虚拟病人')
   return found
@@ -57,7 +59,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const patientCase: PatientCase = caseOf(ctx, body)
-    const query = requiredText(body, 'query', { missing: '请输入问题', max: QUESTION_MAX, tooLong: `问题不能超过${QUESTION_MAX}字` })
+    const query = requiredText(body, 'query', { missing: '请输入问题' })
     const givenId = optionalText(body, 'conversation_id', '会话编号不正确', CONVERSATION_ID_MAX)
     const known = givenId === undefined ? undefined : state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)
     const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)

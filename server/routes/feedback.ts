@@ -10,11 +10,13 @@ import { object, optionalId, optionalText } from '../http/schemas'
 import { receiveFile } from '../uploads/receiveFile'
 import { bodyFields, given, requiredText, schemaId, schemaText, type Fields } from '../http/validate'
 
+const CONTENT_MAX = 1000
+
 const FEEDBACK_SCHEMA = {
   body: object({
     typeValue: optionalText('请选择反馈类型', 20),
     illnessCaseId: optionalId('病例编号不正确'),
-    feedbackContent: optionalText('请输入反馈内容', 5000),
+    feedbackContent: optionalText('请输入反馈内容', CONTENT_MAX, `反馈内容不能超过${CONTENT_MAX}字`),
     feedbackImageUrl: optionalText('反馈图片地址不正确', 4000),
     feedbackTime: { type: ['number', 'null'], 'x-msg': '反馈时间不正确' },
   }),
@@ -29,7 +31,6 @@ export const PICTURES_PER_DAY_MAX = 10 * PICTURES_MAX
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Feedback one user may send in a day: far more than anyone has to report, far less than a flood. */
 export const FEEDBACK_PER_DAY_MAX = 20
-const CONTENT_MAX = 1000
 const ADDRESS_MAX = 300
 /** What a stored feedback picture's path looks like; a full address ends in one. */
 const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(png|jpg)$/
@@ -72,7 +73,7 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
     const illnessCase = findCase(db, illnessCaseId)
     if (!illnessCase) throw notFound('病例')
-    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', max: CONTENT_MAX, tooLong: `反馈内容不能超过${CONTENT_MAX}字`, trim: false })
+    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', trim: false })
     if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
     const now = options.now()
     insertFeedback(db, {
