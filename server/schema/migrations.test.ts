@@ -49,6 +49,12 @@ describe('schema versions', () => {
     expect(columnsOf(db, 'ai_consultation_record')).toContain('transcript_check')
     expect(db.prepare('SELECT exam_number AS n, saves_pending AS p FROM exam_group_student').get()).toEqual({ n: 2, p: 0 })
     expect(db.prepare('SELECT count(*) AS n FROM ai_consultation_record').get()).toEqual({ n: 1 })
+    expect(columnsOf(db, 'ai_consultation_record')).toContain('conversation_id')
+    // The virtual patient's conversations; a conversation's turns go with it.
+    db.prepare("INSERT INTO patient_conversation (id, user_id, illness_case_id, started_at, touched_at, created_seq, touched_seq) VALUES ('c1', 1, 1, 0, 0, 1, 1)").run()
+    db.prepare("INSERT INTO patient_turn (conversation_id, turn_no, question, answer) VALUES ('c1', 1, 'q', 'a')").run()
+    db.prepare('DELETE FROM patient_conversation').run()
+    expect(db.prepare('SELECT count(*) AS n FROM patient_turn').get()).toEqual({ n: 0 })
     const addUser = db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', 'x', 'x')")
     addUser.run('1001-r3')
     expect(() => addUser.run('1001-R3')).toThrow(/UNIQUE/)
