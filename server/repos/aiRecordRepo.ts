@@ -54,7 +54,7 @@ export interface SameSave {
   examGroupId: number | null
   text: string
   conversationId: string | null
-  /** Without a conversation, only a record made since then ("YYYY-MM-DD HH:mm:ss") counts as the same. */
+  /** Without a conversation (none backs it, or the one that did is forgotten), a record made since then ("YYYY-MM-DD HH:mm:ss") counts as the same. */
   since: string
 }
 
@@ -125,7 +125,7 @@ export function findSameSave(db: Database, save: SameSave): number | undefined {
        WHERE user_id = @userId AND illness_case_id = @illnessCaseId
          AND (exam_group_id = @examGroupId OR (exam_group_id IS NULL AND @examGroupId IS NULL))
          AND text = @text
-         AND (conversation_id = @conversationId OR (conversation_id IS NULL AND @conversationId IS NULL AND creattime >= @since))
+         AND (conversation_id = @conversationId OR (@conversationId IS NULL AND creattime >= @since))
        ORDER BY id LIMIT 1`,
     )
     .get(save)?.id

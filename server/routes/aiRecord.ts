@@ -21,8 +21,8 @@ const BASE = '/system/AiConsultaionRecord'
 /** The save's body carries the transcript as a JSON string, escaped once more (at most doubled), and a few fields. */
 const SAVE_BODY_LIMIT = 2 * TRANSCRIPT_MAX_BYTES + 64 * 1024
 /**
- * How long a save that no conversation backs counts as sent again when it repeats: with a conversation
- * behind it, the conversation tells one interview from another, however late the retry.
+ * How long a save that no conversation backs (any more) counts as sent again when it repeats: with a
+ * conversation behind it, the conversation tells one interview from another, however late the retry.
  */
 const UNBACKED_REPEAT_MS = 60 * 60 * 1000
 const SCHOOL_QUOTA_USED_UP = '当前学校没有问诊次数了'

@@ -186,6 +186,17 @@ describe('a save sent more than once', () => {
     expect(spent()).toEqual(before)
   })
 
+  it('should take a save no conversation backs as sent again within the hour, and as new after it', async () => {
+    const text = freshTranscript()
+    const first = await savePractice(text)
+    clock = new Date(OPENED.getTime() + 59 * 60_000)
+    expect(await savePractice(text)).toBe(first)
+    clock = new Date(OPENED.getTime() + 61 * 60_000)
+    const later = await savePractice(text)
+    expect(later).toMatch(/^\d+$/)
+    expect(later).not.toBe(first)
+  })
+
   it('should store two interviews that happen to say the same as two records', async () => {
     const a = await interview(1)
     const first = await savePractice(a)
