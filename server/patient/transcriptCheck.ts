@@ -49,9 +49,17 @@ export interface Alignment {
  */
 export function alignTranscript(entries: readonly TranscriptEntry[], openings: readonly string[], turns: readonly PatientTurn[]): Alignment {
   const texts = entries.map((e) => normalized(e.msg))
-  const questionAt = entries.flatMap((e, i) => (e.my && texts[i] !== '' ? [i] : []))
-  const asked = turns.map((t) => normalized(t.question))
   const turnOf: (number | undefined)[] = entries.map(() => undefined)
+  // Questions as numbers, one per distinct text; only the transcript's questions the conversation has can match.
+  const codes = new Map<string, number>()
+  const asked = turns.map((t) => {
+    const text = normalized(t.question)
+    if (!codes.has(text)) codes.set(text, codes.size)
+    return codes.get(text)!
+  })
+  const answers = turns.map((t) => normalized(t.answer))
+  const questionAt = entries.flatMap((e, i) => (e.my && codes.has(texts[i]!) ? [i] : []))
+  const said = questionAt.map((i) => codes.get(texts[i]!)!)
 
   // Longest common subsequence of the transcript's questions and the conversation's, kept as a table of lengths.
   const n = questionAt.length
@@ -60,12 +68,11 @@ export function alignTranscript(entries: readonly TranscriptEntry[], openings: r
   const table = new Uint32Array((n + 1) * width)
   for (let i = n - 1; i >= 0; i--) {
     for (let j = m - 1; j >= 0; j--) {
-      table[i * width + j] =
-        texts[questionAt[i]!] === asked[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!)
+      table[i * width + j] = said[i] === asked[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!)
     }
   }
   for (let i = 0, j = 0; i < n && j < m; ) {
-    if (texts[questionAt[i]!] === asked[j]) {
+    if (said[i] === asked[j]) {
       turnOf[questionAt[i]!] = j
       i++
       j++
@@ -87,7 +94,7 @@ export function alignTranscript(entries: readonly TranscriptEntry[], openings: r
       else askedSoFar.push(turn)
       return
     }
-    const turn = askedSoFar.find((t) => !answered.has(t) && normalized(turns[t]!.answer) === text)
+    const turn = askedSoFar.find((t) => answers[t] === text && !answered.has(t))
     if (turn !== undefined) {
       answered.add(turn)
       turnOf[index] = turn
