@@ -67,8 +67,15 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
     // The turn's place is the question's arrival, so a later question answered sooner stays behind it.
     const turnNo = state.conversations.reserveTurn(conversation)
-    const history = state.conversations.history(conversation, PATIENT_MEMORY)
-    const answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
+    const history = state.conversations.history(conversation, PATIENT_MEMORY).filter((turn) => turn.answer !== '')
+    let answer: string
+    try {
+      answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
+    } catch (error) {
+      // The student did ask: the question counts in the saved transcript, unanswered as it stands there.
+      state.conversations.record(conversation, { question: query, answer: '' }, turnNo)
+      throw error
+    }
     state.conversations.record(conversation, { question: query, answer }, turnNo)
     return {
       code: 200,
