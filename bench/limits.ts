@@ -1,6 +1,7 @@
 /**
  * The local backend's own limits, measured over loopback:
- * 1. list endpoints (requests/s, median, p99) idle, then while one client rates 200 KB transcripts in a loop;
+ * 1. list endpoints (requests/s, median, p99) idle, then while one client rates the largest transcript the caps
+ *    allow (`src/backend/interviewLimits.ts`) in a loop;
  *    (also with the rubric on the request thread, as the baseline the worker threads are measured against);
  * 2. sign-in attempts accepted for one account with wrong passwords, with the limits and without them.
  *   npx tsx bench/limits.ts [--seconds 10] [--clients 20] [--guess-seconds 60]
@@ -16,6 +17,7 @@ import type { ServerOptions } from '../server/http/context'
 import { DEFAULT_LIMITS, RELAXED_LIMITS } from '../server/http/limits'
 import { patientStateOf } from '../server/patient/state'
 import { quantile } from './support'
+import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../src/backend/interviewLimits'
 
 const { values } = parseArgs({
   options: { seconds: { type: 'string', default: '10' }, clients: { type: 'string', default: '20' }, 'guess-seconds': { type: 'string', default: '60' } },
@@ -95,11 +97,15 @@ async function ratingUnderLoad(ratingThreads: number | undefined, label: string)
   const tokens = await Promise.all(Array.from({ length: clientCount }, (_, i) => server.signIn(students[i % students.length])))
   for (const t of tokens.slice(0, 4)) await server.call('GET', '/system/time/now', t)
 
-  // A 200 KB interview that happened, so the rater credits all of it.
+  // The largest interview the caps allow, and one that happened, so the rater credits all of it.
   const rater = '1001-2023001'
   const questions = ['您哪里不舒服？', '疼了多久了？', '以前有过类似的情况吗？', '家里人有心脏病吗？', '平时抽烟喝酒吗？', '吃过什么药？']
-  const entries = Array.from({ length: 500 }, (_, i) => ({ msg: `${questions[(i >> 1) % questions.length]}请具体说说当时的情况${'，还有别的不舒服吗'.repeat(12)}。${i}`, my: i % 2 === 0 }))
+  const count = TRANSCRIPT_MAX_ENTRIES - 1
+  const filler = '，还有别的不舒服吗'
+  const repeats = Math.floor((TRANSCRIPT_MAX_BYTES / count - 130) / Buffer.byteLength(filler))
+  const entries = Array.from({ length: count }, (_, i) => ({ msg: `${questions[(i >> 1) % questions.length]}请具体说说当时的情况${filler.repeat(repeats)}。${i}`, my: i % 2 === 0 }))
   const text = JSON.stringify(entries)
+  if (Buffer.byteLength(text) > TRANSCRIPT_MAX_BYTES) throw new Error('the bench transcript is past the size cap')
   const userId = (server.app.corvane.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(rater) as { id: number }).id
   const { conversations } = patientStateOf(server.app.corvane)
   const conversation = conversations.start(userId, 1)
@@ -109,7 +115,7 @@ async function ratingUnderLoad(ratingThreads: number | undefined, label: string)
   const raterToken = await server.signIn(rater)
   const saved = await server.call('POST', '/system/AiConsultaionRecord/addAiRecord', raterToken, { userName: rater, text, illnessCaseId: 1 })
   const id = Number(saved.text)
-  if (!Number.isInteger(id)) throw new Error(`saving the 200 KB transcript: ${saved.text}`)
+  if (!Number.isInteger(id)) throw new Error(`saving the transcript: ${saved.text}`)
   console.log(`transcript: ${(Buffer.byteLength(text) / 1024).toFixed(0)} KB, ${entries.length} entries`)
 
   await listLoad(server, tokens, 1000)

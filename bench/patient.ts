@@ -76,6 +76,8 @@ async function startServer(scratch: string, name: string, env: NodeJS.ProcessEnv
     audioDir: join(scratch, name, 'audio'),
     demoPassword: PASSWORD,
     env,
+    // One student asks 1000 questions in a row here: the per-account chat limit would stop them, by design.
+    limits: { chatPerAccount: { max: 1_000_000, windowMs: 60_000 } },
   })
   const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/prod-api`
   return { app, base }

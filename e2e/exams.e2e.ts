@@ -95,7 +95,7 @@ async function toast(page: Page, text: string): Promise<void> {
 }
 
 describe('the student exam list', () => {
-  it('refuses an ended exam and one without attempts, takes an open one through its preparation and counts the attempt', async () => {
+  it('refuses an ended exam, leaves out one without attempts, takes an open one through its preparation and counts the attempt', async () => {
     const student = '1001-2023001'
     const exam = '呼吸系统疾病专项考核'
     const ended = '已结束的病例考核'
@@ -111,8 +111,8 @@ describe('the student exam list', () => {
 
     await rowOf(page, ended).tap()
     await toast(page, '考试已结束！')
-    await rowOf(page, '消化系统疾病阶段考核').tap()
-    await toast(page, '考试次数已用完！')
+    // An exam without attempts left is not offered at all.
+    expect(await rowOf(page, '消化系统疾病阶段考核').count()).toBe(0)
     expect(routeOf(page)).toBe('/pages/exam/examStudent')
 
     const groupId = groupIdOf(exam)

@@ -19,6 +19,7 @@ import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
 import { registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
+import { serverLog } from './support/log'
 import { multipartRefusal } from './uploads/multipartErrors'
 
 declare module 'fastify' {
@@ -76,10 +77,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     // verbose: a failed check carries its schema, whose message keyword the error handler answers with.
     ajv: { customOptions: { verbose: true, keywords: [...MESSAGE_KEYWORDS] } },
   })
-  const logFailure = (error: unknown, context: string) => {
-    if (options.logger) app.log.error({ err: error }, context)
-    else console.error(`[corvane] ${context}:`, error)
-  }
+  const log = serverLog(app, options.logger)
 
   const data = await initDatabase(options)
   const db = data.sqlite
@@ -113,7 +111,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
       req.log.info({ code: error.code, reason: error.message }, 'request refused')
       return sendError(reply, status, { code: 500, msg: clientErrorMessage(error) })
     }
-    logFailure(error, `${req.method} ${req.url} failed`)
+    log.error(`${req.method} ${req.url} failed`, error)
     return sendError(reply, 500, { code: 500, msg: '服务器内部错误，请稍后再试' })
   })
   await registerServing(app, options)

@@ -8,10 +8,9 @@ import { findUserByName, rolesOf } from '../repos/users'
 import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
-import { ModelRater } from '../rating/modelRater'
-import { rubricRater, type Rater } from '../rating/rater'
-import { ratingSettingsFrom } from '../rating/settings'
 import { bodyFields } from '../http/validate'
+import { useSharedRater } from '../rating/sharedRater'
+import { serverLog } from '../support/log'
 import { CallRecordings, RefusedRecording, type RecordingParams } from './recordings'
 import { callSettingsFrom, SIG_EXPIRE_SECONDS, type CallSettings } from './settings'
 import { decodeRoomId, namesMatch } from './roomId'
@@ -45,7 +44,8 @@ function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply {
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth, options, files, limits } = ctx
   const settings = callSettingsFrom(db, options.env)
-  const warn = (message: string, error?: unknown) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? ''))
+  const log = serverLog(app, options.logger)
+  const warn = log.warn
   const signatures = new CallSignatures(db, {
     secret: settings.secret,
     sdkAppId: settings.sdkAppId,
@@ -84,8 +84,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     now: () => options.now().getTime(),
   })
-  const ratingSettings = ratingSettingsFrom(options.env, (msg) => warn(msg))
-  const rater: Rater = ratingSettings.model ? new ModelRater(ratingSettings.model, rubricRater, { warn, error: warn }) : rubricRater
+  // The same rater as the interviews': the rubric on worker threads, off the request thread.
+  const { rater, release: releaseRater } = useSharedRater(ctx, log)
   const recordings = new CallRecordings({ db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
   services.set(ctx, { hub, signatures, recordings, settings })
 
@@ -117,6 +117,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
     await recordings.close()
+    await releaseRater()
   })
 
   /** A signature for the signed-in user, or for their recording identity with an SP ("me-SP"). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS, TOO_MANY_REQUESTS, type LimitSettings } from './limits'
-import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../routes/aiRecord'
+import { INTERVIEW_MAX_MINUTES, QUESTIONS_PER_MINUTE, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 import { patientStateOf } from '../patient/state'
 import { evaluationLines, renderEvaluationText } from '../rating/evaluationText'
 import { ratingPlan } from '../rating/interviewRating'
@@ -20,13 +20,16 @@ describe('transcript limits', () => {
   afterAll(() => server.close())
 
   const entries = (n: number, msg = '您好') => Array.from({ length: n }, (_, i) => ({ msg, my: i % 2 === 1 }))
-  const save = (text: string) =>
+  const save = (text: unknown) =>
     server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })
   const count = () => (server.db.prepare('SELECT count(*) AS n FROM ai_consultation_record').get() as { n: number }).n
 
   it.each([
-    ['a transcript over 200 KB', JSON.stringify(entries(40, '长'.repeat(2000))), `问诊记录过长（最多${TRANSCRIPT_MAX_BYTES / 1024}KB）`, 400],
-    ['more than 500 entries', JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES + 1)), `问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`, 400],
+    // 6000 bytes an entry: past the size cap with far fewer entries than the entry cap.
+    ['a transcript over the size cap', JSON.stringify(entries(Math.ceil(TRANSCRIPT_MAX_BYTES / 6000), '长'.repeat(2000))), `问诊记录过长（最多${Math.floor(TRANSCRIPT_MAX_BYTES / 1024)}KB）`, 400],
+    ['no transcript', undefined, '问诊记录不能为空', 400],
+    ['a transcript that is not text', { entries: [] }, '问诊记录格式不正确', 400],
+    ['more entries than the cap', JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES + 1)), `问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`, 400],
     ['a 9.9 MB body', 'x'.repeat(9_900_000), '请求内容过大', 413],
   ])('should refuse %s and store nothing', async (_what, text, msg, status) => {
     const before = count()
@@ -39,6 +42,31 @@ describe('transcript limits', () => {
   it('should take the longest transcript allowed', async () => {
     expect((await save(JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES)))).body).toMatch(/^\d+$/)
   })
+
+  it('should save, rate and show a 260-question interview of a case given the longest time', async () => {
+    server.db.prepare('UPDATE illness_case SET max_time = ? WHERE illness_case_id = 1').run(INTERVIEW_MAX_MINUTES)
+    const post = async <T>(url: string, payload: object) => (await server.injectAs(STUDENT, { method: 'POST', url: `/prod-api${url}`, payload })).json<T>()
+    const { opening_statement } = await post<{ opening_statement: string }>('/dify/opening', { apikey: 'vp-chest-pain' })
+    const transcript = [{ msg: opening_statement.replace(/（[^）\n]*）/g, ''), my: false }]
+    const asked = ['胸痛是从什么时候开始的？', '疼痛在哪个部位？', '以前有过吗？', '家里人有心脏病吗？', '抽烟喝酒吗？']
+    let conversation_id = ''
+    for (let i = 0; i < 260; i++) {
+      const query = `第${i + 1}问：${asked[i % asked.length]}`
+      const reply = await post<{ answer: string; conversation_id: string }>('/dify/chat', { apikey: 'vp-chest-pain', query, conversation_id })
+      conversation_id = reply.conversation_id
+      transcript.push({ msg: query, my: true }, { msg: reply.answer.replace(/（[^）\n]*）/g, ''), my: false })
+    }
+    const saved = await save(JSON.stringify(transcript))
+    expect(saved.body).toMatch(/^\d+$/)
+    const id = Number(saved.body)
+    expect(await post('/rating/data', { consultationId: id, message: '', isAiConsultation: true })).toEqual({ code: 200, msg: '评分完成' })
+    const shown = (await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/AiConsultaionRecord/${id}` })).json<{ data: { text: string; isAiEvaluated: number } }>().data
+    expect(JSON.parse(shown.text)).toHaveLength(521)
+    expect(shown.isAiEvaluated).toBe(1)
+    const rows = (await server.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/aiContentEevaluateRecord/list?consultationId=${id}&isAiRating=1` })).json<{ rows: { basis: string }[] }>().rows
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => !r.basis.includes('未出现在与虚拟病人的对话中'))).toBe(true)
+  }, 30_000)
 })
 
 describe('live conversations per user', () => {
@@ -60,7 +88,8 @@ describe('live conversations per user', () => {
     expect(await chat('1001-2023002', theirs)).toBe(theirs)
     expect(await chat(STUDENT, mine[mine.length - 1])).toBe(mine[mine.length - 1])
     expect(await chat(STUDENT, mine[0])).not.toBe(mine[0])
-    expect(patientStateOf(server.app.corvane).conversations.size).toBeLessThanOrEqual(1 + 10)
+    const { userId } = server.db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(STUDENT) as { userId: number }
+    expect(patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
   })
 })
 
@@ -70,6 +99,7 @@ describe('rate limits', () => {
     loginPerAddress: { max: 8, windowMs: ONE_MINUTE },
     registerPerAddress: { max: 2, windowMs: ONE_MINUTE },
     speechPerAccount: { max: 2, windowMs: ONE_MINUTE },
+    chatPerAccount: { max: 2, windowMs: ONE_MINUTE },
     ratingPerAccount: { max: 2, windowMs: ONE_MINUTE },
     uploadPerAccount: { max: 2, windowMs: ONE_MINUTE },
     failedLogins: { freeAttempts: 100, firstDelayMs: 1, maxDelayMs: 1 },
@@ -106,6 +136,7 @@ describe('rate limits', () => {
 
   it.each([
     ['speech synthesis', '/prod-api/Doubao/Tts', { audiotype: 'zh_male_middle', text: '' }],
+    ['virtual patient chats', '/prod-api/dify/chat', { apikey: 'vp-chest-pain', query: '您哪里不舒服？' }],
     ['rating', '/prod-api/rating/data', {}],
     ['avatar uploads', '/prod-api/system/user/profile/avatar', {}],
     ['feedback picture uploads', '/prod-api/system/feedback/multiPicturesUpload', {}],
@@ -128,6 +159,11 @@ describe('rate limits', () => {
   it('should pass a classroom of 60 sign-ins from one address with the defaults', () => {
     expect(DEFAULT_LIMITS.loginPerAddress.max).toBeGreaterThanOrEqual(120)
     expect(DEFAULT_LIMITS.captchaPerAddress.max).toBeGreaterThanOrEqual(240)
+  })
+
+  it('should let the fastest interview the transcript caps allow chat with the defaults, for a class behind one address', () => {
+    expect(DEFAULT_LIMITS.chatPerAccount.max).toBeGreaterThanOrEqual(2 * QUESTIONS_PER_MINUTE)
+    expect(DEFAULT_LIMITS.chatPerAddress.max).toBeGreaterThanOrEqual(60 * QUESTIONS_PER_MINUTE)
   })
 })
 

@@ -22,6 +22,8 @@ export interface LimitSettings {
   captchaPerAddress: RateLimit
   speechPerAddress: RateLimit
   speechPerAccount: RateLimit
+  chatPerAddress: RateLimit
+  chatPerAccount: RateLimit
   ratingPerAddress: RateLimit
   ratingPerAccount: RateLimit
   signalPerAddress: RateLimit
@@ -48,6 +50,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   captchaPerAddress: perMinute(1200),
   speechPerAddress: perMinute(3000),
   speechPerAccount: perMinute(60),
+  // A student reads each answer before the next question: a few a minute. Each may be a paid model call.
+  chatPerAddress: perMinute(3000),
+  chatPerAccount: perMinute(30),
   ratingPerAddress: perMinute(600),
   ratingPerAccount: perMinute(20),
   // Each device opens one signalling socket and reopens it after a drop, backing off.
@@ -77,6 +82,7 @@ export interface RouteLimits {
   register: preHandlerAsyncHookHandler
   captcha: preHandlerAsyncHookHandler
   speech: preHandlerAsyncHookHandler
+  chat: preHandlerAsyncHookHandler
   rating: preHandlerAsyncHookHandler
   signal: preHandlerAsyncHookHandler
   recording: preHandlerAsyncHookHandler
@@ -129,6 +135,7 @@ export function routeLimits(app: FastifyInstance, settings: LimitSettings, auth:
     register: limiter(app, 'register', [settings.registerPerAddress], [byAddress]),
     captcha: limiter(app, 'captcha', [settings.captchaPerAddress], [byAddress]),
     speech: limiter(app, 'speech', [settings.speechPerAddress, settings.speechPerAccount], [byAddress, bySignedInUser]),
+    chat: limiter(app, 'chat', [settings.chatPerAddress, settings.chatPerAccount], [byAddress, bySignedInUser]),
     rating: limiter(app, 'rating', [settings.ratingPerAddress, settings.ratingPerAccount], [byAddress, bySignedInUser]),
     signal: limiter(app, 'signal', [settings.signalPerAddress], [byAddress]),
     recording: limiter(app, 'recording', [settings.recordingPerAddress, settings.recordingPerIdentity], [byAddress, byRecordingIdentity]),

@@ -34,6 +34,11 @@ describe('route schemas', () => {
     ['the cases of a user that is no number', 'POST', '/system/connect/listuserCases/', { userId: 'me' }, '用户编号不正确'],
     ['a teacher comment that is no text', 'PUT', '/system/AiConsultaionRecord', { id: 1, teacherEvaluation: { text: 'ok' } }, '教师评语格式不正确'],
     ['a picture to remove that is no address', 'DELETE', '/system/feedback/deleteFeedbackPicture', { url: { path: '/x' } }, '图片地址不正确'],
+    // Past its cap a value hears that it is too long, never that it is missing or malformed.
+    ['a question of 501 characters', 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: '问'.repeat(501) }, '问题不能超过500字'],
+    ['a patient key longer than any', 'POST', '/dify/opening', { apikey: 'k'.repeat(101) }, '未找到该病例的虚拟病人'],
+    ['a user name of 201 characters', 'POST', '/login', { username: 'a'.repeat(201), password: 'x' }, '输入内容过长'],
+    ['feedback of 1001 characters', 'POST', '/system/feedback', { typeValue: '1', illnessCaseId: 1, feedbackContent: '长'.repeat(1001) }, '反馈内容不能超过1000字'],
   ])('should answer %s with its Chinese message', async (_what, method, url, payload, msg) => {
     const res = await server.injectAs('admin', { method: method as 'GET', url: `/prod-api${url}`, payload })
     expect(res.statusCode).toBe(400)

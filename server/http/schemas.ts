@@ -2,14 +2,19 @@ import type { FastifyError, FastifySchema } from 'fastify'
 
 /**
  * Route schemas (Ajv, with Fastify's coercion of numbers sent as text) and the Chinese message each
- * field answers with when it does not fit: `x-msg` on the field's schema, `x-missing` when it is absent.
+ * field answers with when it does not fit: `x-msg` on the field's schema, `x-missing` when it is absent,
+ * `x-too-long` when it is longer than its cap (a too-long value is never told it is missing or malformed).
  */
-export const MESSAGE_KEYWORDS = ['x-msg', 'x-missing'] as const
+export const MESSAGE_KEYWORDS = ['x-msg', 'x-missing', 'x-too-long'] as const
+
+/** What a value past its length cap hears when its field names nothing better. */
+export const TOO_LONG = '输入内容过长'
 
 interface FieldSchema {
   type: string | string[]
   'x-msg': string
   'x-missing'?: string
+  'x-too-long'?: string
   [keyword: string]: unknown
 }
 
@@ -22,10 +27,10 @@ export const id = (msg: string, missing?: string): FieldSchema => ({ type: 'inte
 export const optionalId = (msg: string): FieldSchema => ({ type: ['integer', 'null'], minimum: 1, maximum: ID_MAX, 'x-msg': msg })
 
 /** Text or null, of at most `max` characters. */
-export const optionalText = (msg: string, max: number): FieldSchema => ({ type: ['string', 'null'], maxLength: max, 'x-msg': msg })
+export const optionalText = (msg: string, max: number, tooLong = TOO_LONG): FieldSchema => ({ type: ['string', 'null'], maxLength: max, 'x-msg': msg, 'x-too-long': tooLong })
 
 /** Text of at most `max` characters (the handler trims and tells empty from missing). */
-export const text = (msg: string, max: number): FieldSchema => ({ type: 'string', maxLength: max, 'x-msg': msg })
+export const text = (msg: string, max: number, tooLong = TOO_LONG): FieldSchema => ({ type: 'string', maxLength: max, 'x-msg': msg, 'x-too-long': tooLong })
 
 /** A JSON object with these fields (more are allowed and left alone); `required` fields answer `x-missing`. */
 export function object(properties: Record<string, FieldSchema>, required: string[] = [], msg = '请求内容必须是JSON对象') {
@@ -49,7 +54,7 @@ export const idParams = (msg: string): FastifySchema => ({ params: object({ id: 
 interface ValidationIssue {
   keyword: string
   params: { missingProperty?: string }
-  parentSchema?: { 'x-msg'?: string; properties?: Record<string, { 'x-msg'?: string; 'x-missing'?: string }> }
+  parentSchema?: { 'x-msg'?: string; 'x-too-long'?: string; properties?: Record<string, { 'x-msg'?: string; 'x-missing'?: string }> }
 }
 
 /** The message of the first field that failed its schema, or undefined when the schema names none. */
@@ -60,5 +65,6 @@ export function schemaMessage(error: FastifyError): string | undefined {
     const field = issue.parentSchema?.properties?.[issue.params.missingProperty]
     return field?.['x-missing'] ?? field?.['x-msg'] ?? issue.parentSchema?.['x-msg']
   }
+  if (issue.keyword === 'maxLength') return issue.parentSchema?.['x-too-long'] ?? TOO_LONG
   return issue.parentSchema?.['x-msg']
 }

@@ -12,6 +12,35 @@ export function queryFields(query: unknown): Fields {
   return typeof query === 'object' && query !== null ? (query as Fields) : {}
 }
 
+/** The screens send many keys empty: missing, null, "" and blanks all mean "not given". */
+export function given(fields: Fields, key: string): unknown {
+  const value = fields[key]
+  if (value === undefined || value === null) return undefined
+  if (typeof value === 'string' && value.trim() === '') return undefined
+  return value
+}
+
+/*
+ * Readers of fields the route's schema has already checked and coerced: the schema is the check, these only
+ * read (absent and null are "not given"; text is trimmed, and empty text is "not given").
+ */
+export const schemaId = (fields: Fields, key: string): number | undefined => {
+  const value = fields[key]
+  return typeof value === 'number' ? value : undefined
+}
+
+export function schemaText(fields: Fields, key: string): string | undefined {
+  const value = fields[key]
+  if (typeof value !== 'string') return undefined
+  const text = value.trim()
+  return text === '' ? undefined : text
+}
+
+export const schemaFlag = (fields: Fields, key: string): 0 | 1 | undefined => {
+  const value = fields[key]
+  return value === 0 || value === 1 ? value : undefined
+}
+
 interface TextRule {
   /** Shown when the value is missing, empty or not text. */
   missing: string
@@ -45,9 +74,12 @@ export function positiveId(value: unknown, msg: string): number {
   return Number(text)
 }
 
-/** A finite number given as number or numeric text. */
+/** Decimal notation only: `Number` would also read "0x10" as 16, "0b1" as 1 and "Infinity". */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
+
+/** A finite number given as number or decimal text. */
 export function finiteNumber(value: unknown, msg: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value.trim()) : NaN
   if (!Number.isFinite(n)) throw badRequest(msg)
   return n
 }

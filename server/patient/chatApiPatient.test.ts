@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { ChatApiPatient, PatientUnavailableError } from './chatApiPatient'
 import { RulePatient } from './rulePatient'
+import { patientStateOf } from './state'
 import type { PatientCase } from './types'
 
 interface SeenRequest {
@@ -95,6 +96,25 @@ describe('patient played by a chat service', () => {
     const res = await chat('您哪里不舒服？', null)
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 500, msg: '虚拟病人暂时无法回答，请稍后再试' })
+  })
+
+  it('should count a question the service failed to answer as asked, and not hand the gap to the model', async () => {
+    const id = (await chat('您哪里不舒服？', null)).json<{ conversation_id: string }>().conversation_id
+    behaviour = (res) => {
+      res.statusCode = 502
+      res.end('bad gateway')
+    }
+    expect((await chat('胸口疼了多久？', id)).statusCode).toBe(500)
+    behaviour = answerWith('两个小时了。')
+    expect((await chat('现在还疼吗？', id)).json()).toMatchObject({ conversation_id: id })
+    expect(seen.at(-1)!.body.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['您哪里不舒服？', '（叹气）我胸口疼。', '现在还疼吗？'])
+    const userId = (server.db.prepare("SELECT user_id AS id FROM sys_user WHERE user_name = '1001-2023001'").get() as { id: number }).id
+    const turns = patientStateOf(server.app.corvane).conversations.evidence(userId, 1).conversations.find((c) => c.id === id)?.turns
+    expect(turns?.map((t) => [t.question, t.answer])).toEqual([
+      ['您哪里不舒服？', '（叹气）我胸口疼。'],
+      ['胸口疼了多久？', ''],
+      ['现在还疼吗？', '两个小时了。'],
+    ])
   })
 })
 

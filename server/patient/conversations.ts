@@ -1,177 +1,209 @@
 import { randomUUID } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { INTERVIEW_MAX_QUESTIONS } from '../../src/backend/interviewLimits'
 import type { PatientTurn } from './types'
 
-/** An interview kept by the server: whose it is, which case, what was said. */
+/** An interview kept by the server: whose it is and which case. Its turns are in the database. */
 export interface Conversation {
   id: string
   userId: number
   illnessCaseId: number
-  turns: PatientTurn[]
   startedAt: number
-  touchedAt: number
 }
 
 export interface ConversationLimits {
-  /** Conversations kept at once over all users; the least recently used one goes first. */
-  maxConversations: number
-  /** Conversations kept per user; that user's least recently used one goes first. */
+  /** Conversations kept per user; that user's least recently used one goes first. Nobody else's count. */
   maxPerUser: number
-  /** A conversation untouched this long is forgotten. */
+  /** A conversation (or opening line) untouched this long is forgotten. */
   idleMs: number
   /** Turns kept per conversation; older ones drop out. */
   maxTurns: number
+  /** Opening lines kept per user and case. */
+  openingsPerCase: number
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 export const DEFAULT_CONVERSATION_LIMITS: ConversationLimits = {
-  maxConversations: 20_000,
   maxPerUser: 10,
-  idleMs: 24 * 60 * 60 * 1000,
-  maxTurns: 300,
+  // An interview the app could not save is offered again at its next start, which may be days later.
+  idleMs: 7 * DAY_MS,
+  // Every turn of the longest interview the transcript caps allow, so none of it goes unchecked.
+  maxTurns: INTERVIEW_MAX_QUESTIONS,
+  openingsPerCase: 20,
 }
-
-/** The opening lines handed to one user for one case, with when they were asked for. */
-interface Openings {
-  lines: { text: string; at: number }[]
-  touchedAt: number
-}
-
-const OPENINGS_PER_CASE = 20
 
 /** What the server itself heard in a user's interviews of one case: the material a saved transcript is checked against. */
 export interface InterviewEvidence {
   openings: string[]
-  /** The turns of each kept conversation, oldest conversation first. */
-  conversations: PatientTurn[][]
+  /** Each kept conversation with its turns in the order they were asked, oldest conversation first. */
+  conversations: { id: string; turns: PatientTurn[] }[]
   /** When the latest opening was asked for, else when the first kept conversation began; ms. */
   startedAt: number | null
 }
 
-const key = (userId: number, illnessCaseId: number) => `${userId}:${illnessCaseId}`
+/** Idle rows are swept at most this often (and on every evidence read of the user). */
+const SWEEP_EVERY_MS = 60_000
+
+interface ConversationRow {
+  id: string
+  userId: number
+  illnessCaseId: number
+  startedAt: number
+  touchedAt: number
+}
 
 /**
- * The conversations of one server, in memory and bounded, so that a client looping over "/dify/chat"
- * cannot exhaust memory nor push other users' conversations out. A conversation answers only to the
- * user and case it was started for.
+ * The conversations of the virtual patient, in the database so that a restart does not forget what a
+ * student was told. Bounded per user only: one user's activity can never push out another's. A
+ * conversation answers only to the user and case it was started for.
  */
 export class ConversationStore {
-  /** Insertion order is recency order: a use moves the entry to the end. */
-  private readonly byId = new Map<string, Conversation>()
-  /** Per user, their conversation ids in recency order. */
-  private readonly byUser = new Map<number, Set<string>>()
-  private readonly openings = new Map<string, Openings>()
   private readonly limits: ConversationLimits
+  /** Recency of use, from one counter: the clock may stand still (tests) or step back. */
+  private sequence: number
+  private lastSweep = Number.NEGATIVE_INFINITY
 
   constructor(
+    private readonly db: Database,
     private readonly now: () => Date,
     limits: Partial<ConversationLimits> = {},
   ) {
     this.limits = { ...DEFAULT_CONVERSATION_LIMITS, ...limits }
+    this.sequence = db.prepare<[], { n: number | null }>('SELECT max(touched_seq) AS n FROM patient_conversation').get()?.n ?? 0
   }
 
-  get size(): number {
-    return this.byId.size
+  /** Conversations kept for this user. */
+  countOf(userId: number): number {
+    return this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM patient_conversation WHERE user_id = ?').get(userId)!.n
   }
 
   start(userId: number, illnessCaseId: number): Conversation {
-    this.forgetIdle()
+    this.sweepIdle()
     const at = this.now().getTime()
-    const conversation: Conversation = { id: randomUUID(), userId, illnessCaseId, turns: [], startedAt: at, touchedAt: at }
-    this.byId.set(conversation.id, conversation)
-    const own = this.byUser.get(userId) ?? new Set<string>()
-    own.add(conversation.id)
-    this.byUser.set(userId, own)
-    while (own.size > this.limits.maxPerUser) {
-      const oldest = own.values().next().value
-      if (oldest === undefined) break
-      this.drop(oldest)
-    }
-    while (this.byId.size > this.limits.maxConversations) {
-      const oldest = this.byId.keys().next().value
-      if (oldest === undefined) break
-      this.drop(oldest)
-    }
+    const conversation: Conversation = { id: randomUUID(), userId, illnessCaseId, startedAt: at }
+    const seq = ++this.sequence
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO patient_conversation (id, user_id, illness_case_id, started_at, touched_at, created_seq, touched_seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(conversation.id, userId, illnessCaseId, at, at, seq, seq)
+      this.db
+        .prepare(
+          `DELETE FROM patient_conversation WHERE user_id = ? AND id NOT IN (
+             SELECT id FROM patient_conversation WHERE user_id = ? ORDER BY touched_seq DESC LIMIT ?)`,
+        )
+        .run(userId, userId, this.limits.maxPerUser)
+    })()
     return conversation
   }
 
   /** The conversation with this id if it belongs to this user and case and is still kept; else undefined. */
   find(id: string, userId: number, illnessCaseId: number): Conversation | undefined {
-    const conversation = this.byId.get(id)
-    if (!conversation) return undefined
-    if (this.now().getTime() - conversation.touchedAt > this.limits.idleMs) {
-      this.drop(id)
+    const row = this.db
+      .prepare<[string], ConversationRow>(
+        `SELECT id, user_id AS userId, illness_case_id AS illnessCaseId, started_at AS startedAt, touched_at AS touchedAt
+         FROM patient_conversation WHERE id = ?`,
+      )
+      .get(id)
+    if (!row) return undefined
+    if (this.now().getTime() - row.touchedAt > this.limits.idleMs) {
+      this.db.prepare('DELETE FROM patient_conversation WHERE id = ?').run(id)
       return undefined
     }
-    if (conversation.userId !== userId || conversation.illnessCaseId !== illnessCaseId) return undefined
-    this.touch(conversation)
-    return conversation
+    if (row.userId !== userId || row.illnessCaseId !== illnessCaseId) return undefined
+    this.touch(id)
+    return { id: row.id, userId: row.userId, illnessCaseId: row.illnessCaseId, startedAt: row.startedAt }
   }
 
-  record(conversation: Conversation, turn: PatientTurn): void {
-    conversation.turns.push(turn)
-    if (conversation.turns.length > this.limits.maxTurns) conversation.turns.splice(0, conversation.turns.length - this.limits.maxTurns)
-    this.touch(conversation)
+  /**
+   * Takes the next place in the conversation for a question that just arrived, so turns keep the order
+   * the questions were asked in even when answers come back in another.
+   */
+  reserveTurn(conversation: Conversation): number {
+    return this.db.transaction(() => {
+      this.db.prepare('UPDATE patient_conversation SET next_turn = next_turn + 1 WHERE id = ?').run(conversation.id)
+      const row = this.db.prepare<[string], { n: number }>('SELECT next_turn - 1 AS n FROM patient_conversation WHERE id = ?').get(conversation.id)
+      return row?.n ?? 0
+    })()
+  }
+
+  /** The latest `count` turns, in order. */
+  history(conversation: Conversation, count: number): PatientTurn[] {
+    return this.db
+      .prepare<[string, number], PatientTurn>(
+        'SELECT question, answer FROM patient_turn WHERE conversation_id = ? ORDER BY turn_no DESC LIMIT ?',
+      )
+      .all(conversation.id, count)
+      .reverse()
+  }
+
+  /** Keeps a turn at its reserved place (a new place when none is given); a conversation dropped meanwhile stays dropped. */
+  record(conversation: Conversation, turn: PatientTurn, turnNo: number = this.reserveTurn(conversation)): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO patient_turn (conversation_id, turn_no, question, answer)
+           SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM patient_conversation WHERE id = ?)`,
+        )
+        .run(conversation.id, turnNo, turn.question, turn.answer, conversation.id)
+      this.db.prepare('DELETE FROM patient_turn WHERE conversation_id = ? AND turn_no <= ?').run(conversation.id, turnNo - this.limits.maxTurns)
+      this.touch(conversation.id)
+    })()
   }
 
   /** Remembers an opening line handed to the user for the case (the first patient entry of a transcript). */
   recordOpening(userId: number, illnessCaseId: number, text: string): void {
     const at = this.now().getTime()
-    const k = key(userId, illnessCaseId)
-    const entry = this.openings.get(k) ?? { lines: [], touchedAt: at }
-    entry.lines.push({ text, at })
-    if (entry.lines.length > OPENINGS_PER_CASE) entry.lines.shift()
-    entry.touchedAt = at
-    this.openings.delete(k)
-    this.openings.set(k, entry)
-    while (this.openings.size > this.limits.maxConversations) {
-      const oldest = this.openings.keys().next().value
-      if (oldest === undefined) break
-      this.openings.delete(oldest)
-    }
+    this.db.transaction(() => {
+      const next = this.db
+        .prepare<[number, number], { n: number }>('SELECT COALESCE(max(seq), 0) + 1 AS n FROM patient_opening WHERE user_id = ? AND illness_case_id = ?')
+        .get(userId, illnessCaseId)!.n
+      this.db.prepare('INSERT INTO patient_opening (user_id, illness_case_id, seq, text, asked_at) VALUES (?, ?, ?, ?, ?)').run(userId, illnessCaseId, next, text, at)
+      this.db
+        .prepare('DELETE FROM patient_opening WHERE user_id = ? AND illness_case_id = ? AND seq <= ?')
+        .run(userId, illnessCaseId, next - this.limits.openingsPerCase)
+    })()
   }
 
   /** Everything the patient said and was asked in this user's kept interviews of the case. */
   evidence(userId: number, illnessCaseId: number): InterviewEvidence {
-    this.forgetIdle()
-    const conversations = [...(this.byUser.get(userId) ?? [])]
-      .map((id) => this.byId.get(id))
-      .filter((c): c is Conversation => c !== undefined && c.illnessCaseId === illnessCaseId)
-    const openings = this.openings.get(key(userId, illnessCaseId))?.lines ?? []
+    this.sweepIdle(true)
+    const openings = this.db
+      .prepare<[number, number], { text: string; at: number }>(
+        'SELECT text, asked_at AS at FROM patient_opening WHERE user_id = ? AND illness_case_id = ? ORDER BY seq',
+      )
+      .all(userId, illnessCaseId)
+    const kept = this.db
+      .prepare<[number, number], { id: string; startedAt: number }>(
+        `SELECT id, started_at AS startedAt FROM patient_conversation
+         WHERE user_id = ? AND illness_case_id = ? ORDER BY started_at, created_seq`,
+      )
+      .all(userId, illnessCaseId)
+    const turnsOf = this.db.prepare<[string], PatientTurn>('SELECT question, answer FROM patient_turn WHERE conversation_id = ? ORDER BY turn_no')
     const latestOpening = openings.length > 0 ? openings[openings.length - 1]!.at : null
-    const firstStart = conversations.length > 0 ? Math.min(...conversations.map((c) => c.startedAt)) : null
     return {
       openings: openings.map((o) => o.text),
-      conversations: conversations.sort((a, b) => a.startedAt - b.startedAt).map((c) => [...c.turns]),
-      startedAt: latestOpening ?? firstStart,
+      conversations: kept.map((c) => ({ id: c.id, turns: turnsOf.all(c.id) })),
+      startedAt: latestOpening ?? kept[0]?.startedAt ?? null,
     }
   }
 
-  /** Moves a kept conversation to the recent end; one dropped meanwhile stays dropped. */
-  private touch(conversation: Conversation): void {
-    conversation.touchedAt = this.now().getTime()
-    if (this.byId.delete(conversation.id)) this.byId.set(conversation.id, conversation)
-    const own = this.byUser.get(conversation.userId)
-    if (own?.delete(conversation.id)) own.add(conversation.id)
+  private touch(id: string): void {
+    this.db.prepare('UPDATE patient_conversation SET touched_at = ?, touched_seq = ? WHERE id = ?').run(this.now().getTime(), ++this.sequence, id)
   }
 
-  private drop(id: string): void {
-    const conversation = this.byId.get(id)
-    if (!conversation) return
-    this.byId.delete(id)
-    const own = this.byUser.get(conversation.userId)
-    own?.delete(id)
-    if (own && own.size === 0) this.byUser.delete(conversation.userId)
-  }
-
-  /** The oldest entries come first, so the sweep stops at the first one still in use. */
-  private forgetIdle(): void {
-    const cutoff = this.now().getTime() - this.limits.idleMs
-    for (const [id, conversation] of this.byId) {
-      if (conversation.touchedAt >= cutoff) break
-      this.drop(id)
-    }
-    for (const [k, entry] of this.openings) {
-      if (entry.touchedAt >= cutoff) break
-      this.openings.delete(k)
-    }
+  /** Forgets what has been idle too long (turns go with their conversation). */
+  private sweepIdle(force = false): void {
+    const at = this.now().getTime()
+    if (!force && at - this.lastSweep < SWEEP_EVERY_MS && at >= this.lastSweep) return
+    this.lastSweep = at
+    const cutoff = at - this.limits.idleMs
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM patient_conversation WHERE touched_at < ?').run(cutoff)
+      this.db.prepare('DELETE FROM patient_opening WHERE asked_at < ?').run(cutoff)
+    })()
   }
 }

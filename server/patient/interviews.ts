@@ -12,7 +12,8 @@ const MAX_USERS = 5000
 
 /**
  * Which case each signed-in user is interviewing (the case of their latest opening or question), so that the
- * simulated speech recognizer can "hear" a question that fits. Bounded like the conversations.
+ * simulated speech recognizer can "hear" a question that fits. Bounded in all: losing it only makes the next
+ * question heard a generic one, while what a student was told is kept in the conversations.
  */
 export class InterviewTracker {
   private readonly byUser = new Map<number, Interview>()

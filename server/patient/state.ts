@@ -26,7 +26,7 @@ export function patientStateOf(ctx: RouteContext): PatientState {
     state = {
       patient: api ? new ChatApiPatient(api, (c) => rules.opening(c)) : rules,
       kind: api ? 'chat-api' : 'rules',
-      conversations: new ConversationStore(ctx.options.now),
+      conversations: new ConversationStore(ctx.db, ctx.options.now),
       interviews: new InterviewTracker(),
     }
     states.set(ctx, state)

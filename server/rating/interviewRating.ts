@@ -1,13 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import { parseDateTime } from '../support/datetime'
-import { notFound } from '../http/errors'
-import { parseTranscriptCheck } from '../patient/transcriptCheck'
-import { findAiRecord, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
+import { ApiError, notFound } from '../http/errors'
+import { alignTranscript, parseTranscriptCheck, type TranscriptCheck } from '../patient/transcriptCheck'
+import { findAiRecord, isTeacherScored, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
 import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
 import type { Viewer } from '../repos/viewerScope'
-import { evaluationLines, parseStoredTranscript, renderEvaluationText } from './evaluationText'
+import { evaluationLines, parseStoredTranscript, renderEvaluationText, type TranscriptEntry } from './evaluationText'
 import type { CriterionGrade } from './grades'
 import type { InterviewRatingInput, Rater } from './rater'
 import { contentTotal, entiretyTotal } from './totals'
@@ -16,6 +16,9 @@ import { contentTotal, entiretyTotal } from './totals'
 const COMMUNICATION_TYPE = 4
 const EVERYONE: Viewer = { viewerAll: 1, viewerId: 0, viewerSchool: null }
 const MAX_PLAUSIBLE_MINUTES = 24 * 60
+
+/** A teacher's scoring closes the record: the AI's grade they scored beside stays as it was. */
+export const interviewScoredByTeacher = () => new ApiError(500, '教师已评分，不能再次进行AI评分', 400)
 
 export type InterviewOutcome =
   | { rated: true; aiContentScored: number | null; aiEntiretyScored: number | null }
@@ -64,17 +67,56 @@ export function evaluationRows<C extends { itemContent: string; order: number; s
 const NOTE_QUOTES = 5
 const QUOTE_MAX = 30
 
+const quoted = (msg: string) => {
+  const words = [...msg]
+  return words.length > QUOTE_MAX ? `${words.slice(0, QUOTE_MAX).join('')}…` : words.join('')
+}
+
 /** Tells the teacher which entries the virtual patient's conversation does not back; they were not credited. */
 export function unverifiedNote(entries: readonly { msg: string; my: boolean }[], unverified: readonly number[]): string {
   if (unverified.length === 0) return ''
-  const quoted = unverified.slice(0, NOTE_QUOTES).map((i) => {
+  const named = unverified.slice(0, NOTE_QUOTES).map((i) => {
     const entry = entries[i]
-    const words = [...(entry?.msg ?? '')]
-    const text = words.length > QUOTE_MAX ? `${words.slice(0, QUOTE_MAX).join('')}…` : words.join('')
-    return `第${i + 1}条${entry?.my ? '学生' : '病人'}「${text}」`
+    return `第${i + 1}条${entry?.my ? '学生' : '病人'}「${quoted(entry?.msg ?? '')}」`
   })
   const more = unverified.length > NOTE_QUOTES ? `等${unverified.length}条` : ''
-  return `（注：${quoted.join('、')}${more}未出现在与虚拟病人的对话中，未计分。）`
+  return `（注：${named.join('、')}${more}未出现在与虚拟病人的对话中，未计分。）`
+}
+
+/** Tells the teacher which turns of the conversation the transcript left out; they were graded as they happened. */
+export function omittedNote(check: TranscriptCheck | null): string {
+  if (!check || check.omitted.length === 0) return ''
+  const named = check.omitted.slice(0, NOTE_QUOTES).map((t) => `「${quoted(check.turns[t]?.question ?? '')}」`)
+  const more = check.omitted.length > NOTE_QUOTES ? `等${check.omitted.length}轮` : ''
+  return `（注：提交的问诊记录缺少与虚拟病人对话中的问答${named.join('、')}${more}，已按对话计分。）`
+}
+
+/**
+ * What is graded: the entries the conversation backs, with the turns the transcript left out put back
+ * where they were asked, so that dropping a question cannot improve a grade.
+ */
+export function gradedEntries(entries: readonly TranscriptEntry[], check: TranscriptCheck | null): TranscriptEntry[] {
+  const unverified = new Set(check?.unverified ?? [])
+  const kept = (i: number) => !unverified.has(i)
+  if (!check || check.omitted.length === 0) return entries.filter((_, i) => kept(i))
+  const { turnOf } = alignTranscript(entries, check.openings, check.turns)
+  const pending = [...check.omitted].sort((a, b) => a - b)
+  const graded: TranscriptEntry[] = []
+  const putBackBefore = (turn: number) => {
+    while (pending.length > 0 && pending[0]! < turn) {
+      const { question, answer } = check.turns[pending.shift()!]!
+      graded.push({ msg: question, my: true })
+      if (answer !== '') graded.push({ msg: answer, my: false })
+    }
+  }
+  entries.forEach((entry, i) => {
+    if (!kept(i)) return
+    const turn = turnOf[i]
+    if (entry.my && turn !== undefined) putBackBefore(turn)
+    graded.push(entry)
+  })
+  putBackBefore(Number.POSITIVE_INFINITY)
+  return graded
 }
 
 /**
@@ -87,14 +129,14 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
   const record = lookup.record
   const illnessCase = findCase(db, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
+  if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
   const reason = nothingToRate(db, illnessCase)
   if (reason) return { rated: false, reason }
 
   const entries = parseStoredTranscript(record.text)
   const check = parseTranscriptCheck(transcriptCheckOf(db, recordId))
-  const unverified = new Set(check?.unverified ?? [])
-  const lines = evaluationLines(entries.filter((_, i) => !unverified.has(i)))
-  const note = unverifiedNote(entries, [...unverified])
+  const lines = evaluationLines(gradedEntries(entries, check))
+  const note = `${unverifiedNote(entries, check?.unverified ?? [])}${omittedNote(check)}`
   const plan = ratingPlan(db, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
@@ -111,6 +153,8 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
   }
   db.transaction(() => {
+    // A teacher may have scored the record while the rating ran: their score closes it.
+    if (isTeacherScored(db, recordId)) throw interviewScoredByTeacher()
     replaceEvaluations(db, 'aiContent', recordId, 1, contentRows, createTime)
     replaceEvaluations(db, 'aiEntirety', recordId, 1, entiretyRows, createTime)
     setAiRecordTotals(db, recordId, totals)

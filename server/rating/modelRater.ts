@@ -3,17 +3,13 @@ import type { InterviewGrades, InterviewRatingInput, Rater, WritingRatingInput }
 import type { ModelSettings } from './settings'
 import { roundHalf } from './textMatch'
 import type { CaseTexts } from './writingRubric'
+import type { ServerLog } from '../support/log'
 
 /**
  * Grades with an OpenAI-compatible chat model. The model is asked for one JSON object per criterion,
  * {order, scored, basis}; its answer is read strictly, every score is clamped to the criterion's range
  * and snapped to its step, and criteria it leaves out (or answers it garbles) keep the rubric's grade.
  */
-
-export interface RatingLog {
-  warn(message: string, error?: unknown): void
-  error(message: string, error?: unknown): void
-}
 
 export interface ModelGrade {
   order: number
@@ -125,7 +121,7 @@ export class ModelRater implements Rater {
   constructor(
     private readonly settings: ModelSettings,
     private readonly fallback: Rater,
-    private readonly log: RatingLog,
+    private readonly log: ServerLog,
   ) {
     this.host = new URL(settings.endpoint).host
   }

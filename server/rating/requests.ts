@@ -1,16 +1,14 @@
 import type { SessionUser } from '../http/context'
 import { badRequest, forbidden } from '../http/errors'
-import { given, idKey } from '../routes/queryKeys'
-import { bodyFields, finiteNumber, positiveId, type Fields } from '../http/validate'
+import { bodyFields, finiteNumber, given, positiveId, schemaId, type Fields } from '../http/validate'
 import type { WrittenAnswer } from './writingRating'
 
 /**
  * The two rating requests as the app sends them. What grades a consultation comes from the server
- * (stored transcript, the case's prompts and criteria); the request's copies are only checked for shape.
+ * (stored transcript, the case's prompts and criteria); the request's copies are only checked for shape,
+ * the interview request's by its route's schema.
  */
 
-const MESSAGE_MAX = 500_000
-const PROMPT_MAX = 20_000
 const NAME_MAX = 64
 const STATUS_MAX = 20
 const ANSWERS_MAX = 200
@@ -31,20 +29,13 @@ function checkOwnName(name: string | undefined, user: SessionUser): void {
   if (name !== undefined && name.trim() !== '' && name.trim() !== user.userName) throw forbidden()
 }
 
+/** The interview request after its schema: what remains are the rules a schema cannot say. */
 export function interviewRatingRequest(body: unknown, user: SessionUser): { consultationId: number } {
   const fields = bodyFields(body, '评分请求必须是JSON对象')
-  const consultationId = idKey(fields, 'consultationId', '问诊记录编号不正确')
+  const consultationId = schemaId(fields, 'consultationId')
   if (consultationId === undefined) throw badRequest('问诊记录编号不能为空')
-  const message = fields.message
-  if (typeof message !== 'string') throw badRequest('评价文本格式不正确')
-  if (length(message) > MESSAGE_MAX) throw badRequest('评价文本过长')
-  optionalString(fields, 'entiretyPrompt', PROMPT_MAX, '整体评价提示格式不正确')
-  optionalString(fields, 'contentPrompt', PROMPT_MAX, '内容评价提示格式不正确')
-  const isAiConsultation = fields.isAiConsultation
-  if (isAiConsultation !== undefined && typeof isAiConsultation !== 'boolean') throw badRequest('问诊类别格式不正确')
-  if (isAiConsultation === false) throw badRequest('仅支持AI问诊的评分')
-  checkOwnName(optionalString(fields, 'user', NAME_MAX, '用户名格式不正确'), user)
-  optionalString(fields, 'status', STATUS_MAX, '评分场景格式不正确')
+  if (fields.isAiConsultation === false) throw badRequest('仅支持AI问诊的评分')
+  checkOwnName(typeof fields.user === 'string' ? fields.user : undefined, user)
   return { consultationId }
 }
 

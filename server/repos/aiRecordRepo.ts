@@ -43,6 +43,19 @@ export interface NewAiRecord {
   creattime: string
   /** JSON of the transcript's check against the virtual patient's conversation (none: rated as sent, as older records). */
   transcriptCheck?: string | null
+  /** The virtual patient's conversation the transcript came from, when one backs it. */
+  conversationId?: string | null
+}
+
+/** What makes two saves the same save: one student, case, exam (or none), transcript and conversation. */
+export interface SameSave {
+  userId: number
+  illnessCaseId: number
+  examGroupId: number | null
+  text: string
+  conversationId: string | null
+  /** Without a conversation (none backs it, or the one that did is forgotten), a record made since then ("YYYY-MM-DD HH:mm:ss") counts as the same. */
+  since: string
 }
 
 const FROM = `FROM ai_consultation_record r
@@ -97,11 +110,25 @@ export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecord
 export function insertAiRecord(db: Database, record: NewAiRecord): number {
   const result = db
     .prepare(
-      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime, transcript_check)
-       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime, @transcriptCheck)`,
+      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime, transcript_check, conversation_id)
+       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime, @transcriptCheck, @conversationId)`,
     )
-    .run({ ...record, transcriptCheck: record.transcriptCheck ?? null })
+    .run({ ...record, transcriptCheck: record.transcriptCheck ?? null, conversationId: record.conversationId ?? null })
   return Number(result.lastInsertRowid)
+}
+
+/** The record an identical earlier save made, if any. */
+export function findSameSave(db: Database, save: SameSave): number | undefined {
+  return db
+    .prepare<SameSave, { id: number }>(
+      `SELECT id FROM ai_consultation_record
+       WHERE user_id = @userId AND illness_case_id = @illnessCaseId
+         AND (exam_group_id = @examGroupId OR (exam_group_id IS NULL AND @examGroupId IS NULL))
+         AND text = @text
+         AND (conversation_id = @conversationId OR (@conversationId IS NULL AND creattime >= @since))
+       ORDER BY id LIMIT 1`,
+    )
+    .get(save)?.id
 }
 
 export function scoreAiRecord(db: Database, id: number, score: TeacherScore): void {

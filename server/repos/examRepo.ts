@@ -106,7 +106,7 @@ export interface ExamEntryFilter {
   userName?: string
   examGroupId?: number
   isExamed?: 0 | 1
-  /** Entries not yet attempted or with attempts left, whatever `isExamed` says. */
+  /** Entries with attempts left (`exam_number - saves_pending`), whatever `isExamed` says. */
   stillToTake?: boolean
 }
 
@@ -118,7 +118,7 @@ export function listExamEntries(db: Database, viewer: Viewer, filter: ExamEntryF
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@examGroupId IS NULL OR e.exam_group_id = @examGroupId)
          AND (@isExamed IS NULL OR e.is_examed = @isExamed)
-         AND (@stillToTake = 0 OR e.is_examed = 0 OR e.exam_number > 0)
+         AND (@stillToTake = 0 OR e.exam_number - e.saves_pending > 0)
        ORDER BY g.start_time, g.id, e.id`,
     {
       ...viewer,

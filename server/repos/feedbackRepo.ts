@@ -33,6 +33,11 @@ export function feedbackPicturesSince(db: Database, userId: number, since: strin
   return db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM feedback_picture WHERE user_id = ? AND create_time >= ?').get(userId, since)?.n ?? 0
 }
 
+/** How many feedbacks this user has sent since the given time (stored "YYYY-MM-DD HH:mm:ss"). */
+export function feedbackSince(db: Database, userId: number, since: string): number {
+  return db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM sys_feedback WHERE feedback_user_id = ? AND create_time >= ?').get(userId, since)?.n ?? 0
+}
+
 /** The picture's path when this user uploaded it. */
 export function feedbackPictureOf(db: Database, path: string, userId: number): string | undefined {
   return db

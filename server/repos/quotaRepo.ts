@@ -27,11 +27,6 @@ export function setSchoolQuota(db: Database, schoolDeptId: number, totalCount: n
   ).run(schoolDeptId, totalCount, usedCount)
 }
 
-/** Counts one AI consultation against the school. */
-export function countSchoolUse(db: Database, schoolDeptId: number): void {
-  db.prepare('UPDATE school_quota SET used_count = used_count + 1 WHERE school_dept_id = ?').run(schoolDeptId)
-}
-
 /** Spends one of the school's AI consultations; false when its quota is used up (or it has none). */
 export function spendSchoolQuota(db: Database, schoolDeptId: number): boolean {
   return (

@@ -2,33 +2,38 @@ import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../http/context'
 import { formatDateTime, parseDateTime } from '../support/datetime'
 import { badRequest, forbidden, notFound } from '../http/errors'
-import { findAiRecord, insertAiRecord, listAiRecords, type AiRecordFilter } from '../repos/aiRecordRepo'
+import { findAiRecord, findSameSave, insertAiRecord, listAiRecords, type AiRecordFilter, type SameSave } from '../repos/aiRecordRepo'
 import { checkTranscript, type TranscriptEntry } from '../patient/transcriptCheck'
 import { patientStateOf } from '../patient/state'
 import { caseExists, findCase } from '../repos/caseRepo'
 import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
-import { countSchoolUse, spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
+import { spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
 import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
-import { listQuery, object, optionalId, optionalText, text } from '../http/schemas'
-import { bodyFields, positiveId, queryFields, type Fields } from '../http/validate'
-import { diseaseKey, flagKey, given, idKey, textKey, typeKey } from './queryKeys'
+import { listQuery, object, optionalId, optionalText } from '../http/schemas'
+import { bodyFields, given, positiveId, queryFields, schemaId, schemaText, type Fields } from '../http/validate'
+import { diseaseKey, flagKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
+import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '../../src/backend/interviewLimits'
 
 const BASE = '/system/AiConsultaionRecord'
-/** A transcript is at most this many bytes (UTF-8) and entries: a long real interview is a fraction of it. */
-export const TRANSCRIPT_MAX_BYTES = 200 * 1024
-export const TRANSCRIPT_MAX_ENTRIES = 500
-/** The save's body carries the transcript as a JSON string, escaped once more. */
-const SAVE_BODY_LIMIT = 1024 * 1024
+/** The save's body carries the transcript as a JSON string, escaped once more (at most doubled), and a few fields. */
+const SAVE_BODY_LIMIT = 2 * TRANSCRIPT_MAX_BYTES + 64 * 1024
+/**
+ * How long a save that no conversation backs (any more) counts as sent again when it repeats: with a
+ * conversation behind it, the conversation tells one interview from another, however late the retry.
+ */
+const UNBACKED_REPEAT_MS = 60 * 60 * 1000
+const SCHOOL_QUOTA_USED_UP = '当前学校没有问诊次数了'
 /** An exam interview begun at the window's end may run the case's time limit and a little more to be saved. */
 export const EXAM_SAVE_GRACE_MS = 5 * 60 * 1000
 
 /** Types of the two saves' bodies; the transcript's own form and limits are checked below. */
 const SAVE_SCHEMA = {
   body: object({
-    text: text('问诊记录不能为空', TRANSCRIPT_MAX_BYTES),
+    // Length (in bytes) and form are the handler's, each with its own message.
+    text: { type: 'string', 'x-msg': '问诊记录格式不正确', 'x-missing': '问诊记录不能为空' },
     userName: optionalText('用户名不正确', 64),
     userId: optionalId('用户编号不正确'),
     illnessCaseId: optionalId('病例编号不正确'),
@@ -40,8 +45,8 @@ const SAVE_SCHEMA = {
 /** The transcript must be the JSON list of {msg, my} the interview screens write. */
 function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] } {
   const text = body.text
-  if (typeof text !== 'string') throw badRequest('问诊记录不能为空')
-  if (Buffer.byteLength(text, 'utf8') > TRANSCRIPT_MAX_BYTES) throw badRequest(`问诊记录过长（最多${TRANSCRIPT_MAX_BYTES / 1024}KB）`)
+  if (typeof text !== 'string' || text.trim() === '') throw badRequest('问诊记录不能为空')
+  if (Buffer.byteLength(text, 'utf8') > TRANSCRIPT_MAX_BYTES) throw badRequest(`问诊记录过长（最多${Math.floor(TRANSCRIPT_MAX_BYTES / 1024)}KB）`)
   let entries: unknown
   try {
     entries = JSON.parse(text)
@@ -60,15 +65,15 @@ function transcriptOf(body: Fields): { text: string; entries: TranscriptEntry[] 
 
 /** A consultation is saved for the signed-in student; a body naming someone else is refused. */
 function checkOwnIdentity(body: Fields, user: SessionUser): void {
-  const userName = given(body, 'userName')
+  const userName = schemaText(body, 'userName')
   if (userName !== undefined && userName !== user.userName) throw forbidden()
-  const userId = given(body, 'userId')
-  if (userId !== undefined && positiveId(userId, '用户编号不正确') !== user.userId) throw forbidden()
+  const userId = schemaId(body, 'userId')
+  if (userId !== undefined && userId !== user.userId) throw forbidden()
 }
 
 /** The client's `starttime` is only checked for form: the server's own record of the interview's start is stored. */
 function checkStartTime(body: Fields): void {
-  const value = textKey(body, 'starttime', '开始时间格式不正确', 30)
+  const value = schemaText(body, 'starttime')
   if (value !== undefined && !parseDateTime(value)) throw badRequest('开始时间格式不正确')
 }
 
@@ -108,34 +113,42 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
   const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
     const evidence = patient.conversations.evidence(userId, illnessCaseId)
-    return { evidence, check: JSON.stringify(checkTranscript(entries, evidence)) }
+    const { check, conversationId } = checkTranscript(entries, evidence)
+    return { evidence, check: JSON.stringify(check), conversationId }
   }
 
-  // The exam save: counts against the exam's attempts at once, so the student must sit the exam, have one
-  // left and save within the window (plus the case's time limit and a grace for an interview begun at its end).
+  /** A save sent again (the app retries one that may have arrived) answers the record it made, spending nothing. */
+  const earlierSave = (save: Omit<SameSave, 'since'>) =>
+    findSameSave(db, { ...save, since: formatDateTime(new Date(options.now().getTime() - UNBACKED_REPEAT_MS)) })
+
+  // The exam save: counts against the exam's attempts and the school's quota at once, so the student must sit
+  // the exam, have an attempt left and save within the window (plus the case's time limit and a grace for an
+  // interview begun at its end).
   app.post(BASE, { schema: SAVE_SCHEMA, bodyLimit: SAVE_BODY_LIMIT }, async (req) => {
     const user = auth.requireRole(req, 'student')
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
     const { text, entries } = transcriptOf(body)
-    const examGroupId = idKey(body, 'examGroupId', '考试编号不正确')
+    const examGroupId = schemaId(body, 'examGroupId')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
     const group = findExamGroup(db, examGroupId)
     const entry = group ? findExamEntryOf(db, examGroupId, user.userId) : undefined
     // An exam the student does not sit answers as one that does not exist.
     if (!group || !entry) throw notFound('考试')
-    const at = options.now()
-    if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
-    const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
-    if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
-    const caseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const caseId = schemaId(body, 'illnessCaseId')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
-    const { check } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const { check, conversationId } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const at = options.now()
     const id = db.transaction(() => {
+      const same = earlierSave({ userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, conversationId })
+      if (same !== undefined) return same
+      if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
+      const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
+      if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
       if (!takeExamAttempt(db, entry.id)) throw badRequest('考试次数已用完！')
-      if (user.schoolDeptId !== null) countSchoolUse(db, user.schoolDeptId)
+      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest(SCHOOL_QUOTA_USED_UP)
       return insertAiRecord(db, {
-        userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now(), transcriptCheck: check,
+        userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now(), transcriptCheck: check, conversationId,
       })
     })()
     // The reply body is the new id itself.
@@ -148,16 +161,18 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const body = bodyFields(req.body)
     checkOwnIdentity(body, user)
     const { text, entries } = transcriptOf(body)
-    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
     if (!caseExists(db, illnessCaseId)) throw notFound('病例')
     checkStartTime(body)
-    const { evidence, check } = checkAgainstConversation(user.userId, illnessCaseId, entries)
+    const { evidence, check, conversationId } = checkAgainstConversation(user.userId, illnessCaseId, entries)
     const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
     const id = db.transaction(() => {
+      const same = earlierSave({ userId: user.userId, illnessCaseId, examGroupId: null, text, conversationId })
+      if (same !== undefined) return same
       if (!takeAiTime(db, user.userId)) throw badRequest('您的AI问诊次数已用完')
-      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest('当前学校没有问诊次数了')
-      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now(), transcriptCheck: check })
+      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest(SCHOOL_QUOTA_USED_UP)
+      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now(), transcriptCheck: check, conversationId })
     })()
     // The reply body is the new id itself.
     return id

@@ -6,8 +6,8 @@ import { isTeacher } from '../repos/viewerScope'
 import { rows } from '../http/reply'
 import { caseFor } from './case'
 import { object, optionalId, optionalText } from '../http/schemas'
-import { bodyFields } from '../http/validate'
-import { diseaseKey, idKey, textKey } from './queryKeys'
+import { bodyFields, schemaId, schemaText } from '../http/validate'
+import { diseaseKey } from './queryKeys'
 
 const CASES_SCHEMA = {
   body: object({ userId: optionalId('用户编号不正确'), illnessCaseName: optionalText('病例名称不正确', 100) }),
@@ -18,13 +18,13 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
   app.post('/system/connect/listuserCases/', { schema: CASES_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body ?? {})
-    const asked = idKey(body, 'userId', '用户编号不正确')
+    const asked = schemaId(body, 'userId')
     if (asked !== undefined && asked !== user.userId && !isTeacher(user)) throw forbidden()
     return rows(
       listCases(db, {
         spUserId: asked ?? user.userId,
         diseaseId: diseaseKey(body, 'diseaseId'),
-        illnessCaseName: textKey(body, 'illnessCaseName', '病例名称不正确'),
+        illnessCaseName: schemaText(body, 'illnessCaseName'),
       }).rows.map(caseFor(user)),
     )
   })

@@ -2,22 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import { id, idParams, object } from '../http/schemas'
 import type { FastifyRequest } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
-import { badRequest, forbidden, notFound } from '../http/errors'
+import { forbidden, notFound } from '../http/errors'
 import { seesAnswerKey } from '../repos/viewerScope'
 import { caseExists } from '../repos/caseRepo'
 import { listContentCriteria, listEntiretyCriteria, listSicknessWriteCriteria } from '../repos/criteriaRepo'
 import { rows } from '../http/reply'
-import { queryFields } from '../http/validate'
-import { idKey } from './queryKeys'
 
 const CASE_ID_MSG = '病例编号不正确'
 const BY_CASE = { querystring: object({ illnessCaseId: id(CASE_ID_MSG, '病例编号不能为空') }, ['illnessCaseId'], '请求参数格式不正确') }
 
-function caseIdOf(query: unknown): number {
-  const id = idKey(queryFields(query), 'illnessCaseId', CASE_ID_MSG)
-  if (id === undefined) throw badRequest('病例编号不能为空')
-  return id
-}
+/** The case of the query, required and checked by its schema. */
+const caseIdOf = (query: unknown): number => (query as { illnessCaseId: number }).illnessCaseId
 
 /** The criteria of one case; an unknown case simply has none. */
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {

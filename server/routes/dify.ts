@@ -15,14 +15,16 @@ const CONVERSATION_ID_MAX = 100
 /** Turns the patient is given to remember; the store keeps more, to check saved transcripts against. */
 const PATIENT_MEMORY = 120
 
-const OPENING_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200) }, ['apikey']) }
+// A key longer than any case's names no case.
+const APIKEY = text('缺少病例的虚拟病人标识', APIKEY_MAX, '未找到该病例的虚拟病人')
+const OPENING_SCHEMA = { body: object({ apikey: APIKEY }, ['apikey']) }
 // The conversation id stays unchecked here: a number sent for it must be refused, not turned into text.
-const CHAT_SCHEMA = { body: object({ apikey: text('缺少病例的虚拟病人标识', 200), query: text('请输入问题', 2000) }, ['apikey', 'query']) }
+const CHAT_SCHEMA = { body: object({ apikey: APIKEY, query: text('请输入问题', QUESTION_MAX, `问题不能超过${QUESTION_MAX}字`) }, ['apikey', 'query']) }
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
 function caseOf(ctx: RouteContext, body: Fields): IllnessCase {
-  const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识', max: APIKEY_MAX, tooLong: '未找到该病例的虚拟病人' })
+  const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识' })
   const found = findCaseByApiKey(ctx.db, apikey)
   if (!found) throw badRequest('未找到该病例的虚拟病人')
   return found
@@ -53,19 +55,28 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   // The conversation belongs to the signed-in user and the case: an id of another user or case (or one
   // forgotten) starts a new conversation, so nothing of it shows. The body's `user` is not trusted for that.
-  app.post('/dify/chat', { schema: CHAT_SCHEMA }, async (req) => {
+  app.post('/dify/chat', { schema: CHAT_SCHEMA, onRequest: ctx.limits.chat }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
     const patientCase: PatientCase = caseOf(ctx, body)
-    const query = requiredText(body, 'query', { missing: '请输入问题', max: QUESTION_MAX, tooLong: `问题不能超过${QUESTION_MAX}字` })
+    const query = requiredText(body, 'query', { missing: '请输入问题' })
     const givenId = optionalText(body, 'conversation_id', '会话编号不正确', CONVERSATION_ID_MAX)
     const known = givenId === undefined ? undefined : state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)
     const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)
     state.interviews.noteCase(user.userId, patientCase)
 
-    const history = conversation.turns.slice(-PATIENT_MEMORY)
-    const answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
-    state.conversations.record(conversation, { question: query, answer })
+    // The turn's place is the question's arrival, so a later question answered sooner stays behind it.
+    const turnNo = state.conversations.reserveTurn(conversation)
+    const history = state.conversations.history(conversation, PATIENT_MEMORY).filter((turn) => turn.answer !== '')
+    let answer: string
+    try {
+      answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
+    } catch (error) {
+      // The student did ask: the question counts in the saved transcript, unanswered as it stands there.
+      state.conversations.record(conversation, { question: query, answer: '' }, turnNo)
+      throw error
+    }
+    state.conversations.record(conversation, { question: query, answer }, turnNo)
     return {
       code: 200,
       msg: '操作成功',

@@ -14,8 +14,8 @@ import {
 import { findSpRecord } from '../repos/spRecordRepo'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok, rows } from '../http/reply'
-import { finiteNumber, queryFields, type Fields } from '../http/validate'
-import { flagKey, given, idKey, textKey } from './queryKeys'
+import { finiteNumber, given, queryFields, schemaFlag, schemaId, type Fields } from '../http/validate'
+import { flagKey, idKey, textKey } from './queryKeys'
 import { object, optionalId } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
 import { createScoringParts, ENTIRETY_TOTAL_MAX, entiretyTotalOf, familyOf, isEntiretyKind, type ScoringTarget } from './scoringParts'
@@ -43,8 +43,9 @@ const ROWS_BODY = { body: { type: 'array', 'x-msg': '评分内容必须是列表
 const ENTIRETY_MAX = 100
 const TEXT_MAX = 2000
 
+/** The list query's consultation, checked by its schema. */
 function consultationIdOf(fields: Fields): number {
-  const id = idKey(fields, 'consultationId', '问诊记录编号不正确')
+  const id = schemaId(fields, 'consultationId')
   if (id === undefined) throw badRequest('问诊记录编号不能为空')
   return id
 }
@@ -166,7 +167,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       const query = queryFields(req.query)
       const consultationId = consultationIdOf(query)
       consultationCase(kind, consultationId, viewerOf(user))
-      return rows(listEvaluations(db, kind, consultationId, flagKey(query, 'isAiRating', '评分来源不正确')))
+      return rows(listEvaluations(db, kind, consultationId, schemaFlag(query, 'isAiRating')))
     })
 
     // A teacher's rating of one consultation, kept with the rest of its scoring; a repeated scoring replaces the earlier rows.

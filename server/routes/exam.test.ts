@@ -65,7 +65,7 @@ describe("the student's exam lists", () => {
 
   it('should list the exams still to take, past ones included, with the case picture as a full address', async () => {
     const { body } = await call('1001-2023001', 'GET', `/exam/student/examList?${query}`)
-    expect(body.rows.map((r) => r.examName)).toEqual(['消化系统疾病阶段考核', '呼吸系统疾病专项考核', '期末综合问诊考核'])
+    expect(body.rows.map((r) => r.examName)).toEqual(['呼吸系统疾病专项考核', '期末综合问诊考核'])
     expect(body.rows.every((r) => r.isExamed === 0 && r.userName === '1001-2023001')).toBe(true)
     expect(body.rows[0].illnessAvatar).toMatch(/^\/prod-api\/profile\/case\/.+\.svg$/)
     const missed = (await call('1001-2023002', 'GET', '/exam/student/examList?pageSize=9999&isExamed=0&userName=1001-2023002')).body.rows

@@ -21,8 +21,8 @@ import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerSco
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../http/reply'
 import { idParams, listQuery, object, optionalId, optionalText } from '../http/schemas'
-import { bodyFields, finiteNumber, queryFields, type Fields } from '../http/validate'
-import { countKey, flagKey, given, idKey, textKey } from './queryKeys'
+import { bodyFields, queryFields, schemaFlag, schemaId, schemaText, type Fields } from '../http/validate'
+import { flagKey, idKey, textKey } from './queryKeys'
 
 /** Stored files are served under the API root; the exam lists use a case picture as a full address. */
 const FILES_ADDRESS = '/prod-api'
@@ -55,16 +55,15 @@ function teacherMay(user: SessionUser, schoolDeptId: number | null): boolean {
  * teachers may set both freely for the exams of their school.
  */
 function applyAttemptUpdate(db: RouteContext['db'], body: Fields, entry: ExamGroupStudent, user: SessionUser): void {
-  const isExamed = flagKey(body, 'isExamed', '考试状态不正确') ?? (entry.isExamed === 1 ? 1 : 0)
+  // Their types are the schema's: whole numbers, a flag.
+  const isExamed = schemaFlag(body, 'isExamed') ?? (entry.isExamed === 1 ? 1 : 0)
+  const examNumber = typeof body.examNumber === 'number' ? body.examNumber : entry.examNumber
   if (teacherMay(user, entry.schoolDeptId)) {
-    const examNumber = countKey(body, 'examNumber', '考试次数不正确') ?? entry.examNumber
-    if (examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
+    if (examNumber < 0 || examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
     return setExamAttempts(db, entry.id, examNumber, isExamed)
   }
   // Someone else's entry answers as if there were none.
   if (entry.userId !== user.userId) throw notFound('考试记录')
-  const value = given(body, 'examNumber')
-  const examNumber = value === undefined ? entry.examNumber : finiteNumber(value, '考试次数不正确')
   // After the last attempt's save the app lists 0 and sends -1: that only confirms the save.
   const confirmsLast = examNumber === -1 && entry.examNumber === 0 && pendingExamSaves(db, entry.id) > 0
   if (!Number.isInteger(examNumber) || (examNumber < 0 && !confirmsLast) || examNumber > ATTEMPTS_MAX) throw badRequest('考试次数不正确')
@@ -102,13 +101,13 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   app.put('/exam/student', { schema: ATTEMPT_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
-    const id = idKey(body, 'id', '考试记录编号不正确')
+    const id = schemaId(body, 'id')
     let entry: ExamGroupStudent | undefined
     if (id !== undefined) {
       entry = findExamEntry(db, id)
     } else {
-      const examGroupId = idKey(body, 'examGroupId', '考试编号不正确')
-      const userName = textKey(body, 'userName', '用户名不正确', 40)
+      const examGroupId = schemaId(body, 'examGroupId')
+      const userName = schemaText(body, 'userName')
       if (examGroupId === undefined || userName === undefined) throw badRequest('考试记录编号不能为空')
       const student = findUserByName(db, userName)
       entry = student ? findExamEntryOf(db, examGroupId, student.userId) : undefined
@@ -162,9 +161,9 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   app.get('/exam/info/studentExamInfo', { schema: EXAM_INFO_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const query = queryFields(req.query)
-    const examGroupId = idKey(query, 'examGroupId', '考试编号不正确')
+    const examGroupId = schemaId(query, 'examGroupId')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
-    const userName = textKey(query, 'userName', '用户名不正确', 40) ?? user.userName
+    const userName = schemaText(query, 'userName') ?? user.userName
     const group = findExamGroup(db, examGroupId)
     // Whether another user name exists is not told to someone who may not see that student.
     if (!group || (userName !== user.userName && !teacherMay(user, group.schoolDeptId))) throw notFound('考试信息')

@@ -39,8 +39,17 @@ describe('the upcoming exam list', () => {
     expect(await find()).toBeUndefined()
   })
 
-  it('should still list an entry never attempted with no attempts given, so the app can say so', async () => {
-    expect((await upcoming()).find((r) => r.examName === '消化系统疾病阶段考核')).toMatchObject({ examNumber: 0, isExamed: 0 })
+  it('should leave out an entry never attempted but given no attempts', async () => {
+    expect((await upcoming()).map((r) => r.examName)).not.toContain('消化系统疾病阶段考核')
+  })
+
+  it("should leave out an entry whose last attempt was saved though the app's update never came", async () => {
+    const exam = '期末综合问诊考核'
+    const row = (await upcoming()).find((r) => r.examName === exam)
+    expect(row).toMatchObject({ examNumber: 1 })
+    server.db.prepare('UPDATE exam_group_student SET saves_pending = 1, is_examed = 1 WHERE id = ?').run(row!.id)
+    expect((await upcoming()).map((r) => r.examName)).not.toContain(exam)
+    expect((await rowsOf(`isExamed=1&userName=${STUDENT}`)).find((r) => r.examName === exam)).toMatchObject({ examNumber: 0, isExamed: 1 })
   })
 
   it.each([

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createImage, encodePng } from '../security/png'
-import { rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { insertFeedback, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { multipartBody, startTestServer, type TestServer } from '../testing'
-import { PICTURES_PER_DAY_MAX } from './feedback'
+import { FEEDBACK_PER_DAY_MAX, PICTURES_PER_DAY_MAX } from './feedback'
 
 const PNG = encodePng(createImage(4, 4))
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
@@ -136,6 +136,22 @@ describe('sending feedback', () => {
     const res = await send('1001-2023001', { ...form, ...change })
     expect(res.json()).toMatchObject({ code: res.statusCode === 404 ? 404 : 500, msg })
     expect(count()).toBe(before)
+  })
+
+  it("should stop a user's feedback for the day once they reach the day's number, and only theirs", async () => {
+    const who = '1002-2023101'
+    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
+    const fake = (createTime: string) =>
+      insertFeedback(server.db, { typeValue: '1', illnessCaseId: 1, illnessCaseName: '急性胸痛', feedbackContent: '反馈', feedbackImageUrl: '', feedbackTime: 0, feedbackUserName: '学生', feedbackUserId: userId, createTime })
+    // Yesterday's feedback no longer counts; that of the last 24 hours does.
+    for (let i = 0; i < 5; i++) fake('2026-12-22 09:29:59')
+    for (let i = 1; i < FEEDBACK_PER_DAY_MAX; i++) fake('2026-12-22 09:30:00')
+    expect((await send(who, form)).json().code).toBe(200)
+    const before = count()
+    const refused = await send(who, form)
+    expect([refused.statusCode, refused.json()]).toEqual([429, { code: 429, msg: '今日提交的反馈过多，请明天再试' }])
+    expect(count()).toBe(before)
+    expect((await send('1001-2023002', form)).json().code).toBe(200)
   })
 
   it('should need a token', async () => {

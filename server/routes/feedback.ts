@@ -4,18 +4,19 @@ import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest, notFound } from '../http/errors'
 import { sniffPicture } from '../storage/files'
 import { findCase } from '../repos/caseRepo'
-import { feedbackPictureOf, feedbackPicturesSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import { feedbackPictureOf, feedbackPicturesSince, feedbackSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
 import { ok } from '../http/reply'
 import { object, optionalId, optionalText } from '../http/schemas'
 import { receiveFile } from '../uploads/receiveFile'
-import { bodyFields, finiteNumber, requiredText, type Fields } from '../http/validate'
-import { given, idKey } from './queryKeys'
+import { bodyFields, given, requiredText, schemaId, schemaText, type Fields } from '../http/validate'
+
+const CONTENT_MAX = 1000
 
 const FEEDBACK_SCHEMA = {
   body: object({
     typeValue: optionalText('请选择反馈类型', 20),
     illnessCaseId: optionalId('病例编号不正确'),
-    feedbackContent: optionalText('请输入反馈内容', 5000),
+    feedbackContent: optionalText('请输入反馈内容', CONTENT_MAX, `反馈内容不能超过${CONTENT_MAX}字`),
     feedbackImageUrl: optionalText('反馈图片地址不正确', 4000),
     feedbackTime: { type: ['number', 'null'], 'x-msg': '反馈时间不正确' },
   }),
@@ -28,7 +29,8 @@ const PICTURES_MAX = 9
 /** Feedback pictures one user may upload in a day: ten full forms. Each is up to a request's size, kept a day even unused. */
 export const PICTURES_PER_DAY_MAX = 10 * PICTURES_MAX
 const DAY_MS = 24 * 60 * 60 * 1000
-const CONTENT_MAX = 1000
+/** Feedback one user may send in a day: far more than anyone has to report, far less than a flood. */
+export const FEEDBACK_PER_DAY_MAX = 20
 const ADDRESS_MAX = 300
 /** What a stored feedback picture's path looks like; a full address ends in one. */
 const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(png|jpg)$/
@@ -50,13 +52,10 @@ function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number):
   return addresses.map((a) => a.trim()).join(',')
 }
 
-/** The moment of sending is the server's; a client's value is only checked for form. */
+/** The moment of sending is the server's; a client's value is only checked for form (a number, by the schema). */
 function feedbackTimeOf(body: Fields, now: Date): number {
-  const value = given(body, 'feedbackTime')
-  if (value !== undefined) {
-    const time = finiteNumber(value, '反馈时间不正确')
-    if (!Number.isInteger(time) || time < 0) throw badRequest('反馈时间不正确')
-  }
+  const time = body.feedbackTime
+  if (typeof time === 'number' && (!Number.isInteger(time) || time < 0)) throw badRequest('反馈时间不正确')
   return now.getTime()
 }
 
@@ -64,14 +63,17 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
   app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
+    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
+    if (feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
     const body = bodyFields(req.body)
-    const typeValue = requiredText(body, 'typeValue', { missing: '请选择反馈类型', max: 20 })
+    const typeValue = schemaText(body, 'typeValue')
+    if (typeValue === undefined) throw badRequest('请选择反馈类型')
     if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
-    const illnessCaseId = idKey(body, 'illnessCaseId', '病例编号不正确')
+    const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
     const illnessCase = findCase(db, illnessCaseId)
     if (!illnessCase) throw notFound('病例')
-    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', max: CONTENT_MAX, tooLong: `反馈内容不能超过${CONTENT_MAX}字`, trim: false })
+    const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', trim: false })
     if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
     const now = options.now()
     insertFeedback(db, {

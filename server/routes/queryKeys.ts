@@ -1,17 +1,11 @@
 import { badRequest } from '../http/errors'
 import type { Fields } from '../http/validate'
-import { finiteNumber, positiveId } from '../http/validate'
+import { given, positiveId } from '../http/validate'
 
 /**
- * Readers for the query keys and body fields the screens send. The screens send many keys empty,
- * so missing, null, "" and blanks all mean "not given"; a value of the wrong kind is refused.
+ * Readers for the list filters and body fields no schema of the route covers. The screens send many keys
+ * empty, so missing, null, "" and blanks all mean "not given"; a value of the wrong kind is refused.
  */
-export function given(fields: Fields, key: string): unknown {
-  const value = fields[key]
-  if (value === undefined || value === null) return undefined
-  if (typeof value === 'string' && value.trim() === '') return undefined
-  return value
-}
 
 export function idKey(fields: Fields, key: string, msg: string): number | undefined {
   const value = given(fields, key)
@@ -41,15 +35,6 @@ export function flagKey(fields: Fields, key: string, msg: string): 0 | 1 | undef
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (text !== '0' && text !== '1') throw badRequest(msg)
   return text === '1' ? 1 : 0
-}
-
-/** A whole number of at least 0, as number or text. */
-export function countKey(fields: Fields, key: string, msg: string): number | undefined {
-  const value = given(fields, key)
-  if (value === undefined) return undefined
-  const n = finiteNumber(value, msg)
-  if (!Number.isInteger(n) || n < 0 || n > 1_000_000) throw badRequest(msg)
-  return n
 }
 
 /** A disease category value ("sys_case"), as number or text. */

@@ -396,3 +396,18 @@ describe('grading a medical record again', () => {
     expect(gradings(id)).toHaveLength(2)
   })
 })
+
+describe('rating an interview a teacher has scored', () => {
+  it('should refuse to rate it again, for the student and the teacher alike, and keep the grade the teacher saw', async () => {
+    const id = await save('急性胸痛')
+    expect((await rate(id)).body.msg).toBe('评分完成')
+    const scored = await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '好' })
+    expect(scored.json().code).toBe(200)
+    const graded = () => [one('SELECT ai_content_scored AS c, ai_entirety_scored AS e FROM ai_consultation_record WHERE id = ?', id), rows('aiContentEevaluateRecord', id)]
+    const before = await Promise.all(graded())
+    const refusal = { status: 400, body: { code: 500, msg: '教师已评分，不能再次进行AI评分' } }
+    expect(await rate(id)).toEqual(refusal)
+    expect(await rate(id, '1001-T001', { user: '1001-T001' })).toEqual(refusal)
+    expect(await Promise.all(graded())).toEqual(before)
+  })
+})

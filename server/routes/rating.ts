@@ -5,27 +5,31 @@ import { ApiError, badRequest } from '../http/errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
-import { rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
-import { ModelRater, type RatingLog } from '../rating/modelRater'
-import type { Rater } from '../rating/rater'
-import { WorkerRater } from '../rating/ratingWorkers'
+import { interviewScoredByTeacher, rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
 import { RatingJobs, settleWithin } from '../rating/ratingJobs'
+import { useSharedRater } from '../rating/sharedRater'
+import { serverLog } from '../support/log'
 import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
-import { ratingSettingsFrom } from '../rating/settings'
 import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
 import { object, optionalId, optionalText, text } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
+import { TRANSCRIPT_MAX_BYTES } from '../../src/backend/interviewLimits'
 
+/** The evaluation text the app renders from a transcript: its lines, labels and line breaks added. */
+const MESSAGE_MAX = 2 * TRANSCRIPT_MAX_BYTES
+const PROMPT_MAX = 20_000
 const INTERVIEW_SCHEMA = {
   body: object(
     {
       consultationId: optionalId('问诊记录编号不正确'),
-      message: text('评价文本格式不正确', 500_000),
+      message: { ...text('评价文本格式不正确', MESSAGE_MAX), 'x-missing': '评价文本格式不正确' },
+      entiretyPrompt: optionalText('整体评价提示格式不正确', PROMPT_MAX),
+      contentPrompt: optionalText('内容评价提示格式不正确', PROMPT_MAX),
       isAiConsultation: { type: 'boolean', 'x-msg': '问诊类别格式不正确' },
       user: optionalText('用户名格式不正确', 64),
       status: optionalText('评分场景格式不正确', 20),
     },
-    [],
+    ['message'],
     '评分请求必须是JSON对象',
   ),
 }
@@ -35,15 +39,10 @@ const DONE = '评分完成'
 const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
-export default (async (app: FastifyInstance, { db, auth, options, limits }: RouteContext) => {
-  const log: RatingLog = {
-    warn: (message, error) => (options.logger ? app.log.warn({ err: error }, message) : console.warn(`[corvane] ${message}`, error ?? '')),
-    error: (message, error) => (options.logger ? app.log.error({ err: error }, message) : console.error(`[corvane] ${message}`, error ?? '')),
-  }
-  const settings = ratingSettingsFrom(options.env, (msg) => log.warn(msg))
-  // The rubric runs on worker threads (also as the model's fallback), so no request waits behind a rating.
-  const rubric = new WorkerRater(options.ratingThreads)
-  const rater: Rater = settings.model ? new ModelRater(settings.model, rubric, log) : rubric
+export default (async (app: FastifyInstance, ctx: RouteContext) => {
+  const { db, auth, options, limits } = ctx
+  const log = serverLog(app, options.logger)
+  const { rater, settings, release } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
   // a writing rating grades its own request's answers, so each one runs.
   const interviewJobs = new RatingJobs<InterviewOutcome>(true)
@@ -52,7 +51,7 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
   // Ratings still running finish before the database closes.
   app.addHook('onClose', async () => {
     await Promise.all([interviewJobs.idle(), writingJobs.idle()])
-    await rubric.close()
+    await release()
   })
 
   /** Waits for a rating up to the reply limit; a rating that runs longer finishes in the background. */
@@ -72,7 +71,8 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
   app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
-    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
     const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp()))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })

@@ -19,8 +19,11 @@ beforeEach(() => {
 const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
 const groupId = () => one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', EXAM).id
 const transcript = JSON.stringify([{ msg: '医生好', my: false }, { msg: '您好，哪里不舒服？', my: true }])
-const saveExam = async (who = STUDENT) => {
-  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { userName: who, text: transcript, examGroupId: groupId() } })
+let interviews = 0
+/** A transcript of its own interview: the same text sent again is the same save. */
+const freshTranscript = () => JSON.stringify([{ msg: '医生好', my: false }, { msg: `您好，哪里不舒服？（第${++interviews}次）`, my: true }])
+const saveExam = async (who = STUDENT, text = freshTranscript()) => {
+  const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord', payload: { userName: who, text, examGroupId: groupId() } })
   return { status: res.statusCode, raw: res.body, body: res.json<{ code: number; msg: string }>() }
 }
 const entry = async (who = STUDENT) => {
@@ -92,8 +95,8 @@ describe('exam attempts on the server', () => {
 describe('the school quota on practice saves', () => {
   const quota = () => one<{ used: number; total: number }>("SELECT used_count AS used, total_count AS total FROM school_quota WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')")
   const aitimes = () => one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', STUDENT).n
-  const savePractice = () =>
-    server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text: transcript, illnessCaseId: 1 } })
+  const savePractice = (text = freshTranscript()) =>
+    server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })
 
   it('should spend the last consultation of the school and refuse the next, leaving the allowance whole', async () => {
     server.db.prepare("UPDATE school_quota SET total_count = used_count + 1 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
@@ -106,6 +109,105 @@ describe('the school quota on practice saves', () => {
   })
 })
 
+const schoolQuota = () =>
+  one<{ used: number; total: number }>("SELECT used_count AS used, total_count AS total FROM school_quota WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')")
+const setSchoolQuota = (used: number, total: number) =>
+  server.db.prepare("UPDATE school_quota SET used_count = ?, total_count = ? WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run(used, total)
+
+describe('the school quota on exam saves', () => {
+  it('should refuse an exam save once the school has used its quota, spending neither the attempt nor the quota', async () => {
+    setAttempts(2)
+    setSchoolQuota(60, 60)
+    const before = savesOf()
+    expect(await saveExam()).toMatchObject({ status: 400, body: { code: 500, msg: '当前学校没有问诊次数了' } })
+    expect(schoolQuota()).toEqual({ used: 60, total: 60 })
+    expect(await entry()).toMatchObject({ examNumber: 2 })
+    expect(savesOf()).toBe(before)
+    setSchoolQuota(59, 60)
+    expect((await saveExam()).raw).toMatch(/^\d+$/)
+    expect(schoolQuota()).toEqual({ used: 60, total: 60 })
+  })
+})
+
+describe('a save sent more than once', () => {
+  const post = async <T>(url: string, payload: object) => (await server.injectAs(STUDENT, { method: 'POST', url: `/prod-api${url}`, payload })).json<T>()
+  const clean = (text: string) => text.replace(/（[^）\n]*）/g, '')
+  /** A real interview of the case as the app keeps it. */
+  const interview = async (illnessCaseId: number) => {
+    const { apikey } = one<{ apikey: string }>('SELECT xckey AS apikey FROM illness_case WHERE illness_case_id = ?', illnessCaseId)
+    const { opening_statement } = await post<{ opening_statement: string }>('/dify/opening', { apikey })
+    const entries = [{ msg: clean(opening_statement), my: false }]
+    let conversation_id = ''
+    for (const query of ['您好，我是实习医生，请问您哪里不舒服？', '多久了？']) {
+      const reply = await post<{ answer: string; conversation_id: string }>('/dify/chat', { apikey, query, conversation_id })
+      conversation_id = reply.conversation_id
+      entries.push({ msg: query, my: true }, { msg: clean(reply.answer), my: false })
+    }
+    return JSON.stringify(entries)
+  }
+  const examCase = () => one<{ id: number }>('SELECT illness_case_id AS id FROM exam_group WHERE id = ?', groupId()).id
+  const aitimes = () => one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', STUDENT).n
+  const records = () => one<{ n: number }>('SELECT count(*) AS n FROM ai_consultation_record').n
+  const savePractice = async (text: string) =>
+    (await server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })).body
+  const kinds = [
+    ['practice', () => interview(1), savePractice],
+    ['exam', () => interview(examCase()), async (text: string) => (await saveExam(STUDENT, text)).raw],
+  ] as const
+  const spent = () => ({ records: records(), aitimes: aitimes(), quota: schoolQuota().used, attempts: savesPendingOf() })
+  const savesPendingOf = () =>
+    one<{ n: number }>('SELECT saves_pending AS n FROM exam_group_student WHERE exam_group_id = ? AND user_id = (SELECT user_id FROM sys_user WHERE user_name = ?)', groupId(), STUDENT).n
+
+  beforeEach(() => {
+    setAttempts(5)
+    setSchoolQuota(0, 100)
+  })
+
+  it.each(kinds)('should store identical %s saves sent at once as one record and spend once', async (kind, interviewOf, save) => {
+    const text = await interviewOf()
+    const before = spent()
+    const replies = await Promise.all([save(text), save(text), save(text)])
+    expect(replies[0]).toMatch(/^\d+$/)
+    expect(new Set(replies).size).toBe(1)
+    expect(spent()).toEqual({
+      records: before.records + 1,
+      aitimes: before.aitimes - (kind === 'practice' ? 1 : 0),
+      quota: before.quota + 1,
+      attempts: before.attempts + (kind === 'exam' ? 1 : 0),
+    })
+  })
+
+  it.each(kinds)('should answer a retried %s save days later as the first did, even past the exam window', async (_kind, interviewOf, save) => {
+    const text = await interviewOf()
+    const first = await save(text)
+    const before = spent()
+    clock = new Date(OPENED.getTime() + 6 * 24 * 60 * 60 * 1000)
+    expect(await save(text)).toBe(first)
+    expect(spent()).toEqual(before)
+  })
+
+  it('should take a save no conversation backs as sent again within the hour, and as new after it', async () => {
+    const text = freshTranscript()
+    const first = await savePractice(text)
+    clock = new Date(OPENED.getTime() + 59 * 60_000)
+    expect(await savePractice(text)).toBe(first)
+    clock = new Date(OPENED.getTime() + 61 * 60_000)
+    const later = await savePractice(text)
+    expect(later).toMatch(/^\d+$/)
+    expect(later).not.toBe(first)
+  })
+
+  it('should store two interviews that happen to say the same as two records', async () => {
+    const a = await interview(1)
+    const first = await savePractice(a)
+    const b = await interview(1)
+    expect(b).toBe(a)
+    const second = await savePractice(b)
+    expect(second).toMatch(/^\d+$/)
+    expect(second).not.toBe(first)
+  })
+})
+
 describe('values the server knows', () => {
   it('should store the start of the interview as the server saw it, not the time a client sends', async () => {
     clock = new Date('2026-12-23T01:10:00Z')
@@ -114,7 +216,7 @@ describe('values the server knows', () => {
     server.db.prepare("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001')").run()
     const res = await server.injectAs(STUDENT, {
       method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord',
-      payload: { userName: STUDENT, text: transcript, illnessCaseId: 1, starttime: '2020-01-01 00:00:00' },
+      payload: { userName: STUDENT, text: freshTranscript(), illnessCaseId: 1, starttime: '2020-01-01 00:00:00' },
     })
     const stored = one<{ starttime: string; creattime: string }>('SELECT starttime, creattime FROM ai_consultation_record WHERE id = ?', Number(res.body))
     expect(stored).toEqual({ starttime: '2026-12-23 09:10:00', creattime: '2026-12-23 09:25:00' })
@@ -142,6 +244,7 @@ describe('values checked', () => {
     ['an overall total below zero', { spEntiretyScored: '-5' }],
     ['an overall total above 100', { spEntiretyScored: '101' }],
     ['a content total above what the criteria give', { spContentScored: 100_000 }],
+    ['a content total written in hexadecimal', { spContentScored: '0x1' }],
   ])('should refuse a teacher %s', async (_what, fields) => {
     const res = await teacher('PUT', '/system/AiConsultaionRecord', { id: recordId(), spContentScored: 1, ...fields })
     expect(res.statusCode).toBe(400)
@@ -153,6 +256,9 @@ describe('values checked', () => {
     ['an overall rating of 101', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: 101 })],
     ['an overall rating of -5', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '-5' })],
     ['an overall rating that is no number', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '优秀' })],
+    ['an overall rating written in hexadecimal', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: '0x10' })],
+    ['a content rating written in binary', 'aiContentEevaluateRecord', () => ({ score: 50, scored: '0b1' })],
+    ['an overall rating of Infinity', 'aiEntiretyEvaluateRecord', () => ({ score: 100, scored: 'Infinity' })],
   ])('should refuse %s', async (_what, resource, values) => {
     const { order, itemContent } = criterion()
     const res = await teacher('POST', `/system/${resource}/list`, [{ consultationId: recordId(), itemContent, order, isAiRating: 0, ...values() }])

@@ -7,8 +7,8 @@ import type { Database } from 'better-sqlite3'
 import { TEACHER_ROLES, type RouteContext, type SessionUser } from '../http/context'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok } from '../http/reply'
-import { bodyFields, finiteNumber, type Fields } from '../http/validate'
-import { flagKey, given, idKey } from './queryKeys'
+import { bodyFields, finiteNumber, given, schemaId, type Fields } from '../http/validate'
+import { flagKey } from './queryKeys'
 import { createScoringParts, ENTIRETY_TOTAL_MAX } from './scoringParts'
 import type { ScoringFamily } from '../repos/scoringDraftRepo'
 
@@ -27,8 +27,8 @@ const SCORE_SCHEMA = {
  * The evaluator is the signed-in teacher, whatever the body says; totals the body leaves out stay as they were.
  */
 export function teacherScoreOf(body: Fields, teacher: SessionUser, current: SharedRecordFields, contentMax: number): TeacherScore {
+  // Its type is the schema's; a comment of blanks only is no comment.
   const comment = given(body, 'teacherEvaluation')
-  if (comment !== undefined && typeof comment !== 'string') throw badRequest('教师评语格式不正确')
   const teacherEvaluation = typeof comment === 'string' ? comment : ''
   if ([...teacherEvaluation].length > COMMENT_MAX) throw badRequest(`教师评语不能超过${COMMENT_MAX}字`)
 
@@ -83,7 +83,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
   app.put(base, { schema: SCORE_SCHEMA }, async (req) => {
     const teacher = auth.requireRole(req, ...TEACHER_ROLES)
     const body = bodyFields(req.body)
-    const id = idKey(body, 'id', '问诊记录编号不正确')
+    const id = schemaId(body, 'id')
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
     const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
     const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)

@@ -66,6 +66,19 @@ describeEachEngine('schema versions', (engine) => {
     await expect(addUser('1001-R3')).rejects.toThrow(/unique|duplicate/i)
   })
 
+  it("should keep the virtual patient's conversations, their turns going with them", async () => {
+    const layer = await engine.open()
+    await migrate(layer)
+    const { userId } = await someRows(layer)
+    const caseId = (await layer.db.selectFrom('illness_case').select('illness_case_id').executeTakeFirstOrThrow()).illness_case_id
+    await sql`INSERT INTO patient_conversation (id, user_id, illness_case_id, started_at, touched_at, created_seq, touched_seq) VALUES ('c1', ${userId}, ${caseId}, 0, 0, 1, 1)`.execute(layer.db)
+    await sql`INSERT INTO patient_turn (conversation_id, turn_no, question, answer) VALUES ('c1', 1, 'q', 'a')`.execute(layer.db)
+    await sql`DELETE FROM patient_conversation`.execute(layer.db)
+    const { rows: [left] } = await sql<{ n: number }>`SELECT count(*) AS n FROM patient_turn`.execute(layer.db)
+    expect(Number(left.n)).toBe(0)
+    expect(Object.keys(await columnsOf(layer))).toEqual(expect.arrayContaining(['patient_conversation', 'patient_turn', 'patient_opening']))
+  })
+
   it('should keep a database whose user names differ only by case, without the case-blind index', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const layer = await engine.open()

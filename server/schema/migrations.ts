@@ -105,6 +105,47 @@ export const MIGRATIONS: Migration[] = [
       `)
     },
   },
+  {
+    version: 5,
+    describe: "the virtual patient's conversations kept in the database, the conversation a saved consultation came from, feedback by user",
+    async up(step) {
+      // Plain types only (text ids, whole numbers, BIGINT milliseconds), so the tables read the same on other engines.
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS patient_conversation (
+          id              TEXT    PRIMARY KEY,
+          user_id         INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
+          illness_case_id INTEGER NOT NULL REFERENCES illness_case(illness_case_id) ON DELETE CASCADE,
+          started_at      BIGINT  NOT NULL,
+          touched_at      BIGINT  NOT NULL,
+          -- order of creation and of use, from one counter of the server (the clock may stand still)
+          created_seq     BIGINT  NOT NULL,
+          touched_seq     BIGINT  NOT NULL,
+          next_turn       INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX IF NOT EXISTS patient_conversation_by_user ON patient_conversation(user_id, touched_seq);
+        CREATE INDEX IF NOT EXISTS patient_conversation_by_time ON patient_conversation(touched_at);
+        CREATE TABLE IF NOT EXISTS patient_turn (
+          conversation_id TEXT    NOT NULL REFERENCES patient_conversation(id) ON DELETE CASCADE,
+          turn_no         INTEGER NOT NULL,
+          question        TEXT    NOT NULL,
+          answer          TEXT    NOT NULL,
+          PRIMARY KEY (conversation_id, turn_no)
+        );
+        CREATE TABLE IF NOT EXISTS patient_opening (
+          user_id         INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
+          illness_case_id INTEGER NOT NULL REFERENCES illness_case(illness_case_id) ON DELETE CASCADE,
+          seq             INTEGER NOT NULL,
+          text            TEXT    NOT NULL,
+          asked_at        BIGINT  NOT NULL,
+          PRIMARY KEY (user_id, illness_case_id, seq)
+        );
+        CREATE INDEX IF NOT EXISTS patient_opening_by_time ON patient_opening(asked_at);
+      `)
+      await step.addColumn('ai_consultation_record', 'conversation_id', 'TEXT')
+      // A user's feedback of the last day is counted on every new one.
+      await step.exec('CREATE INDEX IF NOT EXISTS sys_feedback_by_user ON sys_feedback(feedback_user_id, create_time)')
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

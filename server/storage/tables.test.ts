@@ -7,7 +7,7 @@ type Columns<T> = readonly (keyof T & string)[]
 
 /** The columns the types name, per table; the type check below makes sure none is left out. */
 const COLUMNS = {
-  ai_consultation_record: ['id', 'user_id', 'illness_case_id', 'exam_group_id', 'text', 'starttime', 'creattime', 'ai_sickness_write_scored', 'ai_content_scored', 'ai_entirety_scored', 'is_ai_evaluated', 'is_sp_evaluated', 'evaluator', 'teacher_evaluation', 'sp_content_scored', 'sp_entirety_scored', 'transcript_check'],
+  ai_consultation_record: ['id', 'user_id', 'illness_case_id', 'exam_group_id', 'text', 'starttime', 'creattime', 'ai_sickness_write_scored', 'ai_content_scored', 'ai_entirety_scored', 'is_ai_evaluated', 'is_sp_evaluated', 'evaluator', 'teacher_evaluation', 'sp_content_scored', 'sp_entirety_scored', 'transcript_check', 'conversation_id'],
   ai_content_evaluate_record: ['id', 'consultation_id', 'item_content', 'order_num', 'score', 'scored', 'type', 'basis', 'is_ai_rating', 'create_time'],
   ai_entirety_evaluate_record: ['id', 'consultation_id', 'item_content', 'order_num', 'score', 'scored', 'type', 'basis', 'is_ai_rating', 'create_time'],
   case_disease: ['illness_type', 'disease_id'],
@@ -20,6 +20,9 @@ const COLUMNS = {
   illness_case: ['illness_case_id', 'illness_case_name', 'illness_type', 'disease_id', 'illness_sex', 'illness_age', 'zhusu', 'case_abstract', 'xianbingshi', 'jiwangshi', 'guominshi', 'jiazushi', 'chuanranbingxueshi', 'chati', 'fuzhujiancha', 'cankao', 'teacher_token', 'token', 'illness_avatar', 'max_time', 'xckey', 'audiotype', 'entirety_prompt', 'content_prompt', 'status', 'create_time'],
   school_quota: ['school_dept_id', 'total_count', 'used_count'],
   scoring_draft: ['consultation', 'consultation_id', 'part', 'body', 'at_ms'],
+  patient_conversation: ['id', 'user_id', 'illness_case_id', 'started_at', 'touched_at', 'created_seq', 'touched_seq', 'next_turn'],
+  patient_turn: ['conversation_id', 'turn_no', 'question', 'answer'],
+  patient_opening: ['user_id', 'illness_case_id', 'seq', 'text', 'asked_at'],
   sickness_write_criteria: ['id', 'illness_case_id', 'item_name', 'score', 'order_num', 'child'],
   sickness_write_evaluate_record: ['id', 'consultation_id', 'item_name', 'order_num', 'score', 'scored', 'basis', 'create_time', 'answer'],
   sickness_write_grading: ['id', 'consultation_id', 'answers', 'total', 'create_time'],

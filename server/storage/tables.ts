@@ -205,6 +205,8 @@ export interface AiConsultationRecordTable extends ScoringColumns {
   ai_sickness_write_scored: number | null
   /** JSON: the entries the virtual patient's conversation does not back, and its turns. */
   transcript_check: string | null
+  /** The virtual patient's conversation the save came from, when one backed it. */
+  conversation_id: string | null
 }
 
 export interface SpConsultationRecordTable extends ScoringColumns {
@@ -266,6 +268,34 @@ export interface SysFeedbackTable {
   create_time: string
 }
 
+/** A conversation with the virtual patient: what it heard is what a saved transcript is checked against. */
+export interface PatientConversationTable {
+  id: string
+  user_id: number
+  illness_case_id: number
+  /** Milliseconds since the epoch. */
+  started_at: number
+  touched_at: number
+  created_seq: number
+  touched_seq: number
+  next_turn: Generated<number>
+}
+
+export interface PatientTurnTable {
+  conversation_id: string
+  turn_no: number
+  question: string
+  answer: string
+}
+
+export interface PatientOpeningTable {
+  user_id: number
+  illness_case_id: number
+  seq: number
+  text: string
+  asked_at: number
+}
+
 /** A teacher's scoring held in parts until every part has arrived. */
 export interface ScoringDraftTable {
   consultation: 'ai' | 'sp'
@@ -312,4 +342,7 @@ export interface Database {
   sys_feedback: SysFeedbackTable
   feedback_picture: FeedbackPictureTable
   scoring_draft: ScoringDraftTable
+  patient_conversation: PatientConversationTable
+  patient_turn: PatientTurnTable
+  patient_opening: PatientOpeningTable
 }

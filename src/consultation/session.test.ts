@@ -412,21 +412,22 @@ describe('before the case has arrived', () => {
 describe('a transcript the backend would store', () => {
   it('stops taking questions before the entry bound, says why and keeps the draft', async () => {
     const t = await openedWithTenMinutes(PRACTICE)
-    // The opening line and 249 answered questions: 499 entries, one short of the bound.
-    for (let i = 0; i < 249; i += 1) {
+    // The opening line and as many answered questions as the bound holds.
+    const questions = Math.floor((TRANSCRIPT_MAX_ENTRIES - 1) / 2)
+    for (let i = 0; i < questions; i += 1) {
       t.session.state.msg = `问题${i}`
       t.session.sendMsg()
       await flush()
     }
-    expect(t.session.state.msgList).toHaveLength(2 * 249 + 1)
+    expect(t.session.state.msgList).toHaveLength(2 * questions + 1)
     expect(t.deps.toast).not.toHaveBeenCalled()
     t.session.state.msg = '再问一句'
     t.session.sendMsg()
-    expect(t.session.state.msgList).toHaveLength(499)
+    expect(t.session.state.msgList).toHaveLength(2 * questions + 1)
     expect(t.session.state.msg).toBe('再问一句')
     expect(t.session.state.questionsFull).toBe(true)
     expect(t.deps.toast).toHaveBeenCalledWith(QUESTIONS_FULL_TEXT, { icon: 'none', duration: 2500 })
-    expect(t.deps.sendChatMessage).toHaveBeenCalledTimes(249)
+    expect(t.deps.sendChatMessage).toHaveBeenCalledTimes(questions)
   })
 
   const nearlyFull = TRANSCRIPT_MAX_BYTES - 3 * ANSWER_RESERVE_BYTES

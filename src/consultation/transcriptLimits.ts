@@ -1,10 +1,8 @@
-/**
- * The bounds of a stored transcript, which the backend's save refuses beyond. The interview screen
- * stops taking questions before it could reach them; the backend must accept at least these.
- */
-export const TRANSCRIPT_MAX_ENTRIES = 500
-/** UTF-8 bytes of the transcript's JSON text. */
-export const TRANSCRIPT_MAX_BYTES = 200 * 1024
+import { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES } from '@/backend/interviewLimits'
+
+// The bounds of a stored transcript, which the backend's save refuses beyond: the interview screen
+// stops taking questions before it could reach them.
+export { TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MAX_ENTRIES }
 
 /** Room kept for each answer still to come, whose length is not known yet. */
 export const ANSWER_RESERVE_BYTES = 2 * 1024
