@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { AUDIO_BYTES_PER_SECOND, AUDIO_LEAD_SECONDS } from './recordings'
 import { callServiceOf } from './routes'
 import { decodeRoomId, namesMatch, recordingIdentity, timestampText } from './roomId'
 import { callAudio, SignalClient } from './testClient'
@@ -337,14 +338,18 @@ describe('recorded calls', () => {
     await post('start', params)
     // 40 turns are 80.8 s of speech, sent within a moment of the answer.
     const audio = callAudio(Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 'student' : 'patient')))
+    const answered = Date.now()
     for (let at = 0; at < audio.length; at += 64_000) student.socket.send(audio.subarray(at, at + 64_000))
-    await new Promise((r) => setTimeout(r, 100))
+    // The lead is taken in full at once; a busy machine only lets more through as the call goes on.
+    const recordings = callServiceOf(server.app.corvane).recordings
+    await vi.waitFor(() => expect(recordings.heldBytes(roomId)).toBeGreaterThanOrEqual(AUDIO_LEAD_SECONDS * AUDIO_BYTES_PER_SECOND), { timeout: 10_000 })
+    const lasted = (Date.now() - answered) / 1000
     student.send({ type: 'hangup', callId })
     await sp.next('hangup')
     await post('stop', params)
     const times = String(recordsOf(roomId)[0]!.text).split('\n').map((line) => Number(/^\[([\d.]+)\]/.exec(line)?.[1]))
     expect(times.length).toBeGreaterThan(20)
-    expect(Math.max(...times)).toBeLessThan(61)
+    expect(Math.max(...times)).toBeLessThan(AUDIO_LEAD_SECONDS + 1 + lasted)
     await Promise.all([student.close(), sp.close()])
   }, 20_000)
 })

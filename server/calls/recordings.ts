@@ -46,8 +46,8 @@ export interface RecordingDeps {
 /** About two hours of call audio; more is not kept. */
 const MAX_AUDIO_BYTES = 2 * 3600 * CALL_SAMPLE_RATE * 4
 /** Audio may run ahead of the call's own clock by this much (buffers sent at once after a stall), no more. */
-const AUDIO_LEAD_SECONDS = 60
-const AUDIO_BYTES_PER_SECOND = CALL_SAMPLE_RATE * 4
+export const AUDIO_LEAD_SECONDS = 60
+export const AUDIO_BYTES_PER_SECOND = CALL_SAMPLE_RATE * 4
 /** A stop may reach the server before the hang-up does; it waits this long for the call to end. */
 const END_WAIT_MS = 5000
 
@@ -119,6 +119,11 @@ export class CallRecordings implements CallListener {
     if (room.bytes + chunk.length > allowed) return
     room.bytes += chunk.length
     room.stream.write(chunk)
+  }
+
+  /** Bytes of call audio kept so far for a room being recorded. */
+  heldBytes(roomId: string): number {
+    return this.rooms.get(roomId)?.bytes ?? 0
   }
 
   ended(call: Call): void {
