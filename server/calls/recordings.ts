@@ -89,7 +89,6 @@ export class CallRecordings implements CallListener {
 
   constructor(private readonly deps: RecordingDeps) {
     this.scratch = mkdtempSync(join(tmpdir(), 'corvane-calls-'))
-    deps.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS sp_consultation_record_by_room ON sp_consultation_record(room_id) WHERE room_id IS NOT NULL')
     deps.hub.listen(this)
   }
 

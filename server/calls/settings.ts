@@ -31,7 +31,6 @@ function positive(value: string | undefined, fallback: number): number {
  */
 function secretOf(db: Database, env: NodeJS.ProcessEnv): string {
   if (env.CORVANE_SDK_SECRET_KEY) return env.CORVANE_SDK_SECRET_KEY
-  db.exec('CREATE TABLE IF NOT EXISTS call_secret (id INTEGER PRIMARY KEY CHECK (id = 1), secret TEXT NOT NULL)')
   db.prepare('INSERT OR IGNORE INTO call_secret (id, secret) VALUES (1, ?)').run(randomBytes(32).toString('hex'))
   return db.prepare<[], { secret: string }>('SELECT secret FROM call_secret WHERE id = 1').get()?.secret ?? ''
 }

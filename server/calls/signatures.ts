@@ -42,8 +42,6 @@ export class CallSignatures {
     db: Database,
     private readonly options: SignatureOptions,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS call_user_sig (
-      seal TEXT PRIMARY KEY, user_id INTEGER NOT NULL, token_hash TEXT NOT NULL, identifier TEXT NOT NULL, expires_at INTEGER NOT NULL)`)
     this.insert = db.prepare('INSERT INTO call_user_sig (seal, user_id, token_hash, identifier, expires_at) VALUES (?, ?, ?, ?, ?)')
     this.taken = db.prepare('SELECT 1 AS one FROM call_user_sig WHERE seal = ?')
     this.holderOf = db.prepare('SELECT user_id AS userId, token_hash AS tokenHash FROM call_user_sig WHERE seal = ?')

@@ -146,6 +146,24 @@ export const MIGRATIONS: Migration[] = [
       await step.exec('CREATE INDEX IF NOT EXISTS sys_feedback_by_user ON sys_feedback(feedback_user_id, create_time)')
     },
   },
+  {
+    version: 6,
+    describe: 'the call signing secret, the signatures handed out and the session holding each, one record per call room',
+    async up(step) {
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS call_secret (id INTEGER PRIMARY KEY CHECK (id = 1), secret TEXT NOT NULL);
+        CREATE TABLE IF NOT EXISTS call_user_sig (
+          seal       TEXT    PRIMARY KEY,
+          user_id    INTEGER NOT NULL,
+          token_hash TEXT    NOT NULL,
+          identifier TEXT    NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS call_user_sig_by_session ON call_user_sig(token_hash);
+        CREATE UNIQUE INDEX IF NOT EXISTS sp_consultation_record_by_room ON sp_consultation_record(room_id) WHERE room_id IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

@@ -23,6 +23,8 @@ const COLUMNS = {
   patient_conversation: ['id', 'user_id', 'illness_case_id', 'started_at', 'touched_at', 'created_seq', 'touched_seq', 'next_turn'],
   patient_turn: ['conversation_id', 'turn_no', 'question', 'answer'],
   patient_opening: ['user_id', 'illness_case_id', 'seq', 'text', 'asked_at'],
+  call_secret: ['id', 'secret'],
+  call_user_sig: ['seal', 'user_id', 'token_hash', 'identifier', 'expires_at'],
   sickness_write_criteria: ['id', 'illness_case_id', 'item_name', 'score', 'order_num', 'child'],
   sickness_write_evaluate_record: ['id', 'consultation_id', 'item_name', 'order_num', 'score', 'scored', 'basis', 'create_time', 'answer'],
   sickness_write_grading: ['id', 'consultation_id', 'answers', 'total', 'create_time'],

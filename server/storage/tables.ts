@@ -296,6 +296,22 @@ export interface PatientOpeningTable {
   asked_at: number
 }
 
+/** The call signing secret made once, when no setting gives one. */
+export interface CallSecretTable {
+  id: number
+  secret: string
+}
+
+/** Every call signature handed out, with the account and session that asked for it. */
+export interface CallUserSigTable {
+  seal: string
+  user_id: number
+  token_hash: string
+  identifier: string
+  /** Seconds since the epoch. */
+  expires_at: number
+}
+
 /** A teacher's scoring held in parts until every part has arrived. */
 export interface ScoringDraftTable {
   consultation: 'ai' | 'sp'
@@ -345,4 +361,6 @@ export interface Database {
   patient_conversation: PatientConversationTable
   patient_turn: PatientTurnTable
   patient_opening: PatientOpeningTable
+  call_secret: CallSecretTable
+  call_user_sig: CallUserSigTable
 }
