@@ -28,6 +28,21 @@ export function viewerOf(user: SessionUser): Viewer {
   }
 }
 
+/**
+ * How the scope condition is written for this viewer. One OR over all three cases keeps SQLite off every
+ * index, so each kind of viewer gets a condition of its own that the planner can serve from an index:
+ * the administrator none, a teacher the users of their school, everyone else their own user id.
+ */
+export type ScopeKind = 'all' | 'school' | 'own'
+
+export function scopeKindOf(viewer: Viewer): ScopeKind {
+  if (viewer.viewerAll === 1) return 'all'
+  return viewer.viewerSchool === null ? 'own' : 'school'
+}
+
+/** The users whose records a teacher sees: their school's, and their own (`@viewerId`; 0 matches nobody). */
+export const SCHOOL_USERS_SQL = 'SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = @viewerSchool UNION ALL SELECT @viewerId'
+
 /** The records a teacher answers for: their school's (all for the administrator), never merely their own. */
 export function teacherScopeOf(user: SessionUser): Viewer {
   return { ...viewerOf(user), viewerId: 0 }

@@ -18,6 +18,33 @@ const addColumn = (db: Database, table: string, column: string, definition: stri
   if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
 }
 
+/**
+ * Tables whose changes list answers follow, and for updates the columns lists show (null: any column).
+ * A user's allowance or password changing leaves every list as it was.
+ */
+export const VERSIONED_TABLES: ReadonlyArray<readonly [string, readonly string[] | null]> = [
+  ['sys_notice', null],
+  ['illness_case', null],
+  ['case_sp', null],
+  ['sp_presence', ['onlion']],
+  ['sys_user', ['user_name', 'nick_name', 'avatar', 'school_dept_id', 'status']],
+  ['sys_dept', ['dept_name']],
+  ['exam_group', ['exam_name']],
+  ['ai_consultation_record', null],
+  ['sp_consultation_record', null],
+]
+
+/** Every insert, delete and listed update of the table counts one up in `table_version`, whoever writes. */
+function versionTriggers(db: Database, table: string, columns: readonly string[] | null): void {
+  const bump = `BEGIN UPDATE table_version SET version = version + 1 WHERE table_name = '${table}'; END`
+  db.prepare("INSERT OR IGNORE INTO table_version (table_name, version) VALUES (?, 0)").run(table)
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS ${table}_version_insert AFTER INSERT ON ${table} ${bump};
+    CREATE TRIGGER IF NOT EXISTS ${table}_version_delete AFTER DELETE ON ${table} ${bump};
+    CREATE TRIGGER IF NOT EXISTS ${table}_version_update AFTER UPDATE${columns ? ` OF ${columns.join(', ')}` : ''} ON ${table} ${bump};
+  `)
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -68,6 +95,33 @@ export const MIGRATIONS: Migration[] = [
         );
         CREATE INDEX IF NOT EXISTS sickness_write_grading_by_consultation ON sickness_write_grading(consultation_id);
       `)
+    },
+  },
+  {
+    version: 4,
+    describe: 'list indexes that hold every listed column, and table versions for answers served again',
+    up(db) {
+      // Lists read their rows from these indexes alone: never the table row, so never the transcript
+      // (a record's text runs over many pages, and the listed columns sit after it).
+      const ai = `exam_group_id, is_ai_evaluated, is_sp_evaluated, illness_case_id, starttime, ai_content_scored,
+        ai_entirety_scored, ai_sickness_write_scored, sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation`
+      const sp = `is_ai_evaluated, is_sp_evaluated, illness_case_id, room_id, playurl, ai_content_scored, ai_entirety_scored,
+        sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation`
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS ai_consultation_record_list_by_user ON ai_consultation_record(user_id, creattime, ${ai});
+        CREATE INDEX IF NOT EXISTS ai_consultation_record_list_by_time ON ai_consultation_record(creattime, user_id, ${ai});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_student ON sp_consultation_record(student_user_id, creattime, sp_user_id, ${sp});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_sp ON sp_consultation_record(sp_user_id, creattime, student_user_id, ${sp});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_time ON sp_consultation_record(creattime, student_user_id, sp_user_id, ${sp});
+        DROP INDEX IF EXISTS ai_consultation_record_by_time;
+        DROP INDEX IF EXISTS sp_consultation_record_by_time;
+
+        CREATE TABLE IF NOT EXISTS table_version (
+          table_name TEXT    PRIMARY KEY,
+          version    INTEGER NOT NULL DEFAULT 0
+        );
+      `)
+      for (const [table, columns] of VERSIONED_TABLES) versionTriggers(db, table, columns)
     },
   },
 ]
