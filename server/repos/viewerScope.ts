@@ -40,6 +40,13 @@ export function scopeKindOf(viewer: Viewer): ScopeKind {
   return viewer.viewerSchool === null ? 'own' : 'school'
 }
 
+/** Equal for viewers whose record lists are equal: what a kept list answer is shared by. */
+export function scopeKeyOf(viewer: Viewer): string {
+  const kind = scopeKindOf(viewer)
+  if (kind === 'all') return 'all'
+  return kind === 'school' ? `school:${viewer.viewerSchool}:${viewer.viewerId}` : `own:${viewer.viewerId}`
+}
+
 /** The users whose records a teacher sees: their school's, and their own (`@viewerId`; 0 matches nobody). */
 export const SCHOOL_USERS_SQL = 'SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = @viewerSchool UNION ALL SELECT @viewerId'
 

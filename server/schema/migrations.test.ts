@@ -52,6 +52,11 @@ describe('schema versions', () => {
     const addUser = db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', 'x', 'x')")
     addUser.run('1001-r3')
     expect(() => addUser.run('1001-R3')).toThrow(/UNIQUE/)
+    // Changes of an upgraded database count in the table versions that kept list answers follow.
+    const version = () => (db.prepare("SELECT version AS v FROM table_version WHERE table_name = 'ai_consultation_record'").get() as { v: number }).v
+    const before = version()
+    db.exec("UPDATE ai_consultation_record SET is_ai_evaluated = 1")
+    expect(version()).toBe(before + 1)
     // A second start finds nothing to do.
     applySchema(db)
     expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
