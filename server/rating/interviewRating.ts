@@ -1,13 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import { parseDateTime } from '../support/datetime'
 import { notFound } from '../http/errors'
-import { parseTranscriptCheck } from '../patient/transcriptCheck'
-import { findAiRecord, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
+import { findAiRecordSummary, setAiRecordTotals, storedTranscriptOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
 import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
 import type { Viewer } from '../repos/viewerScope'
-import { evaluationLines, parseStoredTranscript, renderEvaluationText } from './evaluationText'
+import { prepareTranscript, type PreparedTranscript, type StoredTranscript } from './storedTranscript'
 import type { CriterionGrade } from './grades'
 import type { InterviewRatingInput, Rater } from './rater'
 import { contentTotal, entiretyTotal } from './totals'
@@ -61,28 +60,20 @@ export function evaluationRows<C extends { itemContent: string; order: number; s
   return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i]!.scored, type: c.type, basis: grades[i]!.basis }))
 }
 
-const NOTE_QUOTES = 5
-const QUOTE_MAX = 30
-
-/** Tells the teacher which entries the virtual patient's conversation does not back; they were not credited. */
-export function unverifiedNote(entries: readonly { msg: string; my: boolean }[], unverified: readonly number[]): string {
-  if (unverified.length === 0) return ''
-  const quoted = unverified.slice(0, NOTE_QUOTES).map((i) => {
-    const entry = entries[i]
-    const words = [...(entry?.msg ?? '')]
-    const text = words.length > QUOTE_MAX ? `${words.slice(0, QUOTE_MAX).join('')}…` : words.join('')
-    return `第${i + 1}条${entry?.my ? '学生' : '病人'}「${text}」`
-  })
-  const more = unverified.length > NOTE_QUOTES ? `等${unverified.length}条` : ''
-  return `（注：${quoted.join('、')}${more}未出现在与虚拟病人的对话中，未计分。）`
-}
+export { unverifiedNote } from './storedTranscript'
 
 /**
  * Rates a stored AI consultation from its stored transcript and writes the AI's rows and totals in one
  * transaction: a failure leaves the earlier state, never half a set. The teacher's rows stay untouched.
  */
-export async function rateInterviewRecord(db: Database, rater: Rater, recordId: number, createTime: string): Promise<InterviewOutcome> {
-  const lookup = findAiRecord(db, recordId, EVERYONE)
+export async function rateInterviewRecord(
+  db: Database,
+  rater: Rater,
+  recordId: number,
+  createTime: string,
+  prepare: (stored: StoredTranscript) => Promise<PreparedTranscript> = async (stored) => prepareTranscript(stored),
+): Promise<InterviewOutcome> {
+  const lookup = findAiRecordSummary(db, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
   const illnessCase = findCase(db, record.illnessCaseId)
@@ -90,16 +81,15 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
   const reason = nothingToRate(db, illnessCase)
   if (reason) return { rated: false, reason }
 
-  const entries = parseStoredTranscript(record.text)
-  const check = parseTranscriptCheck(transcriptCheckOf(db, recordId))
-  const unverified = new Set(check?.unverified ?? [])
-  const lines = evaluationLines(entries.filter((_, i) => !unverified.has(i)))
-  const note = unverifiedNote(entries, [...unverified])
+  // The transcript is read once, here, and parsed off the request thread.
+  const stored = storedTranscriptOf(db, recordId)
+  if (!stored) throw notFound('问诊记录')
+  const { lines, text, note } = await prepare(stored)
   const plan = ratingPlan(db, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
     lines,
-    text: renderEvaluationText(lines),
+    text,
     minutesUsed: minutesBetween(record.starttime, record.creattime),
     ...plan,
   })

@@ -108,6 +108,18 @@ export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecord
   )
 }
 
+/** The record without its transcript: for checks that only need to know it is there and visible. */
+export function findAiRecordSummary(db: Database, id: number, viewer: Viewer): ScopedLookup<AiConsultationRecord> {
+  return scopedLookup(db, 'ai_consultation_record', id, () =>
+    db.prepare<Record<string, unknown>, AiConsultationRecord>(`SELECT ${COLUMNS} ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`).get({ ...viewer, id }),
+  )
+}
+
+/** A record's transcript and its check, read together. */
+export function storedTranscriptOf(db: Database, id: number): { text: string; check: string | null } | undefined {
+  return db.prepare<[number], { text: string; check: string | null }>('SELECT text, transcript_check AS "check" FROM ai_consultation_record WHERE id = ?').get(id)
+}
+
 export function insertAiRecord(db: Database, record: NewAiRecord): number {
   const result = db
     .prepare(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest } from '../http/errors'
-import { findAiRecord } from '../repos/aiRecordRepo'
+import { findAiRecordSummary } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
 import { rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
@@ -72,15 +72,16 @@ export default (async (app: FastifyInstance, { db, auth, options, limits }: Rout
   app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
-    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
-    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp()))
+    // Only whether the record is there and visible: its transcript is read once, by the rating.
+    visibleOr(findAiRecordSummary(db, consultationId, viewerOf(user)), '问诊记录')
+    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
   app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecord(db, request.consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecordSummary(db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
     const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))
