@@ -25,7 +25,11 @@ interface Endpoint {
   name: string
   viewer: 'student' | 'teacher' | 'admin'
   path: string
+  /** Each request at an address of its own (an unread key), so nothing kept answers it. */
+  fresh?: boolean
 }
+
+let freshCount = 0
 
 const ENDPOINTS: Endpoint[] = [
   { name: 'own AI list (student)', viewer: 'student', path: '/system/AiConsultaionRecord/list?pageSize=99999&examGroupId=0' },
@@ -33,7 +37,12 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'notice/list (home)', viewer: 'student', path: '/system/notice/list' },
   { name: 'teacher overview', viewer: 'teacher', path: '/system/AiConsultaionRecord/selectSysAiHomeListByTeacherId?pageNum=1&pageSize=999999&isAiEvaluated=1' },
   { name: 'admin AI list', viewer: 'admin', path: '/system/AiConsultaionRecord/list?pageSize=99999' },
+  // The same lists at an address asked once each: built, serialized and compressed anew, as after a change.
+  { name: 'admin AI list, built anew', viewer: 'admin', path: '/system/AiConsultaionRecord/list?pageSize=99999', fresh: true },
+  { name: 'hall, built anew', viewer: 'student', path: '/system/case/listNoUserInformation?pageNum=1&pageSize=999999&illness_type=1&illnessCaseName=', fresh: true },
 ]
+/** The mixed lists of the load: what the screens ask for again and again. */
+const MIXED = ENDPOINTS.filter((e) => !e.fresh)
 const VIEWERS = { student: '1001-2023001', teacher: '1001-T001', admin: 'admin' } as const
 
 /** One server under test, as the client processes see it. */
@@ -60,16 +69,17 @@ interface LoadPlan {
 
 // ---- client processes ----------------------------------------------------------------------------
 
-async function timedGet(target: Target, endpoint: Endpoint): Promise<{ ms: number; bytes: number; ok: boolean; rows: number }> {
+async function timedGet(target: Target, endpoint: Endpoint, countRows = false): Promise<{ ms: number; bytes: number; ok: boolean; rows: number }> {
   const t0 = performance.now()
-  const res = await fetch(target.base + endpoint.path, {
+  const address = target.base + endpoint.path + (endpoint.fresh ? `&fresh=${process.pid}-${freshCount++}` : '')
+  const res = await fetch(address, {
     headers: { authorization: `Bearer ${target.tokens[endpoint.viewer]}`, 'accept-encoding': 'br' },
   })
-  const body = await res.text()
+  const body = await res.arrayBuffer()
   const ms = performance.now() - t0
-  let rows = -1
-  if (res.ok) rows = ((JSON.parse(body) as { rows?: unknown[] }).rows ?? []).length
-  return { ms, bytes: Buffer.byteLength(body), ok: res.ok, rows }
+  // Only the probe reads the rows: parsing megabytes in the client would weigh on the next sample.
+  const rows = countRows && res.ok ? ((JSON.parse(Buffer.from(body).toString()) as { rows?: unknown[] }).rows ?? []).length : -1
+  return { ms, bytes: body.byteLength, ok: res.ok, rows }
 }
 
 /** Samples per target and endpoint, in alternating order after one warm-up round. */
@@ -78,7 +88,7 @@ async function samples(plan: SamplePlan): Promise<Record<string, Record<string, 
   for (const target of plan.targets) {
     out[target.label] = {}
     for (const endpoint of plan.endpoints) {
-      const first = await timedGet(target, endpoint)
+      const first = await timedGet(target, endpoint, true)
       if (!first.ok) throw new Error(`${target.label} ${endpoint.name}: HTTP error`)
       out[target.label]![endpoint.name] = { ms: [], bytes: first.bytes, rows: first.rows }
     }
@@ -230,7 +240,11 @@ async function main(): Promise<void> {
       const running: Running[] = []
       for (const [label, checkout] of variants) running.push(await startVariant(label, checkout, n, transcriptBytes, scratch))
       try {
-        const sampled = await runChild<Awaited<ReturnType<typeof samples>>>({ mode: 'samples', targets: running.map((r) => r.target), endpoints: ENDPOINTS, requests })
+        const targets = running.map((r) => r.target)
+        const kept = await runChild<Awaited<ReturnType<typeof samples>>>({ mode: 'samples', targets, endpoints: MIXED, requests })
+        // After the others: answers built anew would push the kept ones out of a bounded store.
+        const anew = await runChild<Awaited<ReturnType<typeof samples>>>({ mode: 'samples', targets, endpoints: ENDPOINTS.filter((e) => e.fresh), requests })
+        const sampled = Object.fromEntries(targets.map((t) => [t.label, { ...kept[t.label], ...anew[t.label] }]))
         const bySize = new Map<string, Figures>()
         // The load runs one server at a time, in alternating order from size to size.
         const order = index % 2 === 0 ? running : [...running].reverse()
@@ -238,7 +252,7 @@ async function main(): Promise<void> {
           const deadline = Date.now() + seconds * 1000
           const shares = Array.from({ length: processes }, (_, p) => Math.floor(clients / processes) + (p < clients % processes ? 1 : 0))
           const tallies = await Promise.all(
-            shares.map((share) => runChild<Awaited<ReturnType<typeof load>>>({ mode: 'load', target: r.target, endpoints: ENDPOINTS, clients: share, deadline })),
+            shares.map((share) => runChild<Awaited<ReturnType<typeof load>>>({ mode: 'load', target: r.target, endpoints: MIXED, clients: share, deadline })),
           )
           const all = tallies.flatMap((t) => t.ms)
           const elapsed = Math.max(...tallies.map((t) => t.elapsedMs)) / 1000
@@ -264,7 +278,7 @@ async function main(): Promise<void> {
     for (const endpoint of ENDPOINTS) {
       const cells = sizes.map((n) => {
         const s = results.get(n)!.get(label)!.samples[endpoint.name]!
-        return `${spread(s.ms)} [${s.rows} rows, ${size(s.bytes)}]`
+        return `${spread(s.ms)} [${s.rows} rows, ${size(s.bytes)} JSON]`
       })
       console.log(`| ${endpoint.name} | ${cells.join(' | ')} |`)
     }
