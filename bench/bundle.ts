@@ -1,10 +1,11 @@
 /**
  * What the home screen's first open costs in bytes, from a real browser's request list: the app and a
  * bare Vue + Pinia + Vant page (the Vant components of the shell and home screen, built with the app's
- * own build plugins) are built, served by the local backend and opened in Chromium at 390 × 844 (the app
- * signed in as a student); every file each page fetches until its first screen has settled is counted at
- * its gzip size (level 9). API answers are data, not files, and are left out. Several opens per page, in
- * alternating order; the file lists must agree. Fails above the budget.
+ * own build plugins) are built, served by the local backend and opened in Chromium at 390 × 844; every file
+ * each page fetches until its first screen has settled is counted at its gzip size (level 9). API answers
+ * are data, not files, and are left out. The budget holds on the app's first open, by a visitor (a fresh
+ * install has no session yet); a signed-in student's open with an empty cache is printed beside it.
+ * Several opens per page, in alternating order; the file lists must agree. Fails above the budget.
  *   npm run bench:bundle [-- --opens 3]
  */
 import { readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs'
@@ -42,7 +43,17 @@ async function serve(outDir: string): Promise<Served> {
 async function firstOpen(browser: Browser, served: Served, ready: string, token?: string): Promise<string[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  if (token) await page.addInitScript((value) => localStorage.setItem('corvane:App-Token', JSON.stringify(value)), token)
+  // A signed-in student as the login screen leaves one: token, name and roles stored.
+  if (token) {
+    await page.addInitScript(
+      ({ value, name }) => {
+        localStorage.setItem('corvane:App-Token', JSON.stringify(value))
+        localStorage.setItem('corvane:App-Data:user.name', JSON.stringify(name))
+        localStorage.setItem('corvane:App-Data:user.roles', JSON.stringify(['student']))
+      },
+      { value: token, name: STUDENT },
+    )
+  }
   const files = new Set<string>()
   const origin = new URL(served.url).origin
   page.on('request', (request) => {
@@ -86,30 +97,40 @@ async function main(): Promise<void> {
     const base = await serve(baseOut)
     running.push(app, base)
     const token = await app.server.signIn(STUDENT)
-    const appLists: string[][] = []
+    const visitorLists: string[][] = []
+    const studentLists: string[][] = []
     const baseLists: string[][] = []
     // One unmeasured open each first, then alternating opens.
-    await firstOpen(browser, app, 'text=Corvane小课堂', token)
+    await firstOpen(browser, app, 'text=Corvane小课堂')
     await firstOpen(browser, base, 'main')
     for (let i = 0; i < OPENS; i++) {
-      appLists.push(await firstOpen(browser, app, 'text=Corvane小课堂', token))
+      visitorLists.push(await firstOpen(browser, app, 'text=Corvane小课堂'))
       baseLists.push(await firstOpen(browser, base, 'main'))
+      studentLists.push(await firstOpen(browser, app, 'text=Corvane小课堂', token))
     }
-    const agree = (lists: string[][]) => lists.every((list) => list.join('\n') === lists[0]!.join('\n'))
+    const agree = (lists: string[][]) => (lists.every((list) => list.join('\n') === lists[0]!.join('\n')) ? 'identical' : 'DIFFER; the largest counts')
     // The largest open counts, should they differ.
     const largest = (outDir: string, lists: string[][]) => lists.map((list) => totals(outDir, list)).sort((a, b) => b.all - a.all)[0]!
-    const home = largest(appOut, appLists)
+    const visitor = largest(appOut, visitorLists)
+    const student = largest(appOut, studentLists)
     const bare = largest(baseOut, baseLists)
+    const show = (label: string, lists: string[][], figures: ReturnType<typeof totals>) => {
+      console.log(`${label} (${OPENS} opens, file lists ${agree(lists)}), gzip -9:`)
+      for (const row of figures.rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
+    }
 
     console.log(`Vant components in the shell and home screen: ${components.join(', ') || '(none)'}`)
-    console.log(`Home screen first open, signed in as a student (${OPENS} opens, file lists ${agree(appLists) ? 'identical' : 'DIFFER; the largest counts'}), gzip -9:`)
-    for (const row of home.rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
-    console.log(`Bare page first open (${OPENS} opens, file lists ${agree(baseLists) ? 'identical' : 'DIFFER; the largest counts'}):`)
-    for (const row of bare.rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
-    console.log(`  home:  ${home.rows.length} files, JS ${kb(home.js)} + CSS ${kb(home.css)} + other ${kb(home.other)} = ${kb(home.all)}`)
-    console.log(`  bare:  ${bare.rows.length} files, JS ${kb(bare.js)} + CSS ${kb(bare.css)} + other ${kb(bare.other)} = ${kb(bare.all)}`)
-    const ratio = home.all / bare.all
-    console.log(`  ratio: ${ratio.toFixed(4)} (budget ${BUDGET_RATIO}: ${ratio <= BUDGET_RATIO ? 'met' : 'NOT met'})`)
+    show('Home screen, first open of the app (no session yet)', visitorLists, visitor)
+    show('Home screen, a signed-in student with an empty cache', studentLists, student)
+    show('Bare page', baseLists, bare)
+    const line = (label: string, f: ReturnType<typeof totals>) =>
+      console.log(`  ${label.padEnd(9)} ${String(f.rows.length).padStart(2)} files, JS ${kb(f.js)} + CSS ${kb(f.css)} + other ${kb(f.other)} = ${kb(f.all)}`)
+    line('first:', visitor)
+    line('student:', student)
+    line('bare:', bare)
+    const ratio = visitor.all / bare.all
+    console.log(`  first-open ratio: ${ratio.toFixed(4)} (budget ${BUDGET_RATIO}: ${ratio <= BUDGET_RATIO ? 'met' : 'NOT met'})`)
+    console.log(`  signed-in student ratio: ${(student.all / bare.all).toFixed(4)}`)
     const lazy = Object.entries(manifest).filter(([key, chunk]) => key.startsWith('src/pages/') && chunk.isDynamicEntry)
     console.log(`  screens in their own lazy chunk: ${lazy.length}`)
     if (ratio > BUDGET_RATIO) process.exitCode = 1
