@@ -30,6 +30,27 @@ describe('served like production', () => {
     await page.context().close()
   })
 
+  it('revalidates an unchanged list instead of downloading it again, and shows a changed one at once', async () => {
+    const page = await (await newPhone(journeys.browser)).newPage()
+    const statuses: number[] = []
+    page.on('response', (response) => {
+      if (response.url().includes('/prod-api/system/notice/list')) statuses.push(response.status())
+    })
+    await page.goto(`${journeys.backend.url}/`)
+    await page.locator('.notice-card').first().waitFor()
+    await page.reload()
+    await page.locator('.notice-card').first().waitFor()
+    await expect.poll(() => statuses).toEqual([200, 304])
+
+    journeys.backend.server.db
+      .prepare("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES ('重新验证后的新公告', '1', '<p>新</p>', '0', 'admin', '2099-01-01 00:00:00')")
+      .run()
+    await page.reload()
+    await page.locator('.notice-card', { hasText: '重新验证后的新公告' }).waitFor()
+    expect(statuses.at(-1)).toBe(200)
+    await page.context().close()
+  })
+
   it('frames no outside page under the app title bar', async () => {
     const page = await journeys.open('#/pages/common/webview/index?url=https://any-site.example/&title=统一身份认证登录')
     await page.locator('.title-bar__title', { hasText: '统一身份认证登录' }).waitFor()
