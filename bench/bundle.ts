@@ -16,7 +16,8 @@ import { parseArgs } from 'node:util'
 import { build, type Manifest } from 'vite'
 import { chromium, type Browser } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/testing'
-import { buildBarePage, chromePath, kb, root, shellVantComponents } from './support'
+import { buildBarePage, shellVantComponents } from './barePage'
+import { chromePath, kb, root } from './support'
 
 const HOME_PAGE = 'src/pages/index/index.vue'
 const BUDGET_RATIO = 1.5

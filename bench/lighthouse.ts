@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
 import { buildServer } from '../server/app'
-import { buildBarePage, chromePath, median, root, shellVantComponents, withSpread } from './support'
+import { buildBarePage, shellVantComponents } from './barePage'
+import { chromePath, median, root, withSpread } from './support'
 
 const arg = process.argv.indexOf('--runs')
 const RUNS = Math.min(9, Math.max(1, arg > 0 ? Number(process.argv[arg + 1]) : 3))

@@ -64,6 +64,8 @@ interface LoadPlan {
   target: Target
   endpoints: Endpoint[]
   clients: number
+  /** When the clients begin (every process has started by then) and end. */
+  startAt: number
   deadline: number
 }
 
@@ -82,7 +84,10 @@ async function timedGet(target: Target, endpoint: Endpoint, countRows = false): 
   return { ms, bytes: body.byteLength, ok: res.ok, rows }
 }
 
-/** Samples per target and endpoint, in alternating order after one warm-up round. */
+/** Rounds not counted: the first requests of a fresh server and client also compile their code paths. */
+const WARM_UP_ROUNDS = 5
+
+/** Samples per target and endpoint, in alternating order after the warm-up rounds. */
 async function samples(plan: SamplePlan): Promise<Record<string, Record<string, { ms: number[]; bytes: number; rows: number }>>> {
   const out: Record<string, Record<string, { ms: number[]; bytes: number; rows: number }>> = {}
   for (const target of plan.targets) {
@@ -93,10 +98,16 @@ async function samples(plan: SamplePlan): Promise<Record<string, Record<string, 
       out[target.label]![endpoint.name] = { ms: [], bytes: first.bytes, rows: first.rows }
     }
   }
-  for (let round = 0; round < plan.requests; round++) {
-    const order = plan.targets.flatMap((target) => plan.endpoints.map((endpoint) => ({ target, endpoint })))
-    if (round % 2 === 1) order.reverse()
-    for (const { target, endpoint } of order) out[target.label]![endpoint.name]!.ms.push((await timedGet(target, endpoint)).ms)
+  // One endpoint at a time, so that a small list is not timed in the wake of a megabyte one (the client's
+  // and the server's garbage collection after it); the servers alternate from request to request.
+  for (const endpoint of plan.endpoints) {
+    for (let round = -WARM_UP_ROUNDS; round < plan.requests; round++) {
+      const order = round % 2 === 0 ? plan.targets : [...plan.targets].reverse()
+      for (const target of order) {
+        const { ms } = await timedGet(target, endpoint)
+        if (round >= 0) out[target.label]![endpoint.name]!.ms.push(ms)
+      }
+    }
   }
   return out
 }
@@ -104,6 +115,7 @@ async function samples(plan: SamplePlan): Promise<Record<string, Record<string, 
 async function load(plan: LoadPlan): Promise<{ ms: number[]; errors: number; elapsedMs: number }> {
   const ms: number[] = []
   let errors = 0
+  await new Promise((resolveStart) => setTimeout(resolveStart, Math.max(0, plan.startAt - Date.now())))
   const started = performance.now()
   await Promise.all(
     Array.from({ length: plan.clients }, async (_, client) => {
@@ -178,6 +190,8 @@ interface Running {
   label: string
   app: FastifyInstance
   target: Target
+  /** Time inside the server per request (Fastify's own figure), by address without its fresh key. */
+  serverMs: Map<string, number[]>
 }
 
 async function startVariant(label: string, checkout: string, size: number, transcriptBytes: number, scratch: string): Promise<Running> {
@@ -186,6 +200,14 @@ async function startVariant(label: string, checkout: string, size: number, trans
   const password = 'bench-pass1'
   const dir = mkdtempSync(join(scratch, `${label}-${size}-`))
   const app = await buildServer({ dbFile: ':memory:', filesDir: join(dir, 'files'), audioDir: join(dir, 'audio'), demoPassword: password, logger: false })
+  const serverMs = new Map<string, number[]>()
+  app.addHook('onResponse', async (req, reply) => {
+    const plain = req.url.replace(/^\/prod-api/, '')
+    const path = plain.includes('&fresh=') ? `${plain.replace(/&fresh=[^&]*/, '')}#fresh` : plain
+    const list = serverMs.get(path) ?? []
+    list.push(reply.elapsedTime)
+    serverMs.set(path, list)
+  })
   seedCopies((app as unknown as { corvane: { db: Database } }).corvane.db, size, transcriptBytes)
   const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/prod-api`
   const post = async (path: string, body: unknown) =>
@@ -201,7 +223,7 @@ async function startVariant(label: string, checkout: string, size: number, trans
     return login.token
   }
   const tokens = { student: await signIn(VIEWERS.student), teacher: await signIn(VIEWERS.teacher), admin: await signIn(VIEWERS.admin) }
-  return { label, app, target: { label, base, tokens } }
+  return { label, app, target: { label, base, tokens }, serverMs }
 }
 
 // ---- report --------------------------------------------------------------------------------------
@@ -233,7 +255,11 @@ async function main(): Promise<void> {
   if (values.before) variants.push(['before', resolve(values.before)])
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-scale-'))
 
-  type Figures = { samples: Record<string, { ms: number[]; bytes: number; rows: number }>; load: { ms: number[]; errors: number; perSecond: number } }
+  type Figures = {
+    samples: Record<string, { ms: number[]; bytes: number; rows: number }>
+    serverMs: Record<string, number[]>
+    load: { ms: number[]; errors: number; perSecond: number }
+  }
   const results = new Map<number, Map<string, Figures>>()
   try {
     for (const [index, n] of sizes.entries()) {
@@ -245,18 +271,24 @@ async function main(): Promise<void> {
         // After the others: answers built anew would push the kept ones out of a bounded store.
         const anew = await runChild<Awaited<ReturnType<typeof samples>>>({ mode: 'samples', targets, endpoints: ENDPOINTS.filter((e) => e.fresh), requests })
         const sampled = Object.fromEntries(targets.map((t) => [t.label, { ...kept[t.label], ...anew[t.label] }]))
+        // The server's own time of the counted requests: the last ones of each address, before the load.
+        const inServer = new Map(
+          running.map((r) => [r.label, Object.fromEntries(ENDPOINTS.map((e) => [e.name, (r.serverMs.get(e.fresh ? `${e.path}#fresh` : e.path) ?? []).slice(-requests)]))]),
+        )
         const bySize = new Map<string, Figures>()
         // The load runs one server at a time, in alternating order from size to size.
         const order = index % 2 === 0 ? running : [...running].reverse()
         for (const r of order) {
-          const deadline = Date.now() + seconds * 1000
+          // Time for the client processes to start, so that all of them load the server for the whole window.
+          const startAt = Date.now() + 3000
+          const deadline = startAt + seconds * 1000
           const shares = Array.from({ length: processes }, (_, p) => Math.floor(clients / processes) + (p < clients % processes ? 1 : 0))
           const tallies = await Promise.all(
-            shares.map((share) => runChild<Awaited<ReturnType<typeof load>>>({ mode: 'load', target: r.target, endpoints: MIXED, clients: share, deadline })),
+            shares.map((share) => runChild<Awaited<ReturnType<typeof load>>>({ mode: 'load', target: r.target, endpoints: MIXED, clients: share, startAt, deadline })),
           )
           const all = tallies.flatMap((t) => t.ms)
           const elapsed = Math.max(...tallies.map((t) => t.elapsedMs)) / 1000
-          bySize.set(r.label, { samples: sampled[r.label]!, load: { ms: all, errors: tallies.reduce((a, t) => a + t.errors, 0), perSecond: all.length / elapsed } })
+          bySize.set(r.label, { samples: sampled[r.label]!, serverMs: inServer.get(r.label)!, load: { ms: all, errors: tallies.reduce((a, t) => a + t.errors, 0), perSecond: all.length / elapsed } })
         }
         results.set(n, bySize)
         console.log(`×${n} measured`)
@@ -268,7 +300,7 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true })
   }
 
-  console.log(`\nList endpoints by size: median (p25–p75) ms of ${requests} requests each after a warm-up, Brotli, time to the last byte`)
+  console.log(`\nList endpoints by size: median (p25–p75) ms of ${requests} requests each after ${WARM_UP_ROUNDS} warm-up rounds, Brotli, time to the last byte`)
   console.log(`Seeded tables ×N; consultations copied with ${values['transcript-kb']} KB transcripts; ${variants.map(([l, d]) => `${l} = ${d === here ? 'this checkout' : d}`).join(', ')}\n`)
   const header = `| endpoint (viewer) | ${sizes.map((n) => `×${n}`).join(' | ')} |`
   for (const [label] of variants) {
@@ -277,8 +309,9 @@ async function main(): Promise<void> {
     console.log(`|---|${sizes.map(() => '---').join('|')}|`)
     for (const endpoint of ENDPOINTS) {
       const cells = sizes.map((n) => {
-        const s = results.get(n)!.get(label)!.samples[endpoint.name]!
-        return `${spread(s.ms)} [${s.rows} rows, ${size(s.bytes)} JSON]`
+        const figures = results.get(n)!.get(label)!
+        const s = figures.samples[endpoint.name]!
+        return `${spread(s.ms)} [${s.rows} rows, ${size(s.bytes)} JSON; in the server ${ms(median(figures.serverMs[endpoint.name] ?? []))}]`
       })
       console.log(`| ${endpoint.name} | ${cells.join(' | ')} |`)
     }
@@ -295,7 +328,8 @@ async function main(): Promise<void> {
   const smallest = Math.min(...sizes)
   console.log('Checks:')
   const own = now(largest, ENDPOINTS[0]!.name) / now(smallest, ENDPOINTS[0]!.name)
-  console.log(`  own list ×${largest} / ×${smallest}: ${own.toFixed(4)} (goal ≤ 2)`)
+  const ownInServer = (n: number) => median(results.get(n)?.get('now')?.serverMs[ENDPOINTS[0]!.name] ?? [])
+  console.log(`  own list ×${largest} / ×${smallest}: ${own.toFixed(4)} (goal ≤ 2); in the server ${(ownInServer(largest) / ownInServer(smallest)).toFixed(4)}`)
   if (values.before) {
     for (const name of ['admin AI list', 'hall listNoUserInformation (student)']) {
       const speedup = before(largest, name) / now(largest, name)
