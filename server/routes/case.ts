@@ -2,9 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listAnswersOf } from '../http/listAnswers'
 import { idParams, listQuery } from '../http/schemas'
 import type { RouteContext, RouteModule, SessionUser } from '../http/context'
-
-/** What a case list is read from (the SPs of each case and whether they are online included). */
-const CASE_LIST_TABLES = ['illness_case', 'case_sp', 'sys_user', 'sp_presence'] as const
 import { notFound } from '../http/errors'
 import { findCase, listCases, withoutAnswerKey, type CaseFilter, type IllnessCase } from '../repos/caseRepo'
 import { seesAnswerKey } from '../repos/viewerScope'
@@ -12,6 +9,9 @@ import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../http/reply'
 import { queryFields, type Fields } from '../http/validate'
 import { diseaseKey, textKey, typeKey } from './queryKeys'
+
+/** What a case list is read from (the SPs of each case and whether they are online included). */
+const CASE_LIST_TABLES = ['illness_case', 'case_sp', 'sys_user', 'sp_presence'] as const
 
 /**
  * The hall sends the current type as `illness_type` and, once a search was typed, the type of
