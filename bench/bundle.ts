@@ -1,141 +1,143 @@
 /**
- * Builds the app and a bare Vue + Pinia + Vant page using the same Vant components, then prints
- * the gzip size of every emitted chunk and of what the home screen loads on first open, against
- * that baseline. Run: npm run bench:bundle
+ * What the home screen's first open costs in bytes, from a real browser's request list: the app and a
+ * bare Vue + Pinia + Vant page (the Vant components of the shell and home screen, built with the app's
+ * own build plugins) are built, served by the local backend and opened in Chromium at 390 × 844; every file
+ * each page fetches until its first screen has settled is counted at its gzip size (level 9). API answers
+ * are data, not files, and are left out. The budget holds on the app's first open, by a visitor (a fresh
+ * install has no session yet); a signed-in student's open with an empty cache is printed beside it.
+ * Several opens per page, in alternating order; the file lists must agree. Fails above the budget.
+ *   npm run bench:bundle [-- --opens 3]
  */
-import { build, type Manifest } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { readFileSync, mkdtempSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs'
+import { readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
-import { join, resolve, dirname, relative } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { firstLoadFiles, kb } from './support'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { build, type Manifest } from 'vite'
+import { chromium, type Browser } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/testing'
+import { buildBarePage, shellVantComponents } from './barePage'
+import { chromePath, kb, root } from './support'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const HOME_PAGE = 'src/pages/index/index.vue'
 const BUDGET_RATIO = 1.5
+const STUDENT = '1001-2023001'
+
+const { values } = parseArgs({ options: { opens: { type: 'string', default: '3' } } })
+const OPENS = Math.max(1, Number(values.opens))
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length
 
-function totals(outDir: string, files: Iterable<string>) {
-  let js = 0
-  let css = 0
-  for (const file of files) {
-    const size = gz(join(outDir, file))
-    if (file.endsWith('.css')) css += size
-    else if (file.endsWith('.js')) js += size
-  }
-  return { js, css, all: js + css }
+interface Served {
+  server: TestServer
+  url: string
+  outDir: string
 }
 
-/** The Vant component behind an imported name (functions like showToast belong to Toast). */
-function componentOf(name: string): string {
-  if (/^(show\w*Toast|closeToast|setToastDefaultOptions)$/.test(name)) return 'Toast'
-  if (/^(show\w*Dialog|closeDialog)$/.test(name)) return 'Dialog'
-  if (/^(showNotify|closeNotify)$/.test(name)) return 'Notify'
-  return name
+async function serve(outDir: string): Promise<Served> {
+  const server = await startTestServer({ staticDir: outDir })
+  const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
+  return { server, url, outDir }
 }
 
-const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
-
-/** Vant components the app's first screen pulls in, read from the built home closure. */
-function vantComponentsIn(sources: string[]): string[] {
-  const names = new Set<string>()
-  for (const source of sources) {
-    const imports = source.match(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g) ?? []
-    for (const statement of imports) {
-      const inner = statement.slice(statement.indexOf('{') + 1, statement.indexOf('}'))
-      for (const part of inner.split(',')) {
-        const name = part.trim().split(/\s+as\s+/)[0]
-        if (name && !name.startsWith('type ')) names.add(componentOf(name))
-      }
-    }
+/** The files one first open fetches (paths below the served folder), once its screen has settled. */
+async function firstOpen(browser: Browser, served: Served, ready: string, token?: string): Promise<string[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  // A signed-in student as the login screen leaves one: token, name and roles stored.
+  if (token) {
+    await page.addInitScript(
+      ({ value, name }) => {
+        localStorage.setItem('corvane:App-Token', JSON.stringify(value))
+        localStorage.setItem('corvane:App-Data:user.name', JSON.stringify(name))
+        localStorage.setItem('corvane:App-Data:user.roles', JSON.stringify(['student']))
+      },
+      { value: token, name: STUDENT },
+    )
   }
-  return [...names].sort()
+  const files = new Set<string>()
+  const origin = new URL(served.url).origin
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.origin !== origin || /^\/(prod-api|audio)\//.test(url.pathname)) return
+    files.add(url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1)))
+  })
+  await page.goto(`${served.url}/`)
+  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60_000 })
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  return [...files].sort()
 }
 
-/** Sources statically imported from the given files, transitively (dynamic imports are lazy chunks). */
-function staticSources(starts: string[]): string[] {
-  const seen = new Set<string>()
-  const resolveImport = (from: string, specifier: string): string | undefined => {
-    let base: string
-    if (specifier.startsWith('@/')) base = join(root, 'src', specifier.slice(2))
-    else if (specifier.startsWith('.')) base = resolve(dirname(from), specifier)
-    else return undefined
-    for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')]) {
-      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
-    }
-    return undefined
-  }
-  const visit = (file: string) => {
-    if (seen.has(file)) return
-    seen.add(file)
-    const source = readFileSync(file, 'utf8')
-    for (const match of source.matchAll(/^\s*import\s+(?!type\b)(?:[^'"]*?\sfrom\s+)?['"]([^'"]+)['"]/gm)) {
-      const target = resolveImport(file, match[1])
-      if (target && /\.(ts|vue)$/.test(target)) visit(target)
-    }
-  }
-  starts.forEach((file) => visit(join(root, file)))
-  return [...seen]
+function totals(outDir: string, files: readonly string[]) {
+  const by = { js: 0, css: 0, other: 0 }
+  const rows = files.map((file) => {
+    const path = join(outDir, file)
+    const size = existsSync(path) ? gz(path) : 0
+    if (file.endsWith('.js')) by.js += size
+    else if (file.endsWith('.css')) by.css += size
+    else by.other += size
+    return { file, size }
+  })
+  return { ...by, all: by.js + by.css + by.other, rows }
 }
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'corvane-bundle-'))
+  const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const running: Served[] = []
   try {
     const appOut = join(work, 'app')
     await build({ root, logLevel: 'error', build: { outDir: appOut, manifest: true, emptyOutDir: true } })
     const manifest = JSON.parse(readFileSync(join(appOut, '.vite/manifest.json'), 'utf8')) as Manifest
+    const components = shellVantComponents(HOME_PAGE)
+    const baseOut = join(work, 'baseline')
+    await buildBarePage(components, join(work, 'baseline-src'), baseOut)
 
-    console.log('Chunks (gzip):')
-    const rows = Object.values(manifest)
-      .flatMap((chunk) => [chunk.file, ...(chunk.css ?? [])])
-      .filter((file, index, all) => all.indexOf(file) === index)
-      .map((file) => ({ file, size: gz(join(appOut, file)) }))
-      .sort((a, b) => b.size - a.size)
-    for (const row of rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
+    const app = await serve(appOut)
+    const base = await serve(baseOut)
+    running.push(app, base)
+    const token = await app.server.signIn(STUDENT)
+    const visitorLists: string[][] = []
+    const studentLists: string[][] = []
+    const baseLists: string[][] = []
+    // One unmeasured open each first, then alternating opens.
+    await firstOpen(browser, app, 'text=Corvane小课堂')
+    await firstOpen(browser, base, 'main')
+    for (let i = 0; i < OPENS; i++) {
+      visitorLists.push(await firstOpen(browser, app, 'text=Corvane小课堂'))
+      baseLists.push(await firstOpen(browser, base, 'main'))
+      studentLists.push(await firstOpen(browser, app, 'text=Corvane小课堂', token))
+    }
+    const agree = (lists: string[][]) => (lists.every((list) => list.join('\n') === lists[0]!.join('\n')) ? 'identical' : 'DIFFER; the largest counts')
+    // The largest open counts, should they differ.
+    const largest = (outDir: string, lists: string[][]) => lists.map((list) => totals(outDir, list)).sort((a, b) => b.all - a.all)[0]!
+    const visitor = largest(appOut, visitorLists)
+    const student = largest(appOut, studentLists)
+    const bare = largest(baseOut, baseLists)
+    const show = (label: string, lists: string[][], figures: ReturnType<typeof totals>) => {
+      console.log(`${label} (${OPENS} opens, file lists ${agree(lists)}), gzip -9:`)
+      for (const row of figures.rows) console.log(`  ${kb(row.size).padStart(9)}  ${row.file}`)
+    }
 
-    const homeFiles = firstLoadFiles(manifest, ['index.html', HOME_PAGE])
-    const home = totals(appOut, homeFiles)
-
-    // The baseline: Vue + Pinia + the same Vant components the shell and home screen use.
-    const shellSources = staticSources(['src/main.ts', HOME_PAGE]).map((file) => readFileSync(file, 'utf8'))
-    const components = vantComponentsIn(shellSources)
-    const baseRoot = join(work, 'baseline')
-    const baseSrc = join(root, 'bench/baseline')
-    const entry = [
-      "import { createApp, h } from 'vue'",
-      "import { createPinia, defineStore } from 'pinia'",
-      `import { ${components.join(', ')} } from 'vant'`,
-      ...components.map((name) => `import 'vant/es/${kebab(name)}/style'`),
-      "const useStore = defineStore('s', { state: () => ({ n: 0 }) })",
-      `const used = [${components.join(', ')}]`,
-      "const app = createApp({ setup() { const s = useStore(); return () => h('div', [String(s.n), String(used.length)]) } })",
-      'app.use(createPinia()).mount(document.body)',
-    ].join('\n')
-    writeFileSync(join(baseSrc, 'main.ts'), entry)
-    await build({
-      root: baseSrc,
-      logLevel: 'error',
-      configFile: false,
-      plugins: [vue()],
-      build: { outDir: baseRoot, manifest: true, emptyOutDir: true },
-    })
-    const baseManifest = JSON.parse(readFileSync(join(baseRoot, '.vite/manifest.json'), 'utf8')) as Manifest
-    const base = totals(baseRoot, firstLoadFiles(baseManifest, ['index.html']))
-
-    console.log(`\nVant components in the shell: ${components.join(', ') || '(none)'}`)
-    console.log('Home screen first load (gzip):')
-    for (const file of homeFiles) console.log(`  ${relative('.', file)}`)
-    console.log(`  app:      JS ${kb(home.js)} + CSS ${kb(home.css)} = ${kb(home.all)}`)
-    console.log(`  baseline: JS ${kb(base.js)} + CSS ${kb(base.css)} = ${kb(base.all)}`)
-    const ratio = home.all / base.all
-    console.log(`  ratio:    ${ratio.toFixed(2)} (budget ${BUDGET_RATIO})`)
+    console.log(`Vant components in the shell and home screen: ${components.join(', ') || '(none)'}`)
+    show('Home screen, first open of the app (no session yet)', visitorLists, visitor)
+    show('Home screen, a signed-in student with an empty cache', studentLists, student)
+    show('Bare page', baseLists, bare)
+    const line = (label: string, f: ReturnType<typeof totals>) =>
+      console.log(`  ${label.padEnd(9)} ${String(f.rows.length).padStart(2)} files, JS ${kb(f.js)} + CSS ${kb(f.css)} + other ${kb(f.other)} = ${kb(f.all)}`)
+    line('first:', visitor)
+    line('student:', student)
+    line('bare:', bare)
+    const ratio = visitor.all / bare.all
+    console.log(`  first-open ratio: ${ratio.toFixed(4)} (budget ${BUDGET_RATIO}: ${ratio <= BUDGET_RATIO ? 'met' : 'NOT met'})`)
+    console.log(`  signed-in student ratio: ${(student.all / bare.all).toFixed(4)}`)
     const lazy = Object.entries(manifest).filter(([key, chunk]) => key.startsWith('src/pages/') && chunk.isDynamicEntry)
     console.log(`  screens in their own lazy chunk: ${lazy.length}`)
     if (ratio > BUDGET_RATIO) process.exitCode = 1
   } finally {
+    await browser.close()
+    for (const served of running) await served.server.close()
     rmSync(work, { recursive: true, force: true })
   }
 }

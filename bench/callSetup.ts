@@ -125,7 +125,7 @@ try {
   console.log(`  tap "SP问诊" → SP's phone rings:      ${stats(ringing)}`)
   console.log(`  tap "接听" → audio flowing both ways: ${stats(audio)}`)
   console.log(`  baseline, signalling only (call → invitation, ${signalling.length} round trips): ${stats(signalling)}`)
-  console.log(`  ringing median / signalling median: ${(median(ringing) / median(signalling)).toFixed(1)}×`)
+  console.log(`  ringing median / signalling median: ${(median(ringing) / median(signalling)).toFixed(4)}×`)
 } finally {
   await Promise.all([studentBrowser.close(), spBrowser.close()])
   await server.close()

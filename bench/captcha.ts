@@ -123,7 +123,7 @@ console.log(`Captcha puzzles, ${PUZZLES} each, CPU time of one thread:`)
 console.log(row('pre-rendered landscapes, RGB background', pooled))
 console.log(row('fresh landscape per puzzle, RGBA', fresh))
 console.log(row('baseline: former drawing per puzzle, RGBA', former))
-console.log(`  ratio (puzzles per core) against the baseline: ${(pooled.perSecond / former.perSecond).toFixed(2)}×`)
+console.log(`  ratio (puzzles per core) against the baseline: ${(pooled.perSecond / former.perSecond).toFixed(4)}×`)
 console.log(
   `  "/captcha/get" in-process, ${routeCount} requests: ${(routeCount / routeSeconds).toFixed(0)} /s/core, ` +
     `${((routeSeconds * 1000) / routeCount).toFixed(2)} ms, ${(routeBytes / routeCount / 1024).toFixed(1)} KB sent`,

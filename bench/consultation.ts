@@ -76,7 +76,7 @@ async function transcriptAndEncoder(browser: Browser): Promise<void> {
     console.log(`Transcript of 1000 entries, one more appended (${CPU_SLOWDOWN}× CPU slowdown, 40 appends):`)
     console.log(`  chunked list (the app): median ${ms(quantile(chunked, 0.5))}, p95 ${ms(quantile(chunked, 0.95))}, worst ${ms(Math.max(...chunked))}`)
     console.log(`  one component (baseline): median ${ms(quantile(single, 0.5))}, p95 ${ms(quantile(single, 0.95))}`)
-    console.log(`  p95 as share of a ${ms(FRAME_MS)} frame: ${(quantile(chunked, 0.95) / FRAME_MS).toFixed(2)} (baseline ${(quantile(single, 0.95) / FRAME_MS).toFixed(2)}); baseline/app median ${(quantile(single, 0.5) / quantile(chunked, 0.5)).toFixed(1)}×`)
+    console.log(`  p95 as share of a ${ms(FRAME_MS)} frame: ${(quantile(chunked, 0.95) / FRAME_MS).toFixed(4)} (baseline ${(quantile(single, 0.95) / FRAME_MS).toFixed(4)}); baseline/app median ${(quantile(single, 0.5) / quantile(chunked, 0.5)).toFixed(4)}×`)
 
     const seconds = 30
     type EncodeResult = { ms: number; firstChunkMs: number; worstChunkMs: number; medianChunkMs: number; bytes: number }
@@ -157,7 +157,7 @@ async function hall(browser: Browser): Promise<void> {
     const large = await measure(2000)
     console.log(`Consultation hall (${CPU_SLOWDOWN}× CPU slowdown), from the list's answer to the first painted cards:`)
     console.log(`  20 cases: ${ms(small.ms)}, ${small.cards} card elements`)
-    console.log(`  2000 cases: ${ms(large.ms)}, ${large.cards} card elements; 2000/20 time ratio ${(large.ms / small.ms).toFixed(2)}`)
+    console.log(`  2000 cases: ${ms(large.ms)}, ${large.cards} card elements; 2000/20 time ratio ${(large.ms / small.ms).toFixed(4)}`)
   } finally {
     await server.close()
   }

@@ -2,8 +2,9 @@
  * The student's exam list with 2000 rows on a cheap phone (Chromium at 390 × 844, CPU slowed 4×):
  * time from the tab tap to the first row, from the tab switch to the completed rows, rows in the
  * page, and frame times while scrolling from top to bottom. The same figures for 20 rows, measured
- * in the same run, are the baseline the ratios are against.
- *   npm run build && npx tsx bench/examList.ts [--rows 2000] [--throttle 4]
+ * in the same run, are the baseline the ratios are against. One warm-up of each, then --runs runs of
+ * each in alternating order; medians with their range.
+ *   npm run build && npx tsx bench/examList.ts [--rows 2000] [--throttle 4] [--runs 5]
  */
 import { chromium, type Page } from 'playwright-core'
 import { join, resolve } from 'node:path'
@@ -13,9 +14,10 @@ import { formatDate, formatDateTime } from '../server/support/datetime'
 import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
 import { insertAiRecord } from '../server/repos/aiRecordRepo'
 import { findUserByName } from '../server/repos/users'
-import { chromePath } from './support'
+import { chromePath, median, withSpread } from './support'
 
-const { values } = parseArgs({ options: { rows: { type: 'string', default: '2000' }, throttle: { type: 'string', default: '4' } } })
+const { values } = parseArgs({ options: { rows: { type: 'string', default: '2000' }, throttle: { type: 'string', default: '4' }, runs: { type: 'string', default: '5' } } })
+const RUNS = Math.max(1, Number(values.runs))
 const ROWS = Number(values.rows)
 const THROTTLE = Number(values.throttle)
 const DAY = 24 * 3600 * 1000
@@ -115,12 +117,27 @@ async function main(): Promise<void> {
       await context.close()
       return figures
     }
-    const base = await run('1002-2023101')
-    const big = await run('1001-2023002')
-    const row = (name: keyof Figures, unit: string) =>
-      `${name.padEnd(12)} ${big[name].toFixed(1).padStart(9)} ${unit.padEnd(4)} ${base[name].toFixed(1).padStart(9)} ${unit.padEnd(4)} ×${(big[name] / Math.max(base[name], 0.001)).toFixed(2)}`
-    console.log(`exam list, CPU slowed ${THROTTLE}×: ${ROWS} rows against 20 rows`)
-    console.log(`${''.padEnd(12)} ${String(ROWS).padStart(9)} rows ${'20'.padStart(9)} rows ratio`)
+    // Warm-up: the first open also compiles the bundle and fills the server's statement cache.
+    await run('1002-2023101')
+    await run('1001-2023002')
+    const bases: Figures[] = []
+    const bigs: Figures[] = []
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        bases.push(await run('1002-2023101'))
+        bigs.push(await run('1001-2023002'))
+      } else {
+        bigs.push(await run('1001-2023002'))
+        bases.push(await run('1002-2023101'))
+      }
+    }
+    const cell = (runs: Figures[], name: keyof Figures) => withSpread(runs.map((f) => f[name]))
+    const row = (name: keyof Figures, unit: string) => {
+      const ratio = median(bigs.map((f) => f[name])) / Math.max(median(bases.map((f) => f[name])), 0.001)
+      return `${name.padEnd(12)} ${cell(bigs, name).padStart(22)} ${unit.padEnd(3)} ${cell(bases, name).padStart(22)} ${unit.padEnd(3)} ×${ratio.toFixed(4)}`
+    }
+    console.log(`exam list, CPU slowed ${THROTTLE}×: ${ROWS} rows against 20 rows, median (min–max) of ${RUNS} runs each`)
+    console.log(`${''.padEnd(12)} ${`${ROWS} rows`.padStart(26)} ${'20 rows'.padStart(26)} ratio`)
     console.log(row('firstRowMs', 'ms'))
     console.log(row('completedMs', 'ms'))
     console.log(row('domRows', ''))

@@ -1,6 +1,7 @@
 /**
- * A history list of 10000 records in Chromium at 390 × 844 with 4× CPU slowdown: time from the
- * list answer to the first painted cards, the number of card elements in the page, and the frame
+ * A history list of 10000 records in Chromium at 390 × 844 with 4× CPU slowdown: time from the list
+ * request to the first painted cards (the backend's time to build the answer included) and from its
+ * arrival to them, the number of card elements in the page, and the frame
  * times of a fling through the middle of the list. The baseline, measured in the same run, is the same
  * screen answering 100 records.
  *   npm run build && npx tsx bench/historyList.ts [--runs 5] [--records 10000]
@@ -10,7 +11,7 @@ import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInPage, startBackend, type Backend } from '../e2e/harness'
 import { insertAiRecord, setAiRecordTotals } from '../server/repos/aiRecordRepo'
 import { findUserByName } from '../server/repos/users'
-import { median } from './support'
+import { median, withSpread } from './support'
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, records: { type: 'string', default: '10000' } } })
 const RUNS = Number(values.runs)
@@ -44,13 +45,15 @@ function seedRecords(backend: Backend, userName: string, count: number): void {
 
 /** Marks, inside the page, when the list answer has arrived and when its first cards are painted. */
 function watchFirstPaint(): void {
-  const w = window as unknown as { __bench: { answerAt?: number; paintedAt?: number; cards?: number; parseMs?: number } }
+  const w = window as unknown as { __bench: { requestAt?: number; answerAt?: number; paintedAt?: number; cards?: number; parseMs?: number } }
   w.__bench = {}
 
   const original = window.fetch.bind(window)
   window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const listed = String(args[0]).includes('/system/AiConsultaionRecord/list')
+    if (listed) w.__bench.requestAt = performance.now()
     const response = await original(...args)
-    if (String(args[0]).includes('/system/AiConsultaionRecord/list')) {
+    if (listed) {
       const text = await response.clone().text()
       w.__bench.answerAt = performance.now()
       // What reading the answer costs at the least, whatever the screen does with it.
@@ -74,6 +77,9 @@ function watchFirstPaint(): void {
 }
 
 interface Sample {
+  /** From sending the list request to the first painted cards. */
+  requestToPaintMs: number
+  /** From the whole answer's arrival to the first painted cards, reading it aside. */
   firstPaintMs: number
   parseMs: number
   cards: number
@@ -122,22 +128,34 @@ async function measure(backend: Backend, browser: Awaited<ReturnType<typeof laun
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await page.goto(`${backend.url}/#${ROUTE}`)
   await page.waitForFunction(() => (window as unknown as { __bench: { paintedAt?: number } }).__bench.paintedAt !== undefined, undefined, { timeout: 120_000 })
-  const marks = await page.evaluate(() => (window as unknown as { __bench: { answerAt: number; paintedAt: number; cards: number; parseMs: number } }).__bench)
+  const marks = await page.evaluate(
+    () => (window as unknown as { __bench: { requestAt: number; answerAt: number; paintedAt: number; cards: number; parseMs: number } }).__bench,
+  )
   const scroll = await scrollFrames(page)
   await context.close()
-  return { firstPaintMs: marks.paintedAt - marks.answerAt - marks.parseMs, parseMs: marks.parseMs, cards: marks.cards, scroll }
+  return {
+    requestToPaintMs: marks.paintedAt - marks.requestAt - marks.parseMs,
+    firstPaintMs: marks.paintedAt - marks.answerAt - marks.parseMs,
+    parseMs: marks.parseMs,
+    cards: marks.cards,
+    scroll,
+  }
 }
 
-async function series(backend: Backend, browser: Awaited<ReturnType<typeof launchBrowser>>, userName: string): Promise<Sample[]> {
-  // One warm-up run: the first load also compiles the bundle.
-  await measure(backend, browser, userName)
-  const samples: Sample[] = []
-  for (let run = 0; run < RUNS; run++) samples.push(await measure(backend, browser, userName))
+/** One warm-up of each (the first load also compiles the bundle), then runs of both in alternating order. */
+async function alternating(backend: Backend, browser: Awaited<ReturnType<typeof launchBrowser>>, users: [string, string]): Promise<[Sample[], Sample[]]> {
+  for (const user of users) await measure(backend, browser, user)
+  const samples: [Sample[], Sample[]] = [[], []]
+  for (let run = 0; run < RUNS; run++) {
+    const order = run % 2 === 0 ? [0, 1] : [1, 0]
+    for (const i of order) samples[i]!.push(await measure(backend, browser, users[i]!))
+  }
   return samples
 }
 
-function report(label: string, records: number, samples: Sample[]): { paint: number } {
+function report(label: string, records: number, samples: Sample[]): { paint: number; request: number } {
   const paint = median(samples.map((s) => s.firstPaintMs))
+  const request = median(samples.map((s) => s.requestToPaintMs))
   const parse = median(samples.map((s) => s.parseMs))
   const p95 = median(samples.map((s) => s.scroll.p95))
   const max = Math.max(...samples.map((s) => s.scroll.max))
@@ -145,10 +163,11 @@ function report(label: string, records: number, samples: Sample[]): { paint: num
   const cards = Math.max(...samples.map((s) => s.cards))
   const cardsAfter = Math.max(...samples.map((s) => s.scroll.cardsAfter))
   console.log(
-    `${label.padEnd(9)} ${String(records).padStart(6)} records: answer → first painted cards ${paint.toFixed(0).padStart(5)} ms (median of ${samples.length}; JSON.parse of the answer alone ${parse.toFixed(0)} ms); ` +
+    `${label.padEnd(9)} ${String(records).padStart(6)} records: request → first painted cards ${withSpread(samples.map((s) => s.requestToPaintMs), (v) => v.toFixed(0))} ms, ` +
+      `answer → first painted cards ${withSpread(samples.map((s) => s.firstPaintMs), (v) => v.toFixed(0))} ms (median (min–max) of ${samples.length}; JSON.parse of the answer alone ${parse.toFixed(0)} ms); ` +
       `card elements ${cards} at first paint, ${cardsAfter} after a fling; fling frames p95 ${p95.toFixed(1)} ms, worst ${max.toFixed(1)} ms, ${long} over 50 ms`,
   )
-  return { paint }
+  return { paint, request }
 }
 
 const backend = await startBackend()
@@ -157,9 +176,10 @@ try {
   seedRecords(backend, '1001-2023001', RECORDS)
   seedRecords(backend, '1001-2023002', BASELINE_RECORDS)
   console.log(`History list at 390 × 844, ${CPU_SLOWDOWN}× CPU slowdown, Chromium headless`)
-  const base = report('baseline', BASELINE_RECORDS, await series(backend, browser, '1001-2023002'))
-  const big = report('list', RECORDS, await series(backend, browser, '1001-2023001'))
-  console.log(`ratio: first paint of ${RECORDS} records = ${(big.paint / base.paint).toFixed(2)} × that of ${BASELINE_RECORDS}`)
+  const [baseSamples, bigSamples] = await alternating(backend, browser, ['1001-2023002', '1001-2023001'])
+  const base = report('baseline', BASELINE_RECORDS, baseSamples)
+  const big = report('list', RECORDS, bigSamples)
+  console.log(`ratio, ${RECORDS} records against ${BASELINE_RECORDS}: request → paint ${(big.request / base.request).toFixed(4)}, answer → paint ${(big.paint / base.paint).toFixed(4)}`)
 } finally {
   await browser.close()
   await backend.close()

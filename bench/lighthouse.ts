@@ -1,47 +1,26 @@
 /**
  * First load on a phone: Lighthouse (mobile, simulated slow 4G and CPU) on the home screen as `npm start`
- * serves it, against a bare Vue + Pinia + Vant page built and served the same way (same build plugins,
- * same server with compression and cache rules), in one run; plus the bytes each first load transfers.
+ * serves it, against a bare Vue + Pinia + Vant page (the Vant components of the shell and home screen)
+ * built with the app's own build plugins and served by the same server with its compression and cache
+ * rules, in one run; plus the bytes each first load transfers. Both pages are opened at localhost (a
+ * secure context, as the app's https deployment is) and carry an icon, so the audits judge the pages,
+ * not the harness. One warm-up audit each, then alternating runs; medians with their range.
  * Chromium is the system one (/usr/bin/chromium or CHROME_PATH); nothing is downloaded.
  * Run: npx tsx bench/lighthouse.ts [--runs 3]
  */
-import vue from '@vitejs/plugin-vue'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { build } from 'vite'
 import { buildServer } from '../server/app'
-import { precompress } from '../scripts/vite/precompress'
-import { chromePath, median } from './support'
+import { buildBarePage, shellVantComponents } from './barePage'
+import { chromePath, median, root, withSpread } from './support'
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const arg = process.argv.indexOf('--runs')
 const RUNS = Math.min(9, Math.max(1, arg > 0 ? Number(process.argv[arg + 1]) : 3))
 const GOAL = { performanceBehind: 2, accessibility: 100, bestPractices: 100, lcpBehindMs: 200 }
-
-/** The bare page: the entry bench/bundle.ts writes, or Vue + Pinia + the Vant parts of the shell. */
-function ensureBaselineEntry(): void {
-  const entry = join(root, 'bench/baseline/main.ts')
-  if (existsSync(entry)) return
-  writeFileSync(
-    entry,
-    [
-      "import { createApp, h } from 'vue'",
-      "import { createPinia, defineStore } from 'pinia'",
-      "import { NavBar, PullRefresh, Toast } from 'vant'",
-      "import 'vant/es/nav-bar/style'",
-      "import 'vant/es/pull-refresh/style'",
-      "import 'vant/es/toast/style'",
-      "const useStore = defineStore('s', { state: () => ({ n: 0 }) })",
-      'const used = [NavBar, PullRefresh, Toast]',
-      "const app = createApp({ setup() { const s = useStore(); return () => h('div', [String(s.n), String(used.length)]) } })",
-      'app.use(createPinia()).mount(document.body)',
-    ].join('\n'),
-  )
-}
 
 interface Figures {
   performance: number
@@ -49,6 +28,7 @@ interface Figures {
   bestPractices: number
   lcpMs: number
   fcpMs: number
+  ttiMs: number
   tbtMs: number
   transferBytes: number
   requests: number
@@ -79,6 +59,7 @@ async function audit(url: string, port: number): Promise<Figures> {
     bestPractices: score('best-practices'),
     lcpMs: numeric('largest-contentful-paint'),
     fcpMs: numeric('first-contentful-paint'),
+    ttiMs: numeric('interactive'),
     tbtMs: numeric('total-blocking-time'),
     transferBytes: numeric('total-byte-weight'),
     requests,
@@ -86,14 +67,17 @@ async function audit(url: string, port: number): Promise<Figures> {
   }
 }
 
+type Numeric = Exclude<keyof Figures, 'failing'>
+
 function summary(runs: Figures[]): Figures {
-  const pick = (key: keyof Omit<Figures, 'failing'>) => median(runs.map((r) => r[key]))
+  const pick = (key: Numeric) => median(runs.map((r) => r[key]))
   return {
     performance: pick('performance'),
     accessibility: pick('accessibility'),
     bestPractices: pick('bestPractices'),
     lcpMs: pick('lcpMs'),
     fcpMs: pick('fcpMs'),
+    ttiMs: pick('ttiMs'),
     tbtMs: pick('tbtMs'),
     transferBytes: pick('transferBytes'),
     requests: pick('requests'),
@@ -109,7 +93,9 @@ async function serve(staticDir: string, scratch: string) {
     audioDir: join(scratch, 'audio'),
     logger: false,
   })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  // localhost is a secure context for the browser, as the app's https deployment is.
+  const address = `http://localhost:${(app.server.address() as { port: number }).port}`
   return { app, address }
 }
 
@@ -122,21 +108,17 @@ async function main(): Promise<void> {
   try {
     const appOut = join(work, 'app')
     await build({ root, logLevel: 'error', build: { outDir: appOut, emptyOutDir: true } })
-    ensureBaselineEntry()
     const baseOut = join(work, 'baseline')
-    await build({
-      root: join(root, 'bench/baseline'),
-      logLevel: 'error',
-      configFile: false,
-      plugins: [vue(), precompress()],
-      build: { outDir: baseOut, emptyOutDir: true },
-    })
+    await buildBarePage(shellVantComponents('src/pages/index/index.vue'), join(work, 'baseline-src'), baseOut)
     const app = await serve(appOut, join(work, 'app-data'))
     const base = await serve(baseOut, join(work, 'base-data'))
     const appRuns: Figures[] = []
     const baseRuns: Figures[] = []
     try {
-      // Alternating runs, so that a busy moment of the machine weighs on both.
+      // One warm-up audit each (the first also starts Chromium's caches of its own), then alternating
+      // runs, so that a busy moment of the machine weighs on both.
+      await audit(`${app.address}/`, chrome.port)
+      await audit(`${base.address}/`, chrome.port)
       for (let i = 0; i < RUNS; i++) {
         appRuns.push(await audit(`${app.address}/`, chrome.port))
         baseRuns.push(await audit(`${base.address}/`, chrome.port))
@@ -147,21 +129,25 @@ async function main(): Promise<void> {
     }
     const a = summary(appRuns)
     const b = summary(baseRuns)
-    const rows: Array<[string, (f: Figures) => string]> = [
-      ['performance', (f) => String(f.performance)],
-      ['accessibility', (f) => String(f.accessibility)],
-      ['best practices', (f) => String(f.bestPractices)],
-      ['LCP', (f) => `${(f.lcpMs / 1000).toFixed(2)} s`],
-      ['FCP', (f) => `${(f.fcpMs / 1000).toFixed(2)} s`],
-      ['total blocking time', (f) => `${f.tbtMs.toFixed(0)} ms`],
-      ['first-load transfer', (f) => `${(f.transferBytes / 1024).toFixed(1)} KiB`],
-      ['requests', (f) => String(f.requests)],
+    const seconds = (v: number) => `${(v / 1000).toFixed(2)} s`
+    const rows: Array<[string, Numeric, (v: number) => string]> = [
+      ['performance', 'performance', (v) => String(v)],
+      ['accessibility', 'accessibility', (v) => String(v)],
+      ['best practices', 'bestPractices', (v) => String(v)],
+      ['LCP', 'lcpMs', seconds],
+      ['FCP', 'fcpMs', seconds],
+      ['time to interactive', 'ttiMs', seconds],
+      ['total blocking time', 'tbtMs', (v) => `${v.toFixed(0)} ms`],
+      ['first-load transfer', 'transferBytes', (v) => `${(v / 1024).toFixed(1)} KiB`],
+      ['requests', 'requests', (v) => String(v)],
     ]
-    console.log(`Lighthouse ${RUNS} run(s) each, mobile, median:`)
-    console.log(`  ${''.padEnd(22)} ${'home (npm start)'.padStart(18)} ${'bare page'.padStart(12)}`)
-    for (const [name, show] of rows) console.log(`  ${name.padEnd(22)} ${show(a).padStart(18)} ${show(b).padStart(12)}`)
-    console.log(`  transfer ratio: ${(a.transferBytes / b.transferBytes).toFixed(2)}, LCP ratio: ${(a.lcpMs / b.lcpMs).toFixed(2)}`)
-    console.log(`  audits below full score on the home screen: ${a.failing.join(', ') || 'none'}`)
+    const cell = (runs: Figures[], key: Numeric, show: (v: number) => string) => withSpread(runs.map((r) => r[key]), show)
+    console.log(`Lighthouse ${RUNS} run(s) each after a warm-up, mobile, median (min–max):`)
+    console.log(`  ${''.padEnd(22)} ${'home (npm start)'.padStart(30)} ${'bare page'.padStart(30)}`)
+    for (const [name, key, show] of rows) console.log(`  ${name.padEnd(22)} ${cell(appRuns, key, show).padStart(30)} ${cell(baseRuns, key, show).padStart(30)}`)
+    const ratio = (key: Numeric) => (a[key] / b[key]).toFixed(4)
+    console.log(`  ratios (home / bare): transfer ${ratio('transferBytes')}, LCP ${ratio('lcpMs')}, time to interactive ${ratio('ttiMs')}`)
+    console.log(`  audits below full score on the home screen: ${a.failing.join(', ') || 'none'}; on the bare page: ${b.failing.join(', ') || 'none'}`)
     const met = [
       [`performance within ${GOAL.performanceBehind} points`, a.performance >= b.performance - GOAL.performanceBehind],
       [`accessibility ${GOAL.accessibility}`, a.accessibility >= GOAL.accessibility],

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     console.log(`radar chart chunk (${radar.file}): ${kb(radarSize)} gzip`)
     console.log(`teacher overview first load: ${kb(overviewSize)} gzip in ${overviewFiles.size} files; holds the chart chunk: ${overviewFiles.has(radar.file) ? 'YES' : 'no'}`)
     console.log(`score detail first load holds the chart chunk: ${detailFiles.has(radar.file) ? 'YES' : 'no (fetched when the detail mounts)'}`)
-    console.log(`chart chunk / overview first load: ${(radarSize / overviewSize).toFixed(2)}×`)
+    console.log(`chart chunk / overview first load: ${(radarSize / overviewSize).toFixed(4)}×`)
 
     const server = await startTestServer({ staticDir: outDir })
     const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       console.log(`answer to painted chart at ${CPU_SLOWDOWN}× CPU slowdown, ${RUNS} runs:`)
       console.log(`  cold (library fetched by the screen): ${fmt(cold)}`)
       console.log(`  warm (library already loaded):        ${fmt(warm)}`)
-      console.log(`  cold / warm: ${(median(cold) / Math.max(1, median(warm))).toFixed(2)}×`)
+      console.log(`  cold / warm: ${(median(cold) / Math.max(1, median(warm))).toFixed(4)}×`)
     } finally {
       await browser.close()
       await server.close()

@@ -1,6 +1,10 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Manifest } from 'vite'
 
 export { chromePath } from '../e2e/chromium'
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`
 
@@ -33,3 +37,10 @@ export function firstLoadFiles(manifest: Manifest, keys: string[]): Set<string> 
   keys.forEach(visit)
   return files
 }
+
+/** Median with the smallest and largest sample: "12.3 (11.8–13.0)". */
+export function withSpread(values: readonly number[], show: (v: number) => string = (v) => v.toFixed(1)): string {
+  if (values.length === 0) return 'n/a'
+  return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`
+}
+

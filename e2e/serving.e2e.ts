@@ -30,6 +30,34 @@ describe('served like production', () => {
     await page.context().close()
   })
 
+  it('revalidates an unchanged list instead of downloading it again, and shows a changed one at once', async () => {
+    const page = await (await newPhone(journeys.browser)).newPage()
+    // The browser answers a revalidated list from its cache (the page sees 200): the tags tell what was asked.
+    const exchanges: Array<{ sent: string | undefined; tag: string | undefined }> = []
+    page.on('response', async (response) => {
+      if (!response.url().includes('/prod-api/system/notice/list')) return
+      exchanges.push({ sent: (await response.request().allHeaders())['if-none-match'], tag: (await response.allHeaders())['etag'] })
+    })
+    await page.goto(`${journeys.backend.url}/`)
+    await page.locator('.notice-card').first().waitFor()
+    await page.reload()
+    await page.locator('.notice-card').first().waitFor()
+    await expect.poll(() => exchanges.length).toBe(2)
+    const [first, second] = exchanges
+    expect(first!.sent).toBeUndefined()
+    expect(second).toEqual({ sent: first!.tag, tag: first!.tag })
+
+    journeys.backend.server.db
+      .prepare("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES ('重新验证后的新公告', '1', '<p>新</p>', '0', 'admin', '2099-01-01 00:00:00')")
+      .run()
+    await page.reload()
+    await page.locator('.notice-card', { hasText: '重新验证后的新公告' }).waitFor()
+    await expect.poll(() => exchanges.length).toBe(3)
+    expect(exchanges[2]!.sent).toBe(first!.tag)
+    expect(exchanges[2]!.tag).not.toBe(first!.tag)
+    await page.context().close()
+  })
+
   it('frames no outside page under the app title bar', async () => {
     const page = await journeys.open('#/pages/common/webview/index?url=https://any-site.example/&title=统一身份认证登录')
     await page.locator('.title-bar__title', { hasText: '统一身份认证登录' }).waitFor()

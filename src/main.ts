@@ -3,12 +3,14 @@ import { startApp } from './app/startup'
 import { afterFirstPaint } from './platform/afterFirstPaint'
 import { dropBootMarkupWithSplash } from './platform/bootMarkup'
 import { log } from './platform/log'
+import { localPendingSaves } from './consultation/pendingSaves'
 import './styles/base.css'
 
 afterFirstPaint(() => {
   startApp(App)
   dropBootMarkupWithSplash()
-  // The interview core is not part of the first screen: it is fetched while the splash shows.
+  // The closing and rating code that saves an interview left unsaved is fetched only when there is one.
+  if (localPendingSaves.list().length === 0) return
   import('./consultation/resume')
     .then(({ scheduleUnsavedInterviewOffer }) => scheduleUnsavedInterviewOffer())
     .catch((error: unknown) => log.warn('unsaved interviews could not be offered', error))

@@ -1,13 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import { parseDateTime } from '../support/datetime'
 import { ApiError, notFound } from '../http/errors'
-import { alignTranscript, parseTranscriptCheck, type TranscriptCheck } from '../patient/transcriptCheck'
-import { findAiRecord, isTeacherScored, setAiRecordTotals, transcriptCheckOf } from '../repos/aiRecordRepo'
+import { findAiRecordSummary, isTeacherScored, setAiRecordTotals, storedTranscriptOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
 import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
 import type { Viewer } from '../repos/viewerScope'
-import { evaluationLines, parseStoredTranscript, renderEvaluationText, type TranscriptEntry } from './evaluationText'
+import { prepareTranscript, type PreparedTranscript, type StoredTranscript } from './storedTranscript'
 import type { CriterionGrade } from './grades'
 import type { InterviewRatingInput, Rater } from './rater'
 import { contentTotal, entiretyTotal } from './totals'
@@ -64,67 +63,20 @@ export function evaluationRows<C extends { itemContent: string; order: number; s
   return criteria.map((c, i) => ({ itemContent: itemContent(c), order: c.order, score: c.score, scored: grades[i]!.scored, type: c.type, basis: grades[i]!.basis }))
 }
 
-const NOTE_QUOTES = 5
-const QUOTE_MAX = 30
-
-const quoted = (msg: string) => {
-  const words = [...msg]
-  return words.length > QUOTE_MAX ? `${words.slice(0, QUOTE_MAX).join('')}…` : words.join('')
-}
-
-/** Tells the teacher which entries the virtual patient's conversation does not back; they were not credited. */
-export function unverifiedNote(entries: readonly { msg: string; my: boolean }[], unverified: readonly number[]): string {
-  if (unverified.length === 0) return ''
-  const named = unverified.slice(0, NOTE_QUOTES).map((i) => {
-    const entry = entries[i]
-    return `第${i + 1}条${entry?.my ? '学生' : '病人'}「${quoted(entry?.msg ?? '')}」`
-  })
-  const more = unverified.length > NOTE_QUOTES ? `等${unverified.length}条` : ''
-  return `（注：${named.join('、')}${more}未出现在与虚拟病人的对话中，未计分。）`
-}
-
-/** Tells the teacher which turns of the conversation the transcript left out; they were graded as they happened. */
-export function omittedNote(check: TranscriptCheck | null): string {
-  if (!check || check.omitted.length === 0) return ''
-  const named = check.omitted.slice(0, NOTE_QUOTES).map((t) => `「${quoted(check.turns[t]?.question ?? '')}」`)
-  const more = check.omitted.length > NOTE_QUOTES ? `等${check.omitted.length}轮` : ''
-  return `（注：提交的问诊记录缺少与虚拟病人对话中的问答${named.join('、')}${more}，已按对话计分。）`
-}
-
-/**
- * What is graded: the entries the conversation backs, with the turns the transcript left out put back
- * where they were asked, so that dropping a question cannot improve a grade.
- */
-export function gradedEntries(entries: readonly TranscriptEntry[], check: TranscriptCheck | null): TranscriptEntry[] {
-  const unverified = new Set(check?.unverified ?? [])
-  const kept = (i: number) => !unverified.has(i)
-  if (!check || check.omitted.length === 0) return entries.filter((_, i) => kept(i))
-  const { turnOf } = alignTranscript(entries, check.openings, check.turns)
-  const pending = [...check.omitted].sort((a, b) => a - b)
-  const graded: TranscriptEntry[] = []
-  const putBackBefore = (turn: number) => {
-    while (pending.length > 0 && pending[0]! < turn) {
-      const { question, answer } = check.turns[pending.shift()!]!
-      graded.push({ msg: question, my: true })
-      if (answer !== '') graded.push({ msg: answer, my: false })
-    }
-  }
-  entries.forEach((entry, i) => {
-    if (!kept(i)) return
-    const turn = turnOf[i]
-    if (entry.my && turn !== undefined) putBackBefore(turn)
-    graded.push(entry)
-  })
-  putBackBefore(Number.POSITIVE_INFINITY)
-  return graded
-}
+export { gradedEntries, omittedNote, unverifiedNote } from './storedTranscript'
 
 /**
  * Rates a stored AI consultation from its stored transcript and writes the AI's rows and totals in one
  * transaction: a failure leaves the earlier state, never half a set. The teacher's rows stay untouched.
  */
-export async function rateInterviewRecord(db: Database, rater: Rater, recordId: number, createTime: string): Promise<InterviewOutcome> {
-  const lookup = findAiRecord(db, recordId, EVERYONE)
+export async function rateInterviewRecord(
+  db: Database,
+  rater: Rater,
+  recordId: number,
+  createTime: string,
+  prepare: (stored: StoredTranscript) => Promise<PreparedTranscript> = async (stored) => prepareTranscript(stored),
+): Promise<InterviewOutcome> {
+  const lookup = findAiRecordSummary(db, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
   const illnessCase = findCase(db, record.illnessCaseId)
@@ -133,15 +85,15 @@ export async function rateInterviewRecord(db: Database, rater: Rater, recordId: 
   const reason = nothingToRate(db, illnessCase)
   if (reason) return { rated: false, reason }
 
-  const entries = parseStoredTranscript(record.text)
-  const check = parseTranscriptCheck(transcriptCheckOf(db, recordId))
-  const lines = evaluationLines(gradedEntries(entries, check))
-  const note = `${unverifiedNote(entries, check?.unverified ?? [])}${omittedNote(check)}`
+  // The transcript is read once, here, and parsed off the request thread.
+  const stored = storedTranscriptOf(db, recordId)
+  if (!stored) throw notFound('问诊记录')
+  const { lines, text, note } = await prepare(stored)
   const plan = ratingPlan(db, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
     lines,
-    text: renderEvaluationText(lines),
+    text,
     minutesUsed: minutesBetween(record.starttime, record.creattime),
     ...plan,
   })

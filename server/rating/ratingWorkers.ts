@@ -2,16 +2,20 @@ import { cpus } from 'node:os'
 import { Worker } from 'node:worker_threads'
 import type { CriterionGrade } from './grades'
 import { rubricRater, type InterviewGrades, type InterviewRatingInput, type Rater, type WritingRatingInput } from './rater'
+import { prepareTranscript, type PreparedTranscript, type StoredTranscript } from './storedTranscript'
 
 export type RatingJob =
   | { id: number; kind: 'interview'; input: InterviewRatingInput }
   | { id: number; kind: 'writing'; input: WritingRatingInput }
+  | { id: number; kind: 'prepare'; input: StoredTranscript }
 
-export type RatingJobResult = { id: number; ok: true; result: InterviewGrades | CriterionGrade[] } | { id: number; ok: false; error: string }
+type JobResult = InterviewGrades | CriterionGrade[] | PreparedTranscript
+
+export type RatingJobResult = { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: string }
 
 interface Pending {
   job: RatingJob
-  resolve: (result: InterviewGrades | CriterionGrade[]) => void
+  resolve: (result: JobResult) => void
   reject: (error: Error) => void
 }
 
@@ -51,13 +55,19 @@ export class WorkerRater implements Rater {
     return this.submit({ id: this.nextId++, kind: 'writing', input }) as Promise<CriterionGrade[]>
   }
 
+  /** Parses a stored transcript for its rating: a 200 KB JSON text is parsed on a rating thread. */
+  prepareTranscript(stored: StoredTranscript): Promise<PreparedTranscript> {
+    if (this.threads === 0) return Promise.resolve(prepareTranscript(stored))
+    return this.submit({ id: this.nextId++, kind: 'prepare', input: stored }) as Promise<PreparedTranscript>
+  }
+
   async close(): Promise<void> {
     this.closed = true
     for (const pending of this.queue.splice(0)) pending.reject(new Error('rating workers closed'))
     await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()))
   }
 
-  private submit(job: RatingJob): Promise<InterviewGrades | CriterionGrade[]> {
+  private submit(job: RatingJob): Promise<JobResult> {
     if (this.closed) return Promise.reject(new Error('rating workers closed'))
     return new Promise((resolve, reject) => {
       this.queue.push({ job, resolve, reject })

@@ -17,6 +17,8 @@ const shared = new WeakMap<RouteContext, Shared>()
 export interface RaterUse {
   rater: Rater
   settings: RatingSettings
+  /** The rubric's threads, which also parse stored transcripts off the request thread. */
+  workers: WorkerRater
   /** Called once by each user when it has finished its ratings; the threads end with the last. */
   release(): Promise<void>
 }
@@ -39,6 +41,7 @@ export function useSharedRater(ctx: RouteContext, log: ServerLog): RaterUse {
   return {
     rater: use.rater,
     settings: use.settings,
+    workers: use.workers,
     async release() {
       if (released) return
       released = true

@@ -12,7 +12,7 @@ import {
   type TeacherScore,
 } from './consultationColumns'
 import { selectPage, type Page, type Paging } from './paging'
-import type { Viewer } from './viewerScope'
+import { SCHOOL_USERS_SQL, scopeKindOf, type Viewer } from './viewerScope'
 
 /** One AI consultation, practice or exam (`examGroupId` set). */
 export interface AiConsultationRecord extends SharedRecordFields {
@@ -67,14 +67,24 @@ const FROM = `FROM ai_consultation_record r
 const COLUMNS = `${SHARED_RECORD_COLUMNS}, u.user_name AS userName, r.user_id AS userId, r.starttime,
   r.exam_group_id AS examGroupId, g.exam_name AS examName, r.ai_sickness_write_scored AS aiSicknessWriteScored`
 
-const SCOPE = '(@viewerAll = 1 OR r.user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
+/** Own records, a teacher's school's (a record's user is its student), or all for the administrator. */
+function scopeOf(viewer: Viewer): string {
+  switch (scopeKindOf(viewer)) {
+    case 'all':
+      return '1 = 1'
+    case 'school':
+      return `r.user_id IN (${SCHOOL_USERS_SQL})`
+    case 'own':
+      return 'r.user_id = @viewerId'
+  }
+}
 
-export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter, paging?: Paging): Page<AiConsultationRecord> {
+/** The list's SQL and parameters for this viewer (one condition per kind of viewer, see scopeOf). */
+export function aiRecordListQuery(viewer: Viewer, filter: AiRecordFilter): { sql: string; params: Record<string, unknown> } {
   const exam = filter.exam
-  return selectPage<AiConsultationRecord>(
-    db,
-    `SELECT ${COLUMNS} ${FROM}
-       WHERE ${SCOPE} ${SHARED_FILTER_SQL}
+  return {
+    sql: `SELECT ${COLUMNS} ${FROM}
+       WHERE ${scopeOf(viewer)} ${SHARED_FILTER_SQL}
          AND (@examMode IS NULL
               OR (@examMode = 'outside' AND r.exam_group_id IS NULL)
               OR (@examMode = 'exams' AND r.exam_group_id IS NOT NULL)
@@ -82,7 +92,7 @@ export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilt
          AND (@userName IS NULL OR u.user_name = @userName)
          AND (@evaluator IS NULL OR r.evaluator = @evaluator)
        ORDER BY r.creattime DESC, r.id DESC`,
-    {
+    params: {
       ...viewer,
       ...sharedFilterParams(filter),
       examMode: exam === undefined ? null : typeof exam === 'number' ? 'group' : exam,
@@ -90,8 +100,12 @@ export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilt
       userName: filter.userName ?? null,
       evaluator: filter.evaluator ?? null,
     },
-    paging,
-  )
+  }
+}
+
+export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter, paging?: Paging): Page<AiConsultationRecord> {
+  const { sql, params } = aiRecordListQuery(viewer, filter)
+  return selectPage<AiConsultationRecord>(db, sql, params, paging)
 }
 
 export type AiRecordLookup = ScopedLookup<AiConsultationRecord & { text: string }>
@@ -101,10 +115,22 @@ export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecord
   return scopedLookup(db, 'ai_consultation_record', id, () =>
     db
       .prepare<Record<string, unknown>, AiConsultationRecord & { text: string }>(
-        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`,
       )
       .get({ ...viewer, id }),
   )
+}
+
+/** The record without its transcript: for checks that only need to know it is there and visible. */
+export function findAiRecordSummary(db: Database, id: number, viewer: Viewer): ScopedLookup<AiConsultationRecord> {
+  return scopedLookup(db, 'ai_consultation_record', id, () =>
+    db.prepare<Record<string, unknown>, AiConsultationRecord>(`SELECT ${COLUMNS} ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`).get({ ...viewer, id }),
+  )
+}
+
+/** A record's transcript and its check, read together. */
+export function storedTranscriptOf(db: Database, id: number): { text: string; check: string | null } | undefined {
+  return db.prepare<[number], { text: string; check: string | null }>('SELECT text, transcript_check AS "check" FROM ai_consultation_record WHERE id = ?').get(id)
 }
 
 export function insertAiRecord(db: Database, record: NewAiRecord): number {

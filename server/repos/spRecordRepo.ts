@@ -12,7 +12,7 @@ import {
   type TeacherScore,
 } from './consultationColumns'
 import { selectPage, type Page, type Paging } from './paging'
-import type { Viewer } from './viewerScope'
+import { SCHOOL_USERS_SQL, scopeKindOf, type Viewer } from './viewerScope'
 
 /** One recorded call between a student and an SP. */
 export interface SpConsultationRecord extends SharedRecordFields {
@@ -47,15 +47,27 @@ const COLUMNS = `${SHARED_RECORD_COLUMNS}, r.playurl, r.student_user_id AS stude
   sp.user_name AS spUserName, sp.nick_name AS spNickName, r.room_id AS roomId`
 
 /** Students see their calls, SPs the calls they took, teachers those of their school's students. */
-const SCOPE = '(@viewerAll = 1 OR r.student_user_id = @viewerId OR r.sp_user_id = @viewerId OR u.school_dept_id = @viewerSchool)'
+function scopeOf(viewer: Viewer): string {
+  switch (scopeKindOf(viewer)) {
+    case 'all':
+      return '1 = 1'
+    case 'school':
+      return `(r.student_user_id IN (${SCHOOL_USERS_SQL}) OR r.sp_user_id = @viewerId)`
+    case 'own':
+      return '(r.student_user_id = @viewerId OR r.sp_user_id = @viewerId)'
+  }
+}
+
+export function spRecordListQuery(viewer: Viewer, filter: SharedRecordFilter): { sql: string; params: Record<string, unknown> } {
+  return {
+    sql: `SELECT ${COLUMNS} ${FROM} WHERE ${scopeOf(viewer)} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
+    params: { ...viewer, ...sharedFilterParams(filter) },
+  }
+}
 
 export function listSpRecords(db: Database, viewer: Viewer, filter: SharedRecordFilter, paging?: Paging): Page<SpConsultationRecord> {
-  return selectPage<SpConsultationRecord>(
-    db,
-    `SELECT ${COLUMNS} ${FROM} WHERE ${SCOPE} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
-    { ...viewer, ...sharedFilterParams(filter) },
-    paging,
-  )
+  const { sql, params } = spRecordListQuery(viewer, filter)
+  return selectPage<SpConsultationRecord>(db, sql, params, paging)
 }
 
 export type SpRecordLookup = ScopedLookup<SpConsultationRecord & { text: string }>
@@ -64,7 +76,7 @@ export function findSpRecord(db: Database, id: number, viewer: Viewer): SpRecord
   return scopedLookup(db, 'sp_consultation_record', id, () =>
     db
       .prepare<Record<string, unknown>, SpConsultationRecord & { text: string }>(
-        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${SCOPE}`,
+        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`,
       )
       .get({ ...viewer, id }),
   )

@@ -28,6 +28,28 @@ export function viewerOf(user: SessionUser): Viewer {
   }
 }
 
+/**
+ * How the scope condition is written for this viewer. One OR over all three cases keeps SQLite off every
+ * index, so each kind of viewer gets a condition of its own that the planner can serve from an index:
+ * the administrator none, a teacher the users of their school, everyone else their own user id.
+ */
+export type ScopeKind = 'all' | 'school' | 'own'
+
+export function scopeKindOf(viewer: Viewer): ScopeKind {
+  if (viewer.viewerAll === 1) return 'all'
+  return viewer.viewerSchool === null ? 'own' : 'school'
+}
+
+/** Equal for viewers whose record lists are equal: what a kept list answer is shared by. */
+export function scopeKeyOf(viewer: Viewer): string {
+  const kind = scopeKindOf(viewer)
+  if (kind === 'all') return 'all'
+  return kind === 'school' ? `school:${viewer.viewerSchool}:${viewer.viewerId}` : `own:${viewer.viewerId}`
+}
+
+/** The users whose records a teacher sees: their school's, and their own (`@viewerId`; 0 matches nobody). */
+export const SCHOOL_USERS_SQL = 'SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = @viewerSchool UNION ALL SELECT @viewerId'
+
 /** The records a teacher answers for: their school's (all for the administrator), never merely their own. */
 export function teacherScopeOf(user: SessionUser): Viewer {
   return { ...viewerOf(user), viewerId: 0 }

@@ -8,7 +8,8 @@ import { patientStateOf } from '../patient/state'
 import { caseExists, findCase } from '../repos/caseRepo'
 import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
 import { spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
-import { teacherScopeOf, viewerOf } from '../repos/viewerScope'
+import { scopeKeyOf, teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
+import { listAnswersOf } from '../http/listAnswers'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
 import { listQuery, object, optionalId, optionalText } from '../http/schemas'
@@ -83,6 +84,9 @@ export function examSaveDeadline(endTime: string, maxMinutes: number | null): Da
   if (!end) return undefined
   return new Date(end.getTime() + Math.max(0, maxMinutes ?? 0) * 60_000 + EXAM_SAVE_GRACE_MS)
 }
+
+/** What an AI record list is read from: kept answers follow these tables. */
+const AI_LIST_TABLES = ['ai_consultation_record', 'sys_user', 'sys_dept', 'illness_case', 'exam_group'] as const
 
 /** "0" selects consultations outside exams, an id one exam group. */
 function examFilterOf(query: Fields): AiRecordFilter['exam'] {
@@ -178,18 +182,27 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return id
   })
 
-  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
+  const lists = listAnswersOf(db)
+  const listed = (viewer: Viewer, userId: number) => ({ tables: AI_LIST_TABLES, scope: `ai:${scopeKeyOf(viewer)}`, userId })
+
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req, reply) => {
     const user = auth.user(req)
-    const query = queryFields(req.query)
-    return pageReply(listAiRecords(db, viewerOf(user), aiRecordFilterOf(query), pagingOf(query)))
+    const viewer = viewerOf(user)
+    return lists.send(req, reply, listed(viewer, user.userId), () => {
+      const query = queryFields(req.query)
+      return pageReply(listAiRecords(db, viewer, aiRecordFilterOf(query), pagingOf(query)))
+    })
   })
 
   // The teacher's overview: evaluated by the AI, not yet scored by a person (unless the query asks otherwise).
-  app.get(`${BASE}/selectSysAiHomeListByTeacherId`, { schema: listQuery }, async (req) => {
+  app.get(`${BASE}/selectSysAiHomeListByTeacherId`, { schema: listQuery }, async (req, reply) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
-    const query = queryFields(req.query)
-    const filter = aiRecordFilterOf(query)
-    return pageReply(listAiRecords(db, teacherScopeOf(user), { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
+    const viewer = teacherScopeOf(user)
+    return lists.send(req, reply, listed(viewer, user.userId), () => {
+      const query = queryFields(req.query)
+      const filter = aiRecordFilterOf(query)
+      return pageReply(listAiRecords(db, viewer, { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
+    })
   })
 
   registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: findAiRecord })

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { listAnswersOf } from '../http/listAnswers'
 import { idParams, listQuery } from '../http/schemas'
 import type { RouteContext, RouteModule, SessionUser } from '../http/context'
 import { notFound } from '../http/errors'
@@ -8,6 +9,9 @@ import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../http/reply'
 import { queryFields, type Fields } from '../http/validate'
 import { diseaseKey, textKey, typeKey } from './queryKeys'
+
+/** What a case list is read from (the SPs of each case and whether they are online included). */
+const CASE_LIST_TABLES = ['illness_case', 'case_sp', 'sys_user', 'sp_presence'] as const
 
 /**
  * The hall sends the current type as `illness_type` and, once a search was typed, the type of
@@ -25,14 +29,20 @@ function caseFilterOf(query: Fields): CaseFilter {
 export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (seesAnswerKey(user) ? c : withoutAnswerKey(c))
 
 export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
-  const listHandler = async (req: { query: unknown }, user: SessionUser) => {
-    const query = queryFields(req.query)
-    return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
+  const lists = listAnswersOf(db)
+  const listHandler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const user = auth.user(req)
+    // Every student reads the same hall: one kept answer serves them all.
+    const scope = `cases:${seesAnswerKey(user) ? 'whole' : 'without-key'}`
+    return lists.send(req, reply, { tables: CASE_LIST_TABLES, scope, userId: user.userId }, () => {
+      const query = queryFields(req.query)
+      return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
+    })
   }
 
-  app.get('/system/case/list', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
+  app.get('/system/case/list', { schema: listQuery }, listHandler)
 
-  app.get('/system/case/listNoUserInformation', { schema: listQuery }, async (req) => listHandler(req, auth.user(req)))
+  app.get('/system/case/listNoUserInformation', { schema: listQuery }, listHandler)
 
   app.get<{ Params: { id: number } }>('/system/case/:id', { schema: idParams('病例编号不正确') }, async (req) => {
     const user = auth.user(req)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { RouteContext } from '../http/context'
 import { notFound } from '../http/errors'
+import { listAnswersOf } from '../http/listAnswers'
 import { findNotice, listNotices } from '../repos/notices'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
@@ -9,15 +10,19 @@ import { optionalText, queryFields } from '../http/validate'
 
 /** Notices are readable without signing in: the home screen shows them to everyone. */
 export default function notice(app: FastifyInstance, { db }: RouteContext): void {
-  app.get('/system/notice/list', { schema: listQuery }, async (req) => {
-    const query = queryFields(req.query)
-    const filter = {
-      noticeTitle: optionalText(query, 'noticeTitle', '公告标题不正确', 100),
-      noticeType: optionalText(query, 'noticeType', '公告类型不正确', 10),
-      createBy: optionalText(query, 'createBy', '创建者不正确', 50),
-    }
-    return pageReply(listNotices(db, filter, pagingOf(query)))
-  })
+  const lists = listAnswersOf(db)
+  // The same for everyone, signed in or not.
+  app.get('/system/notice/list', { schema: listQuery }, async (req, reply) =>
+    lists.send(req, reply, { tables: ['sys_notice'], scope: 'notices', userId: null }, () => {
+      const query = queryFields(req.query)
+      const filter = {
+        noticeTitle: optionalText(query, 'noticeTitle', '公告标题不正确', 100),
+        noticeType: optionalText(query, 'noticeType', '公告类型不正确', 10),
+        createBy: optionalText(query, 'createBy', '创建者不正确', 50),
+      }
+      return pageReply(listNotices(db, filter, pagingOf(query)))
+    }),
+  )
 
   app.get<{ Params: { id: number } }>('/system/notice/:id', { schema: idParams('公告编号不正确') }, async (req) => {
     const found = findNotice(db, req.params.id)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest } from '../http/errors'
-import { findAiRecord } from '../repos/aiRecordRepo'
+import { findAiRecordSummary } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
 import { interviewScoredByTeacher, rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
@@ -42,7 +42,7 @@ const FAILED = '评分失败，请稍后再试'
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth, options, limits } = ctx
   const log = serverLog(app, options.logger)
-  const { rater, settings, release } = useSharedRater(ctx, log)
+  const { rater, settings, release, workers: rubric } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
   // a writing rating grades its own request's answers, so each one runs.
   const interviewJobs = new RatingJobs<InterviewOutcome>(true)
@@ -71,16 +71,17 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.post('/rating/data', { schema: INTERVIEW_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    // Only whether the record is there, visible and open to rating: its transcript is read once, by the rating.
+    const record = visibleOr(findAiRecordSummary(db, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp()))
+    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
   app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecord(db, request.consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecordSummary(db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
     const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
 import type { SharedRecordFilter } from '../repos/consultationColumns'
 import { findSpRecord, listSpRecords } from '../repos/spRecordRepo'
-import { viewerOf } from '../repos/viewerScope'
+import { scopeKeyOf, viewerOf } from '../repos/viewerScope'
+import { listAnswersOf } from '../http/listAnswers'
 import { pagingOf } from '../repos/paging'
 import { pageReply } from '../http/reply'
 import { listQuery } from '../http/schemas'
@@ -11,6 +12,8 @@ import { diseaseKey, flagKey, textKey, typeKey } from './queryKeys'
 import { registerDetailAndScoring } from './teacherScoring'
 
 const BASE = '/consultation/consultaionRecord'
+/** What the SP record list is read from: kept answers follow these tables. */
+const SP_LIST_TABLES = ['sp_consultation_record', 'sys_user', 'sys_dept', 'illness_case'] as const
 
 function spRecordFilterOf(query: Fields): SharedRecordFilter {
   return {
@@ -25,16 +28,20 @@ function spRecordFilterOf(query: Fields): SharedRecordFilter {
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const { db, auth } = ctx
-  app.get(`${BASE}/list`, { schema: listQuery }, async (req) => {
+  const lists = listAnswersOf(db)
+  app.get(`${BASE}/list`, { schema: listQuery }, async (req, reply) => {
     const user = auth.user(req)
-    const query = queryFields(req.query)
-    // Calls are never part of an exam: "0" (outside exams) keeps them all, an exam group has none.
-    const examGroupId = given(query, 'examGroupId')
-    if (examGroupId !== undefined && examGroupId !== '0' && examGroupId !== 0) {
-      positiveId(examGroupId, '考试编号不正确')
-      return pageReply({ rows: [], total: 0 })
-    }
-    return pageReply(listSpRecords(db, viewerOf(user), spRecordFilterOf(query), pagingOf(query)))
+    const viewer = viewerOf(user)
+    return lists.send(req, reply, { tables: SP_LIST_TABLES, scope: `sp:${scopeKeyOf(viewer)}`, userId: user.userId }, () => {
+      const query = queryFields(req.query)
+      // Calls are never part of an exam: "0" (outside exams) keeps them all, an exam group has none.
+      const examGroupId = given(query, 'examGroupId')
+      if (examGroupId !== undefined && examGroupId !== '0' && examGroupId !== 0) {
+        positiveId(examGroupId, '考试编号不正确')
+        return pageReply({ rows: [], total: 0 })
+      }
+      return pageReply(listSpRecords(db, viewer, spRecordFilterOf(query), pagingOf(query)))
+    })
   })
 
   registerDetailAndScoring(app, ctx, { base: BASE, family: 'sp', find: findSpRecord })

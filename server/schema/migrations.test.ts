@@ -79,6 +79,24 @@ describeEachEngine('schema versions', (engine) => {
     expect(Object.keys(await columnsOf(layer))).toEqual(expect.arrayContaining(['patient_conversation', 'patient_turn', 'patient_opening']))
   })
 
+  it('should count the changes list answers follow in the table versions, on an upgraded database too', async () => {
+    const layer = await engine.open()
+    await migrate(layer, MIGRATIONS.slice(0, 2))
+    await someRows(layer)
+    await migrate(layer)
+    const version = async () =>
+      Number((await layer.db.selectFrom('table_version').select('version').where('table_name', '=', 'ai_consultation_record').executeTakeFirstOrThrow()).version)
+    const before = await version()
+    await sql`UPDATE ai_consultation_record SET is_ai_evaluated = 1`.execute(layer.db)
+    expect(await version()).toBeGreaterThan(before)
+    // A column no list shows leaves the lists as they were.
+    const users = async () =>
+      Number((await layer.db.selectFrom('table_version').select('version').where('table_name', '=', 'sys_user').executeTakeFirstOrThrow()).version)
+    const usersBefore = await users()
+    await sql`UPDATE sys_user SET aitimes = 7`.execute(layer.db)
+    expect(await users()).toBe(usersBefore)
+  })
+
   it('should keep a database whose user names differ only by case, without the case-blind index', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const layer = await engine.open()

@@ -32,6 +32,42 @@ export interface MigrationStep {
   addColumn(table: string, column: string, definition: string): Promise<void>
 }
 
+/**
+ * Tables whose changes list answers follow, and for updates the columns lists show (null: any column).
+ * A user's allowance or password changing leaves every list as it was.
+ */
+export const VERSIONED_TABLES: ReadonlyArray<readonly [string, readonly string[] | null]> = [
+  ['sys_notice', null],
+  ['illness_case', null],
+  ['case_sp', null],
+  ['sp_presence', ['onlion']],
+  ['sys_user', ['user_name', 'nick_name', 'avatar', 'school_dept_id', 'status']],
+  ['sys_dept', ['dept_name']],
+  ['exam_group', ['exam_name']],
+  ['ai_consultation_record', null],
+  ['sp_consultation_record', null],
+]
+
+/** Every insert, delete and listed update of the table counts one up in `table_version`, whoever writes. */
+async function versionTriggers(step: MigrationStep, table: string, columns: readonly string[] | null): Promise<void> {
+  await step.exec(`INSERT INTO table_version (table_name, version) VALUES ('${table}', 0) ON CONFLICT DO NOTHING`)
+  const updateOf = columns ? ` OF ${columns.join(', ')}` : ''
+  const bump = `BEGIN UPDATE table_version SET version = version + 1 WHERE table_name = '${table}'; END`
+  const run = 'FOR EACH STATEMENT EXECUTE FUNCTION bump_table_version()'
+  await step.execFor({
+    sqlite: `
+      CREATE TRIGGER IF NOT EXISTS ${table}_version_insert AFTER INSERT ON ${table} ${bump};
+      CREATE TRIGGER IF NOT EXISTS ${table}_version_delete AFTER DELETE ON ${table} ${bump};
+      CREATE TRIGGER IF NOT EXISTS ${table}_version_update AFTER UPDATE${updateOf} ON ${table} ${bump};
+    `,
+    postgres: `
+      CREATE OR REPLACE TRIGGER ${table}_version_insert AFTER INSERT ON ${table} ${run};
+      CREATE OR REPLACE TRIGGER ${table}_version_delete AFTER DELETE ON ${table} ${run};
+      CREATE OR REPLACE TRIGGER ${table}_version_update AFTER UPDATE${updateOf} ON ${table} ${run};
+    `,
+  })
+}
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -162,6 +198,41 @@ export const MIGRATIONS: Migration[] = [
         CREATE INDEX IF NOT EXISTS call_user_sig_by_session ON call_user_sig(token_hash);
         CREATE UNIQUE INDEX IF NOT EXISTS sp_consultation_record_by_room ON sp_consultation_record(room_id) WHERE room_id IS NOT NULL;
       `)
+    },
+  },
+  {
+    version: 7,
+    describe: 'list indexes that hold every listed column, and table versions for answers served again',
+    async up(step) {
+      // Lists read their rows from these indexes alone: never the table row, so never the transcript
+      // (a record's text runs over many pages, and the listed columns sit after it).
+      const ai = `exam_group_id, is_ai_evaluated, is_sp_evaluated, illness_case_id, starttime, ai_content_scored,
+        ai_entirety_scored, ai_sickness_write_scored, sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation`
+      const sp = `is_ai_evaluated, is_sp_evaluated, illness_case_id, room_id, playurl, ai_content_scored, ai_entirety_scored,
+        sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation`
+      await step.exec(`
+        CREATE INDEX IF NOT EXISTS ai_consultation_record_list_by_user ON ai_consultation_record(user_id, creattime, ${ai});
+        CREATE INDEX IF NOT EXISTS ai_consultation_record_list_by_time ON ai_consultation_record(creattime, user_id, ${ai});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_student ON sp_consultation_record(student_user_id, creattime, sp_user_id, ${sp});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_sp ON sp_consultation_record(sp_user_id, creattime, student_user_id, ${sp});
+        CREATE INDEX IF NOT EXISTS sp_consultation_record_list_by_time ON sp_consultation_record(creattime, student_user_id, sp_user_id, ${sp});
+        DROP INDEX IF EXISTS ai_consultation_record_by_time;
+        DROP INDEX IF EXISTS sp_consultation_record_by_time;
+
+        CREATE TABLE IF NOT EXISTS table_version (
+          table_name TEXT    PRIMARY KEY,
+          version    INTEGER NOT NULL DEFAULT 0
+        );
+      `)
+      await step.execFor({
+        sqlite: '',
+        postgres: `CREATE OR REPLACE FUNCTION bump_table_version() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE table_version SET version = version + 1 WHERE table_name = TG_TABLE_NAME;
+            RETURN NULL;
+          END $$`,
+      })
+      for (const [table, columns] of VERSIONED_TABLES) await versionTriggers(step, table, columns)
     },
   },
 ]

@@ -117,7 +117,8 @@ describe('cache rules', () => {
     ['index.html', '/index.html', 'no-cache'],
     ['a hashed asset', `/${ASSET}`, 'public, max-age=31536000, immutable'],
     ['an unhashed public file', '/manifest.webmanifest', 'no-cache'],
-    ['an API answer', '/prod-api/system/notice/list', 'no-store'],
+    ['an API answer', '/prod-api/system/notice/1', 'no-store'],
+    ['a list answer, revalidated by its ETag', '/prod-api/system/notice/list', 'private, no-cache'],
     ['an error', '/prod-api/nothing-here', 'no-store'],
     ['a missing stored file', '/prod-api/profile/avatar/2026/01/01/none.png', 'no-store'],
   ])('%s', async (_case, url, cacheControl) => {

@@ -25,6 +25,7 @@ const COLUMNS = {
   patient_opening: ['user_id', 'illness_case_id', 'seq', 'text', 'asked_at'],
   call_secret: ['id', 'secret'],
   call_user_sig: ['seal', 'user_id', 'token_hash', 'identifier', 'expires_at'],
+  table_version: ['table_name', 'version'],
   sickness_write_criteria: ['id', 'illness_case_id', 'item_name', 'score', 'order_num', 'child'],
   sickness_write_evaluate_record: ['id', 'consultation_id', 'item_name', 'order_num', 'score', 'scored', 'basis', 'create_time', 'answer'],
   sickness_write_grading: ['id', 'consultation_id', 'answers', 'total', 'create_time'],

@@ -312,6 +312,12 @@ export interface CallUserSigTable {
   expires_at: number
 }
 
+/** How often each listed table has changed: the versions kept list answers are served again by. */
+export interface TableVersionTable {
+  table_name: string
+  version: Generated<number>
+}
+
 /** A teacher's scoring held in parts until every part has arrived. */
 export interface ScoringDraftTable {
   consultation: 'ai' | 'sp'
@@ -363,4 +369,5 @@ export interface Database {
   patient_opening: PatientOpeningTable
   call_secret: CallSecretTable
   call_user_sig: CallUserSigTable
+  table_version: TableVersionTable
 }

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliDecompressSync } from 'node:zlib'
+import { startTestServer, type TestServer } from '../testing'
+import { ListAnswers, preferredEncoding } from './listAnswers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+const get = (who: string | null, url: string, headers: Record<string, string> = {}) =>
+  who === null ? server.app.inject({ method: 'GET', url: `/prod-api${url}`, headers }) : server.injectAs(who, { method: 'GET', url: `/prod-api${url}`, headers })
+
+const HALL = '/system/case/listNoUserInformation?pageNum=1&pageSize=999999&illness_type=1'
+const OWN = '/system/AiConsultaionRecord/list?pageSize=99999&examGroupId=0'
+const OVERVIEW = '/system/AiConsultaionRecord/selectSysAiHomeListByTeacherId?pageNum=1&pageSize=999999&isAiEvaluated=1'
+const CALLS = '/consultation/consultaionRecord/list?pageSize=99999'
+const NOTICES = '/system/notice/list'
+
+const run = (sql: string) => () => server.db.exec(sql)
+
+describe('kept list answers', () => {
+  it.each([
+    ['the notice list', null, NOTICES, run("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES ('新公告', '1', '', '0', 'admin', '2030-01-01 00:00:00')"), '新公告'],
+    ['the hall', '1001-2023001', HALL, run("UPDATE illness_case SET zhusu = '改过的主诉' WHERE illness_case_id = 1"), '改过的主诉'],
+    ['the hall, when an SP comes online', '1001-2023001', HALL, run("INSERT INTO sp_presence (user_id, onlion, updated_at) SELECT user_id, 1, 'x' FROM case_sp WHERE true ON CONFLICT(user_id) DO UPDATE SET onlion = 1"), '"onlion":1'],
+    ['the own history', '1001-2023001', OWN, run("UPDATE ai_consultation_record SET sp_content_scored = 77.5 WHERE user_id = (SELECT user_id FROM sys_user WHERE user_name = '1001-2023001')"), '77.5'],
+    ['the overview, when a student is renamed', '1001-T001', OVERVIEW, run("UPDATE sys_user SET nick_name = '改名学生' WHERE user_name = '1001-2023001'"), '改名学生'],
+    ['the call history, when a school is renamed', 'admin', CALLS, run("UPDATE sys_dept SET dept_name = '改名医学院' WHERE dept_id = 101"), '改名医学院'],
+  ])('should answer %s with 304 while nothing changed, and anew after a change', async (_what, who, url, change, changed) => {
+    const first = await get(who, url)
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('private, no-cache')
+    expect(String(first.headers.vary)).toMatch(/Authorization/)
+    const etag = String(first.headers.etag)
+    expect(etag).toMatch(/^".+"$/)
+
+    const again = await get(who, url, { 'if-none-match': etag })
+    expect(again.statusCode).toBe(304)
+    expect(again.body).toBe('')
+
+    change()
+    const after = await get(who, url, { 'if-none-match': etag })
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(etag)
+    expect(after.body).toContain(changed)
+    expect(first.body).not.toContain(changed)
+  })
+
+  it('should keep the tag when only columns no list shows change (a student spends an interview)', async () => {
+    const first = await get('1001-2023002', HALL)
+    server.db.exec("UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_name = '1001-2023002'")
+    expect((await get('1001-2023002', HALL, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304)
+  })
+
+  it.each([
+    ["one student's own history for another student", '1001-2023001', '1001-2023002', OWN],
+    ["a student's hall for another student", '1001-2023001', '1001-2023002', HALL],
+    ["a teacher's hall for a student", '1001-T001', '1001-2023001', HALL],
+  ])('should never validate %s', async (_what, owner, other, url) => {
+    const mine = await get(owner, url)
+    const theirs = await get(other, url, { 'if-none-match': String(mine.headers.etag) })
+    expect(theirs.statusCode).toBe(200)
+    expect(theirs.headers.etag).not.toBe(mine.headers.etag)
+  })
+
+  it('should give each viewer their own rows from the same address', async () => {
+    const a = (await get('1001-2023001', OWN)).json<{ rows: { userName: string }[] }>()
+    const b = (await get('1002-2023101', OWN)).json<{ rows: { userName: string }[] }>()
+    expect(new Set(a.rows.map((r) => r.userName))).toEqual(new Set(['1001-2023001']))
+    expect(new Set(b.rows.map((r) => r.userName))).toEqual(new Set(['1002-2023101']))
+    // The kept student answer hides the answer key; the teacher's does not.
+    const student = (await get('1001-2023001', HALL)).json<{ rows: { cankao: string }[] }>()
+    const teacher = (await get('1001-T001', HALL)).json<{ rows: { cankao: string }[] }>()
+    expect(student.rows.every((r) => r.cankao === '')).toBe(true)
+    expect(teacher.rows.some((r) => r.cankao !== '')).toBe(true)
+  })
+
+  it('should send the kept bytes Brotli-compressed when asked, the same list as uncompressed', async () => {
+    const plain = await get('admin', OVERVIEW, { 'accept-encoding': 'identity' })
+    const br = await get('admin', OVERVIEW, { 'accept-encoding': 'gzip, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+  })
+
+  it('should answer a refused query as before, without keeping anything', async () => {
+    const res = await get('1001-2023001', '/system/AiConsultaionRecord/list?examGroupId=abc')
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it('should hold no more bytes than it is given', async () => {
+    const answers = new ListAnswers(server.db, 4096)
+    const fakeReply = () => {
+      const reply = { headers: () => reply, header: () => reply, type: () => reply, code: () => reply, send: () => reply }
+      return reply
+    }
+    for (let i = 0; i < 10; i++) {
+      await answers.send({ url: `/x?${i}`, headers: {} } as never, fakeReply() as never, { tables: ['sys_notice'], scope: 's', userId: null }, () => ({ text: 'x'.repeat(1000) }))
+    }
+    expect(answers.heldBytes).toBeLessThanOrEqual(4096)
+    expect(answers.heldBytes).toBeGreaterThan(0)
+  })
+})
+
+describe('accepted encodings', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+    ['*', 'gzip'],
+  ])('%j → %s', (header, expected) => {
+    expect(preferredEncoding(header)).toBe(expected)
+  })
+})
