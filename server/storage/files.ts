@@ -3,7 +3,7 @@ import {
   closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync,
   unlinkSync, utimesSync, writeFileSync,
 } from 'node:fs'
-import { readdir, rm, rmdir, stat } from 'node:fs/promises'
+import { readdir, rmdir, stat, unlink } from 'node:fs/promises'
 import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { dateFolders } from '../support/datetime'
 import type { FileStore, ServedFile, StoredProfileFile, StoreRoot, UploadKind } from './fileStore'
@@ -171,7 +171,8 @@ async function filesBelow(dir: string): Promise<FileEntry[]> {
 /** Removes a file unless another instance did first; answers whether this call removed it. */
 async function removeFile(path: string): Promise<boolean> {
   try {
-    await rm(path)
+    // unlink, not rm: rm answers success also when another instance removed the file first.
+    await unlink(path)
     return true
   } catch (error) {
     if (isGone(error)) return false
@@ -365,11 +366,18 @@ export class DiskFileStore implements FileStore {
     }
     for (const folder of folders.filter((name) => name !== this.instance)) {
       const dir = join(incoming, folder)
+      let idle = false
+      try {
+        idle = (await stat(dir)).mtimeMs <= cutoff
+      } catch (error) {
+        if (!isGone(error)) throw error
+      }
       for (const file of await filesBelow(dir)) {
         if (file.modified <= cutoff && (await removeFile(file.path))) removed++
       }
+      // A folder still in use holds a fresh file and stays; its instance makes it again if it receives later.
       try {
-        if ((await stat(dir)).mtimeMs <= cutoff) await rmdir(dir)
+        if (idle) await rmdir(dir)
       } catch (error) {
         if (!['ENOENT', 'ENOTEMPTY', 'EEXIST', 'ENOTDIR'].includes(String(codeOf(error)))) throw error
       }
