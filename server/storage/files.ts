@@ -112,7 +112,10 @@ function placeWhole(target: string, instance: string, fill: (partial: string) =>
         linkSync(partial, target)
       } catch (error) {
         if (codeOf(error) === 'EEXIST') return false
-        throw error
+        // A file system without hard links: look, then move in (two installs at once write the same bytes).
+        if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP'].includes(String(codeOf(error)))) throw error
+        if (existsSync(target)) return false
+        renameSync(partial, target)
       }
     } else {
       renameSync(partial, target)
