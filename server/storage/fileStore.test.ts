@@ -172,7 +172,9 @@ describe('sweeps of two instances at once', () => {
     const cases: Array<[string, string, Date, boolean]> = [
       ['an old upload of a stopped instance', join(stopped, 'a'.repeat(32)), hoursAgo(2), false],
       ['a fresh upload of another instance', join(b.incomingDir, 'b'.repeat(32)), hoursAgo(0), true],
+      ['an old upload an older server left directly in the folder', join(root, 'files', '.incoming', '9'.repeat(32)), hoursAgo(2), false],
       ['an old half-written file', join(root, 'audio', 'wenzhen', `.${'d'.repeat(32)}.mp3.x.part`), hoursAgo(2), false],
+      ['an old half-written speech file of an older server', join(root, 'audio', 'tts', 'ab', `${'ab'.repeat(32)}.mp3.0a1b2c3d.part`), hoursAgo(2), false],
       ['a fresh half-written file', join(root, 'files', 'avatar', `.${'e'.repeat(32)}.png.y.part`), hoursAgo(0), true],
       ['an old stored file', join(root, 'files', 'avatar', `${'f'.repeat(32)}.png`), hoursAgo(48), true],
     ]
@@ -247,6 +249,7 @@ describe('serving', () => {
     ['a file being written', 'files', 'feedback/2026/12/23/.0123.png.ab.part'],
     ['speech being written', 'audio', `tts/ab/.${'ab'.repeat(32)}.mp3.cd.part`],
     ['an upload being received', 'files', '.incoming/abc/0123'],
+    ['speech an older server was writing', 'audio', `tts/ab/${'ab'.repeat(32)}.mp3.0a1b2c3d.part`],
     ['a lock', 'files', '.locks/feedback-pictures.lock'],
   ] as const)('never serves %s', async (_what, which, rel) => {
     const server = await startTestServer()

@@ -17,8 +17,8 @@ const SAFE_FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.[a-z0-9]{1,5}$/
 export const OWNER_ONLY_FILE = 0o600
 export const OWNER_ONLY_FOLDER = 0o700
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/
-/** A file being written: a dot file beside its place, so no route serves it and no sweep counts it. */
-const PARTIAL = /^\..+\.part$/
+/** A file being written: a dot file beside its place, so no route serves it and no sweep counts it (or, from older servers, "<name>.<8 hex>.part"). */
+const PARTIAL = /^\..+\.part$|\.[0-9a-f]{8}\.part$/
 const INCOMING = '.incoming'
 const LOCKS = '.locks'
 /** A lock whose holder has not renewed it for this long belongs to an instance that stopped. */
@@ -48,7 +48,7 @@ export function fileBelow(root: string, requestPath: string): string | undefined
   if (requestPath.includes('\0')) return undefined
   const parts = requestPath.replace(/\\/g, '/').split('/').filter((p) => p !== '' && p !== '.')
   // Dot names are work in progress (uploads being received, files being written, locks), never something to serve.
-  if (parts.length === 0 || parts.some((p) => p.startsWith('.'))) return undefined
+  if (parts.length === 0 || parts.some((p) => p.startsWith('.')) || PARTIAL.test(parts[parts.length - 1]!)) return undefined
   const base = resolve(root)
   const full = resolve(base, ...parts)
   const rel = relative(base, full)
@@ -190,7 +190,7 @@ async function removeFile(path: string): Promise<boolean> {
  * Answers how many this call removed.
  */
 export async function trimFolder(dir: string, maxBytes: number): Promise<number> {
-  const files = (await filesBelow(dir)).filter((file) => !file.name.startsWith('.')).sort((a, b) => a.modified - b.modified)
+  const files = (await filesBelow(dir)).filter((file) => !file.name.startsWith('.') && !PARTIAL.test(file.name)).sort((a, b) => a.modified - b.modified)
   let total = files.reduce((sum, file) => sum + file.size, 0)
   let removed = 0
   for (const file of files) {
@@ -371,7 +371,13 @@ export class DiskFileStore implements FileStore {
       const dir = join(incoming, folder)
       let idle = false
       try {
-        idle = (await stat(dir)).mtimeMs <= cutoff
+        const info = await stat(dir)
+        idle = info.mtimeMs <= cutoff
+        // Older servers received uploads directly in the folder.
+        if (info.isFile()) {
+          if (idle && (await removeFile(dir))) removed++
+          continue
+        }
       } catch (error) {
         if (!isGone(error)) throw error
       }
