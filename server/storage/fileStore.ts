@@ -15,7 +15,10 @@ export type UploadKind = 'avatar' | 'feedback'
 /** The two folders of stored files: "/prod-api/profile/…" and "/audio/…". */
 export type StoreRoot = 'files' | 'audio'
 
-/** A stored file as the serving routes send it: a file below a local root folder. */
+/**
+ * A stored file as the serving routes send it: a file below a local root folder (with its ETag, ranges and
+ * compression from @fastify/static). A store that keeps files elsewhere answers a local copy it keeps.
+ */
 export interface ServedFile {
   root: string
   /** Relative to `root`. */
