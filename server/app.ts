@@ -2,7 +2,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { relative } from 'node:path'
 import { SessionAuth } from './security/auth'
 import { CaptchaService } from './security/captcha'
 import type { RouteContext, ServerOptions } from './http/context'
@@ -13,7 +12,8 @@ import { FailedLogins, routeLimits } from './http/limits'
 import { registerHealth } from './http/health'
 import { requireSessions } from './http/openRoutes'
 import { MESSAGE_KEYWORDS, schemaMessage } from './http/schemas'
-import { DiskFileStore, fileBelow } from './storage/files'
+import { DiskFileStore } from './storage/files'
+import type { ServedFile } from './storage/fileStore'
 import { routeModules } from './routes/index'
 import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
@@ -81,10 +81,10 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
 
   const data = await initDatabase(options)
   const db = data.sqlite
-  installSeedFiles(options.filesDir)
+  const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
+  installSeedFiles(files)
   const sessionAuth = new SessionAuth(db, options.now)
   const captcha = new CaptchaService(options.now)
-  const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   // Limits are set per route (limits.ts); nothing is limited globally.
   await app.register(rateLimit, { global: false })
   const ctx: RouteContext = {
@@ -139,20 +139,20 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     ...staticServingOptions(options),
   })
 
-  const sendStored = (reply: FastifyReply, root: string, full: string) =>
-    reply.header('X-Content-Type-Options', 'nosniff').sendFile(relative(root, full), root)
+  const sendStored = (reply: FastifyReply, stored: ServedFile) =>
+    reply.header('X-Content-Type-Options', 'nosniff').sendFile(stored.path, stored.root)
 
   app.get(`${API_PREFIX}/profile/*`, (req, reply) => {
     const path = (req.params as { '*': string })['*']
-    const full = fileBelow(options.filesDir, path)
-    if (!full) return sendError(reply, 404, { code: 404, msg: '文件不存在' })
-    return sendStored(reply, options.filesDir, full)
+    const stored = files.locate('files', path)
+    if (!stored) return sendError(reply, 404, { code: 404, msg: '文件不存在' })
+    return sendStored(reply, stored)
   })
   app.get('/audio/*', (req, reply) => {
     const path = (req.params as { '*': string })['*']
-    const full = fileBelow(options.audioDir, path) ?? fileBelow(options.audioDir, `${RECORDING_FOLDER}/${path}`)
-    if (!full) return sendError(reply, 404, { code: 404, msg: '音频不存在' })
-    return sendStored(reply, options.audioDir, full)
+    const stored = files.locate('audio', path) ?? files.locate('audio', `${RECORDING_FOLDER}/${path}`)
+    if (!stored) return sendError(reply, 404, { code: 404, msg: '音频不存在' })
+    return sendStored(reply, stored)
   })
 
   // Every API route needs a session unless openRoutes.ts lists it or it declares itself open; each

@@ -6,7 +6,7 @@ import { DataFolderInUseError, lockDataFolder, type DataLock } from './storage/d
 import { DATABASE_URL_SETTING, databaseSettings } from './storage/database'
 import { shutdownMs, stopOnSignals } from './http/shutdown'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
-import { dataDir, listenSettings } from './settings'
+import { dataDir, fileRoot, listenSettings } from './settings'
 
 // Everything this server writes (database, uploads, audio) is for its own account only.
 process.umask(0o077)
@@ -29,8 +29,8 @@ const distDir = resolve('./dist')
 const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined
 const { port, host } = listenSettings()
 
-const filesDir = join(dir, 'files')
-const audioDir = join(dir, 'audio')
+const filesDir = join(fileRoot(), 'files')
+const audioDir = join(fileRoot(), 'audio')
 const app = await buildServer({
   dbFile: join(dir, 'corvane.db'),
   filesDir,

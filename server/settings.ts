@@ -16,6 +16,14 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.CORVANE_DATA_DIR || './data')
 }
 
+/**
+ * The folder that holds the stored files (`files/`, `audio/`): the data folder unless `CORVANE_FILE_ROOT` names
+ * another, such as a volume that several instances mount.
+ */
+export function fileRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.CORVANE_FILE_ROOT ? resolve(env.CORVANE_FILE_ROOT) : dataDir(env)
+}
+
 export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string {
   return env.CORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
 }
@@ -28,7 +36,7 @@ export function listenSettings(env: NodeJS.ProcessEnv = process.env): ListenSett
 }
 
 export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = process.env): ResolvedOptions {
-  const dir = dataDir(env)
+  const dir = fileRoot(env)
   return {
     dbFile: options.dbFile ?? ':memory:',
     seed: options.seed ?? true,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { FailedLogins, LimitSettings, RouteLimits } from './limits'
+import type { FileStore } from '../storage/fileStore'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
@@ -51,23 +52,8 @@ export interface Auth {
   requireRole(req: FastifyRequest, ...roles: string[]): SessionUser
 }
 
-export interface FileStore {
-  /** Stores bytes under a server-made name; answers the path that begins with "/" (e.g. "/profile/avatar/2026/12/23/ab12.png"). */
-  saveProfileFile(kind: 'avatar' | 'feedback', bytes: Buffer, extension: string): string
-  /** Moves a received upload (a temporary file in `incomingDir`) into the store; answers its path like saveProfileFile. */
-  adoptProfileFile(kind: 'avatar' | 'feedback', tempPath: string, extension: string): string
-  /** Where uploads are received before they are kept. */
-  incomingDir: string
-  /** Deletes a stored profile file given its path or a full address ending in it; false when it is not ours. */
-  deleteProfileFile(pathOrUrl: string): boolean
-  /** Audio stored under a content key (a hex digest) by saveKeyedAudio; its path, or undefined. */
-  findKeyedAudio(subdir: string, key: string, extension: string): string | undefined
-  /** Stores audio under a content key, so the same content is kept once; answers its path like saveAudio. */
-  saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string
-  /** Stores audio; answers the path without a leading "/" relative to the audio root. */
-  saveAudio(subdir: string, bytes: Buffer, extension: string): string
-  audioDir: string
-}
+/** Stored files: see `storage/fileStore.ts`. */
+export type { FileStore }
 
 /** Opening and closing sessions, for the account routes. */
 export interface Sessions {

@@ -1,9 +1,9 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../security/auth'
-import type { ResolvedOptions } from '../http/context'
+import type { FileStore, ResolvedOptions } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { insertUser } from '../repos/users'
 import { DEMO_ACCOUNTS, DEPTS, DICTIONARIES, ROLES } from './coreData'
@@ -71,15 +71,12 @@ export function seedCore(db: Database, options: ResolvedOptions, input: CoreSeed
   }
 }
 
-function copyMissing(from: string, to: string): void {
-  mkdirSync(to, { recursive: true })
-  for (const name of readdirSync(from)) {
-    if (!existsSync(join(to, name))) copyFileSync(join(from, name), join(to, name))
-  }
+function copyMissing(files: FileStore, from: string, to: string): void {
+  for (const name of readdirSync(from)) files.installFile(`${to}/${name}`, readFileSync(join(from, name)), { ifMissing: true })
 }
 
 /** Notice pictures and the privacy policy page live among the served files; restored when missing. */
-export function installSeedFiles(filesDir: string): void {
-  copyMissing(NOTICE_PICTURES, join(filesDir, 'notice'))
-  copyMissing(PAGES, join(filesDir, 'privacy_policy'))
+export function installSeedFiles(files: FileStore): void {
+  copyMissing(files, NOTICE_PICTURES, 'notice')
+  copyMissing(files, PAGES, 'privacy_policy')
 }

@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import type { ResolvedOptions } from '../http/context'
 import { formatDate, formatDateTime } from '../support/datetime'
@@ -106,12 +104,10 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
   const created = formatDateTime(new Date(now - 90 * DAY))
 
   const cases = new Map<string, { id: number; seed: SeedCase }>()
-  const pictureDir = join(options.filesDir, 'case')
-  mkdirSync(pictureDir, { recursive: true })
   for (const seedCase of SEED_CASES) {
     let illnessAvatar = ''
     if (seedCase.portrait) {
-      writeFileSync(join(pictureDir, `${seedCase.key}.svg`), portraitSvg(seedCase.sex, seedCase.age, seedCase.portrait))
+      files.installFile(`case/${seedCase.key}.svg`, Buffer.from(portraitSvg(seedCase.sex, seedCase.age, seedCase.portrait)))
       illnessAvatar = `/profile/case/${seedCase.key}.svg`
     }
     const id = insertCase(db, {

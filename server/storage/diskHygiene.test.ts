@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { folderBytes, SPOKEN_CACHE_DEFAULT_MB, spokenCacheBytes, trimFolder } from './diskHygiene'
+import { folderBytes, SPOKEN_CACHE_DEFAULT_MB, spokenCacheBytes } from './diskHygiene'
+import { trimFolder } from './files'
 import { createImage, encodePng } from '../security/png'
 import { ToneSynthesizer } from '../speech/synthesizers'
 import { multipartBody, startTestServer, type TestServer } from '../testing'
@@ -43,12 +44,12 @@ describe('unused feedback pictures', () => {
     const fresh = join(strayDir, `${'b'.repeat(32)}.png`)
     writeFileSync(fresh, PNG)
 
-    const sweep = (at: number) => sweepFeedbackPictures(server.db, server.app.corvane.files, server.options.filesDir, new Date(at))
-    expect(sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS - 60_000)).toBe(1)
+    const sweep = (at: number) => sweepFeedbackPictures(server.db, server.app.corvane.files, new Date(at))
+    expect(await sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS - 60_000)).toBe(1)
     expect(existsSync(stray)).toBe(false)
     expect([used, left, alsoLeft].map(onDisk)).toEqual([true, true, true])
 
-    expect(sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS + 60_000)).toBe(2)
+    expect(await sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS + 60_000)).toBe(2)
     expect([used, left, alsoLeft].map(onDisk)).toEqual([true, false, false])
     expect(server.db.prepare('SELECT path FROM feedback_picture').all()).toEqual([{ path: used }])
     expect(existsSync(fresh)).toBe(true)
@@ -86,7 +87,7 @@ describe('speech synthesis files', () => {
     expect((await speak('第一句。')).body).toBe(paths[0])
     const others = spokenFiles().map((n) => join(ttsDir, n)).filter((f) => !paths.map(full).includes(f))
     others.forEach((f) => utimesSync(f, hourAgo, hourAgo))
-    expect(trimFolder(ttsDir, statSync(full(paths[0]!)).size)).toBe(before - 1)
+    expect(await trimFolder(ttsDir, statSync(full(paths[0]!)).size)).toBe(before - 1)
     expect(paths.map((path) => existsSync(full(path)))).toEqual([true, false, false])
     expect(spokenCacheBytes({})).toBe(SPOKEN_CACHE_DEFAULT_MB * 1024 * 1024)
     expect(spokenCacheBytes({ CORVANE_TTS_CACHE_MB: '10' })).toBe(10 * 1024 * 1024)

@@ -1,50 +1,37 @@
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import type { RouteContext } from '../http/context'
+import type { FileStore, RouteContext } from '../http/context'
 import { SPOKEN_FOLDER } from '../speech/synthesisCache'
 import { SWEEP_EVERY_MS, sweepFeedbackPictures } from '../uploads/feedbackPictureSweep'
 
 /** Synthesized speech kept for texts asked again: any text may be asked, so the cache has a ceiling. */
 export const SPOKEN_CACHE_DEFAULT_MB = 2048
 const SPOKEN_TRIM_EVERY_MS = 10 * 60 * 1000
+/** Work in progress left this long (an upload or a write of an instance that stopped) will never be finished. */
+export const TEMPORARY_KEPT_MS = 60 * 60 * 1000
 
 export function spokenCacheBytes(env: NodeJS.ProcessEnv): number {
   const mb = Number(env.CORVANE_TTS_CACHE_MB)
   return (env.CORVANE_TTS_CACHE_MB && Number.isFinite(mb) && mb > 0 ? mb : SPOKEN_CACHE_DEFAULT_MB) * 1024 * 1024
 }
 
-/**
- * Removes the least recently used files below `dir` (by modification time, which a cache hit renews)
- * until the rest hold at most `maxBytes`. Answers how many were removed.
- */
-export function trimFolder(dir: string, maxBytes: number): number {
-  if (!existsSync(dir)) return 0
-  const files = readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => {
-      const path = join(entry.parentPath, entry.name)
-      const stat = statSync(path)
-      return { path, size: stat.size, used: stat.mtimeMs }
-    })
-    .sort((a, b) => a.used - b.used)
-  let total = files.reduce((sum, file) => sum + file.size, 0)
-  let removed = 0
-  for (const file of files) {
-    if (total <= maxBytes) break
-    rmSync(file.path, { force: true })
-    total -= file.size
-    removed++
-  }
-  return removed
-}
-
 /** Bytes of all files below a folder. */
 export function folderBytes(dir: string): number {
-  if (!existsSync(dir)) return 0
+  let entries
+  try {
+    entries = readdirSync(dir, { withFileTypes: true, recursive: true })
+  } catch {
+    return 0
+  }
   let total = 0
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += statSync(join(entry.parentPath, entry.name)).size
+  for (const entry of entries) {
+    if (!entry.isFile()) continue
+    try {
+      total += statSync(join(entry.parentPath, entry.name)).size
+    } catch {
+      // removed meanwhile
+    }
   }
   return total
 }
@@ -56,33 +43,50 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1024 ** 3).toFixed(2)} GB`
 }
 
-/** Sweeps unused feedback pictures once the server is up, then every hour, and trims synthesized speech every ten minutes. */
+/** The store's sweeps, each under its own lock so that instances sharing the store take turns. */
+export const SWEEP_LOCKS = { pictures: 'feedback-pictures', spoken: 'spoken-cache', temporary: 'temporary-files' } as const
+
+export function trimSpokenCache(files: FileStore, maxBytes: number): Promise<number | undefined> {
+  return files.exclusively(SWEEP_LOCKS.spoken, () => files.trimAudio(SPOKEN_FOLDER, maxBytes))
+}
+
+/**
+ * Sweeps unused feedback pictures and unfinished work once the server is up, then every hour, and trims
+ * synthesized speech every ten minutes.
+ */
 export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): void {
-  const sweep = () => {
-    try {
-      const removed = sweepFeedbackPictures(ctx.db, ctx.files, ctx.options.filesDir, ctx.options.now())
-      if (removed > 0) app.log.info({ removed }, 'unused feedback pictures removed')
-    } catch (error) {
-      app.log.error({ err: error }, 'sweeping feedback pictures failed')
-    }
-  }
+  const { files } = ctx
+  const run = (what: string, work: () => Promise<number | undefined>) => () =>
+    work().then(
+      (removed) => {
+        if (removed) app.log.info({ removed }, `${what} removed`)
+      },
+      (error: unknown) => app.log.error({ err: error }, `removing ${what} failed`),
+    )
+  const sweep = run('unused feedback pictures', () =>
+    files.exclusively(SWEEP_LOCKS.pictures, () => sweepFeedbackPictures(ctx.db, files, ctx.options.now())),
+  )
+  const sweepTemporary = run('unfinished files', () =>
+    files.exclusively(SWEEP_LOCKS.temporary, () => files.sweepTemporary(TEMPORARY_KEPT_MS)),
+  )
   const spokenMax = spokenCacheBytes(ctx.options.env)
-  const trimSpoken = () => {
-    try {
-      const removed = trimFolder(join(ctx.options.audioDir, SPOKEN_FOLDER), spokenMax)
-      if (removed > 0) app.log.info({ removed }, 'least used synthesized speech removed')
-    } catch (error) {
-      app.log.error({ err: error }, 'trimming synthesized speech failed')
-    }
-  }
+  const trimSpoken = run('least used synthesized speech', () => trimSpokenCache(files, spokenMax))
+  const hourly = () => Promise.all([sweep(), sweepTemporary()])
   const timers: ReturnType<typeof setInterval>[] = []
+  const running = new Set<Promise<unknown>>()
+  const track = (work: () => Promise<unknown>) => () => {
+    const job = work().finally(() => running.delete(job))
+    running.add(job)
+  }
   app.addHook('onReady', async () => {
-    sweep()
-    trimSpoken()
-    timers.push(setInterval(sweep, SWEEP_EVERY_MS), setInterval(trimSpoken, SPOKEN_TRIM_EVERY_MS))
+    // The first round runs before the server answers, as it always has.
+    await Promise.all([hourly(), trimSpoken()])
+    timers.push(setInterval(track(hourly), SWEEP_EVERY_MS), setInterval(track(trimSpoken), SPOKEN_TRIM_EVERY_MS))
     for (const timer of timers) timer.unref()
   })
   app.addHook('onClose', async () => {
     for (const timer of timers) clearInterval(timer)
+    // A sweep still walking the folders finishes before the store goes away (tests remove it at once).
+    await Promise.allSettled([...running])
   })
 }

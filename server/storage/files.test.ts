@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { resolveOptions } from '../settings'
 import { DiskFileStore, fileBelow, sniffPicture } from './files'
 
 let root: string
@@ -52,5 +53,15 @@ describe('stored profile files', () => {
   it('should refuse audio folders that climb out', () => {
     expect(store.saveAudio('tts', Buffer.from('a'), 'mp3')).toMatch(/^tts\/2026\/12\/23\/[0-9a-f]{32}\.mp3$/)
     expect(() => store.saveAudio('../x', Buffer.from('a'), 'mp3')).toThrow()
+  })
+})
+
+describe('where the files live', () => {
+  it.each([
+    ['the data folder by default', { CORVANE_DATA_DIR: '/srv/corvane' }, '/srv/corvane'],
+    ['a shared volume when one is named', { CORVANE_DATA_DIR: '/srv/corvane', CORVANE_FILE_ROOT: '/mnt/shared' }, '/mnt/shared'],
+  ])('should be %s', (_case, env, root) => {
+    const options = resolveOptions({}, env)
+    expect([options.filesDir, options.audioDir]).toEqual([join(root, 'files'), join(root, 'audio')])
   })
 })

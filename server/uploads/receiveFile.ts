@@ -47,6 +47,18 @@ function discardTo(budget: { left: number }, part: MultipartFile): Promise<void>
   return pipeline(part.file, counter(budget), sink)
 }
 
+/** Creates the temporary file; its folder is made again when a sweep of another instance took it as left over. */
+function openIncoming(dir: string, path: string): number {
+  for (let attempt = 0; ; attempt++) {
+    mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_FOLDER })
+    try {
+      return openSync(path, 'wx', OWNER_ONLY_FILE)
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'ENOENT' || attempt >= 2) throw error
+    }
+  }
+}
+
 /**
  * Streams the first file of `field` to disk, never holding it in memory. Refuses a request whose files
  * together pass `requestBytesMax`, and malformed multipart, with a reply the client can read.
@@ -65,7 +77,6 @@ export async function receiveFile(req: FastifyRequest, options: ReceiveOptions):
         await discardTo(budget, file)
         continue
       }
-      mkdirSync(options.incomingDir, { recursive: true, mode: OWNER_ONLY_FOLDER })
       const path = join(options.incomingDir, randomBytes(16).toString('hex'))
       temporary.push(path)
       const head: Buffer[] = []
@@ -78,7 +89,7 @@ export async function receiveFile(req: FastifyRequest, options: ReceiveOptions):
         },
       })
       // Opened here, not by the stream: a stream opening its file late could create it after a failed upload was cleaned up.
-      const fd = openSync(path, 'wx', OWNER_ONLY_FILE)
+      const fd = openIncoming(options.incomingDir, path)
       await pipeline(file.file, counter(budget), watch, createWriteStream(path, { fd }))
       if (file.file.truncated) throw new ApiError(500, UPLOAD_TOO_LARGE, 413)
       kept = { path, size, head: Buffer.concat(head), discard: () => rmSync(path, { force: true }) }
