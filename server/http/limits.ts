@@ -144,7 +144,7 @@ interface Failures {
 
 const TRACKED_ACCOUNTS_MAX = 10_000
 
-/** How long an account waits after its `failures`-th failure in a row: 0 within the free attempts. */
+/** How long an account waits after its `failures`-th failure in a row: 0 until the free attempts are spent. */
 export function lockMs(settings: FailedLoginDelay, failures: number): number {
   const over = failures - settings.freeAttempts
   return over < 0 ? 0 : Math.min(settings.maxDelayMs, settings.firstDelayMs * 2 ** Math.min(over, 30))
