@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Auth } from '../http/context'
 import { DatabaseCounterStore, rateLimitStore } from '../http/counterStore'
 import { ApiError } from '../http/errors'
@@ -14,7 +14,7 @@ import { DatabaseLoginFailures, FORGET_FAILURES_MS } from '../security/loginFail
 import { DatabasePuzzleStore } from '../security/puzzleStore'
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing'
 import type { DataLayer } from './database'
-import { openSharedState, sharedStateKind } from './sharedState'
+import { openSharedState, scheduleSweeps, sharedStateKind, SWEEP_EVERY_MS } from './sharedState'
 import { describeEachEngine } from './testEngines'
 
 const ONE_MINUTE = 60_000
@@ -164,6 +164,29 @@ describeEachEngine('state shared by instances', (engine) => {
     await new DatabaseCounterStore(a.db).sweep(clock.t)
     expect(await b.db.selectFrom('rate_limit_counter').selectAll().execute()).toEqual([])
     await Promise.all(apps.map((app) => app.close()))
+  })
+})
+
+describe('sweeping', () => {
+  it('should sweep every minute while the app runs, carry on after a failed sweep, and stop when it closes', async () => {
+    vi.useFakeTimers()
+    try {
+      const app = Fastify()
+      const sweep = vi.fn<() => Promise<void>>().mockRejectedValueOnce(new Error('database gone')).mockResolvedValue()
+      const failures: string[] = []
+      scheduleSweeps(app, { sweep }, (_error, context) => failures.push(context))
+      await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS - 1)
+      expect(sweep).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(failures).toEqual(['sweeping expired captchas and limits'])
+      await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS)
+      expect(sweep).toHaveBeenCalledTimes(2)
+      await app.close()
+      await vi.advanceTimersByTimeAsync(3 * SWEEP_EVERY_MS)
+      expect(sweep).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -69,7 +69,7 @@ export function openSharedState(kind: SharedStateKind, layer: DataLayer, failedL
 export const SWEEP_EVERY_MS = 60_000
 
 /** Sweeps every minute while the app runs; a failed sweep is logged and tried again at the next. */
-export function scheduleSweeps(app: FastifyInstance, state: SharedState, logFailure: (error: unknown, context: string) => void): void {
+export function scheduleSweeps(app: FastifyInstance, state: Pick<SharedState, 'sweep'>, logFailure: (error: unknown, context: string) => void): void {
   let running: Promise<void> | undefined
   const timer = setInterval(() => {
     running ??= state.sweep().catch((error: unknown) => logFailure(error, 'sweeping expired captchas and limits')).finally(() => (running = undefined))
