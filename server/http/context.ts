@@ -24,7 +24,7 @@ export interface ServerOptions {
   now?: () => Date
   /** Route modules to register (default: all of routes/index.ts). */
   modules?: RouteModule[]
-  /** Where the outside-service stand-ins read their settings (default process.env); tests pass their own. */
+  /** Where the outside-service stand-ins and the shared-state choice read their settings (default process.env); tests pass their own. */
   env?: NodeJS.ProcessEnv
   /** Rate limits and the failed-sign-in delay; each given entry replaces its default (limits.ts). */
   limits?: Partial<LimitSettings>
