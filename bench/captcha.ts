@@ -18,12 +18,14 @@ interface Figure {
 }
 
 /** CPU time of `count` runs of `make`, in this thread only. */
-function measure(count: number, make: () => { backgroundImage: string; pieceImage: string }): Figure {
-  for (let i = 0; i < 50; i++) make()
+type Made = { backgroundImage: string; pieceImage: string }
+
+async function measure(count: number, make: () => Made | Promise<Made>): Promise<Figure> {
+  for (let i = 0; i < 50; i++) await make()
   let bytes = 0
   const start = process.cpuUsage()
   for (let i = 0; i < count; i++) {
-    const puzzle = make()
+    const puzzle = await make()
     bytes += puzzle.backgroundImage.length + puzzle.pieceImage.length
   }
   const used = process.cpuUsage(start)
@@ -100,9 +102,9 @@ function freshLandscapePuzzle(draw: () => RgbaImage) {
 }
 
 const service = new CaptchaService(() => new Date())
-const pooled = measure(PUZZLES, () => service.create())
-const fresh = measure(PUZZLES, () => freshLandscapePuzzle(drawBackground))
-const former = measure(Math.min(PUZZLES, 500), () => freshLandscapePuzzle(formerLandscape))
+const pooled = await measure(PUZZLES, () => service.create())
+const fresh = await measure(PUZZLES, () => freshLandscapePuzzle(drawBackground))
+const former = await measure(Math.min(PUZZLES, 500), () => freshLandscapePuzzle(formerLandscape))
 service.dispose()
 
 const app = await buildServer({ logger: false })

@@ -8,12 +8,13 @@ import type { RouteContext, ServerOptions } from './http/context'
 import { initDatabase } from './storage/db'
 import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
-import { FailedLogins, routeLimits } from './http/limits'
+import { routeLimits } from './http/limits'
 import { registerHealth } from './http/health'
 import { requireSessions } from './http/openRoutes'
 import { MESSAGE_KEYWORDS, schemaMessage } from './http/schemas'
 import { DiskFileStore } from './storage/files'
 import type { ServedFile } from './storage/fileStore'
+import { openSharedState, scheduleSweeps } from './storage/sharedState'
 import { routeModules } from './routes/index'
 import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
@@ -84,16 +85,19 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   installSeedFiles(files)
   const sessionAuth = new SessionAuth(db, options.now)
-  const captcha = new CaptchaService(options.now)
+  // Captchas, failed sign-ins and rate-limit counters: this process's, or the database's for several instances.
+  const shared = openSharedState(options.sharedState, data, options.limits.failedLogins, options.now)
+  const captcha = new CaptchaService(options.now, shared.puzzles)
   // Limits are set per route (limits.ts); nothing is limited globally.
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...(shared.rateLimitStore && { store: shared.rateLimitStore }) })
   const ctx: RouteContext = {
     db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
     limits: routeLimits(app, options.limits, sessionAuth),
-    failedLogins: new FailedLogins(options.limits.failedLogins, options.now),
+    failedLogins: shared.loginFailures,
   }
   app.decorate('corvane', ctx)
   scheduleDiskHygiene(app, ctx)
+  scheduleSweeps(app, shared, (error, context) => log.error(context, error))
   app.addHook('onClose', async () => {
     captcha.dispose()
     await data.close()

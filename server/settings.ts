@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import type { ResolvedOptions, ServerOptions } from './http/context'
 import { DEFAULT_LIMITS } from './http/limits'
 import { defaultRatingThreads } from './rating/ratingWorkers'
+import { sharedStateKind } from './storage/sharedState'
 
 export const DEFAULT_DEMO_PASSWORD = 'corvane123'
 export const DEFAULT_BODY_LIMIT = 10 * 1024 * 1024
@@ -50,5 +51,6 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
     env: options.env ?? env,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     ratingThreads: options.ratingThreads ?? defaultRatingThreads(),
+    sharedState: options.sharedState ?? sharedStateKind(options.env ?? env),
   }
 }

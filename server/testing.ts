@@ -76,7 +76,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   async function captchaProof(): Promise<string> {
     const puzzle = await app.inject({ method: 'GET', url: '/prod-api/captcha/get' })
     const token = puzzle.json<{ data: { token: string } }>().data.token
-    const x = peekGapX(token)
+    // Puzzles kept in the database (a server sharing its state with others) are read from there.
+    const x = peekGapX(token) ?? (ctx.db.prepare('SELECT gap_x AS gapX FROM captcha_puzzle WHERE token = ?').get(token) as { gapX: number } | undefined)?.gapX
     if (x === undefined) throw new Error('captcha puzzle not found')
     const check = await app.inject({ method: 'POST', url: '/prod-api/captcha/check', payload: { token, x } })
     const body = check.json<{ code: number; msg: string; data?: { captchaVerification: string } }>()

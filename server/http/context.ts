@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
-import type { FailedLogins, LimitSettings, RouteLimits } from './limits'
+import type { LimitSettings, RouteLimits } from './limits'
 import type { FileStore } from '../storage/fileStore'
+import type { LoginFailures } from '../security/loginFailures'
+import type { SharedStateKind } from '../storage/sharedState'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
@@ -23,10 +25,15 @@ export interface ServerOptions {
   now?: () => Date
   /** Route modules to register (default: all of routes/index.ts). */
   modules?: RouteModule[]
-  /** Where the outside-service stand-ins read their settings (default process.env); tests pass their own. */
+  /** Where the outside-service stand-ins and the shared-state choice read their settings (default process.env); tests pass their own. */
   env?: NodeJS.ProcessEnv
   /** Rate limits and the failed-sign-in delay; each given entry replaces its default (limits.ts). */
   limits?: Partial<LimitSettings>
+  /**
+   * Where captchas, failed sign-ins and rate-limit counters live (default: the database when
+   * CORVANE_DATABASE_URL is set or CORVANE_SHARED_STATE=database, else this process's memory).
+   */
+  sharedState?: SharedStateKind
   /** Worker threads for the rubric rating (default: 1 or 2 by the number of cores; 0 rates on the request thread). */
   ratingThreads?: number
 }
@@ -67,10 +74,10 @@ export interface Sessions {
 
 /** The slide-puzzle captcha and its one-use proofs. */
 export interface CaptchaGate {
-  create(): { token: string; backgroundImage: string; pieceImage: string; pieceY: number }
-  check(token: string, x: number): { ok: true; captchaVerification: string } | { ok: false; reason: 'expired' | 'wrong' }
-  /** True once for a proof that `check` gave out and that has not expired. */
-  consumeProof(proof: unknown): boolean
+  create(): Promise<{ token: string; backgroundImage: string; pieceImage: string; pieceY: number }>
+  check(token: string, x: number): Promise<{ ok: true; captchaVerification: string } | { ok: false; reason: 'expired' | 'wrong' }>
+  /** True once for a proof that `check` gave out and that has not expired, on whichever instance. */
+  consumeProof(proof: unknown): Promise<boolean>
 }
 
 export interface RouteContext {
@@ -82,7 +89,7 @@ export interface RouteContext {
   captcha: CaptchaGate
   /** Rate-limit hooks for the routes that need them. */
   limits: RouteLimits
-  failedLogins: FailedLogins
+  failedLogins: LoginFailures
 }
 
 /** A route module registers its routes under the API root "/prod-api". */

@@ -151,6 +151,12 @@ interface Failures {
 
 const TRACKED_ACCOUNTS_MAX = 10_000
 
+/** How long an account waits after its `failures`-th failure in a row: 0 until the free attempts are spent. */
+export function lockMs(settings: FailedLoginDelay, failures: number): number {
+  const over = failures - settings.freeAttempts
+  return over < 0 ? 0 : Math.min(settings.maxDelayMs, settings.firstDelayMs * 2 ** Math.min(over, 30))
+}
+
 /**
  * Failed sign-ins per account: after the free attempts each failure locks the account for a doubling
  * time, so guessing a password costs hours instead of seconds. A success clears the account's count.
@@ -173,8 +179,8 @@ export class FailedLogins {
     const key = userName.toLowerCase()
     const entry = this.byAccount.get(key) ?? { count: 0, lockedUntil: 0 }
     entry.count += 1
-    const over = entry.count - this.settings.freeAttempts
-    if (over >= 0) entry.lockedUntil = this.now().getTime() + Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** Math.min(over, 30))
+    const lock = lockMs(this.settings, entry.count)
+    if (lock > 0) entry.lockedUntil = this.now().getTime() + lock
     this.byAccount.delete(key)
     this.byAccount.set(key, entry)
     if (this.byAccount.size > TRACKED_ACCOUNTS_MAX) {

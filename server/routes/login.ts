@@ -50,22 +50,22 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     const username = requiredText(form, 'username', { missing: '用户名不能为空', max: 40, tooLong: LOGIN_FAILED })
     const password = requiredText(form, 'password', { missing: '密码不能为空', max: 100, tooLong: LOGIN_FAILED, trim: false })
     // A locked account is not even tried, so guessing gains nothing while it waits.
-    const wait = failedLogins.waitFor(username)
+    const wait = await failedLogins.waitFor(username)
     if (wait > 0) throw badRequest(`登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
-    if (!captcha.consumeProof(form.code)) throw badRequest(CAPTCHA_SPENT)
+    if (!(await captcha.consumeProof(form.code))) throw badRequest(CAPTCHA_SPENT)
     const user = findUserByName(db, username)
     if (!user) {
       decoyHash ??= hashPassword('decoy')
       await verifyPassword(password, await decoyHash)
-      failedLogins.failed(username)
+      await failedLogins.failed(username)
       throw badRequest(LOGIN_FAILED)
     }
     if (!(await verifyPassword(password, user.passwordHash))) {
-      failedLogins.failed(username)
+      await failedLogins.failed(username)
       throw badRequest(LOGIN_FAILED)
     }
     if (user.status !== '0') throw badRequest('对不起，您的账号已停用，请联系管理员')
-    failedLogins.succeeded(username)
+    await failedLogins.succeeded(username)
     return { code: 200, msg: '登录成功', token: sessions.signIn(user.userId) }
   })
 
@@ -98,7 +98,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     const majorname = optionalText(form, 'majorname', '专业名称不正确', 50)
     const grade = optionalText(form, 'grade', '年级名称不正确', 50)
     const role = form.role === undefined ? REGISTER_ROLE_ID : String(form.role)
-    if (!captcha.consumeProof(form.code)) throw badRequest(CAPTCHA_SPENT)
+    if (!(await captcha.consumeProof(form.code))) throw badRequest(CAPTCHA_SPENT)
 
     // Only students register themselves; other roles are given by an administrator.
     if (role !== REGISTER_ROLE_ID) throw badRequest('只能注册学生账号')

@@ -235,6 +235,39 @@ export const MIGRATIONS: Migration[] = [
       for (const [table, columns] of VERSIONED_TABLES) await versionTriggers(step, table, columns)
     },
   },
+  {
+    version: 8,
+    describe: 'captcha puzzles and proofs, failed sign-ins and rate-limit counters shared by every instance',
+    async up(step) {
+      // Times are milliseconds since the epoch; expired rows are swept by every instance.
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS captcha_puzzle (
+          token         TEXT    PRIMARY KEY,
+          gap_x         INTEGER NOT NULL,
+          expires_at_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS captcha_puzzle_by_expiry ON captcha_puzzle(expires_at_ms);
+        CREATE TABLE IF NOT EXISTS captcha_proof (
+          proof         TEXT    PRIMARY KEY,
+          expires_at_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS captcha_proof_by_expiry ON captcha_proof(expires_at_ms);
+        CREATE TABLE IF NOT EXISTS login_failure (
+          account         TEXT    PRIMARY KEY,
+          failures        INTEGER NOT NULL,
+          locked_until_ms INTEGER NOT NULL,
+          last_failed_ms  INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS login_failure_by_time ON login_failure(last_failed_ms);
+        CREATE TABLE IF NOT EXISTS rate_limit_counter (
+          counter_key  TEXT    PRIMARY KEY,
+          hits         INTEGER NOT NULL,
+          resets_at_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS rate_limit_counter_by_reset ON rate_limit_counter(resets_at_ms);
+      `)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

@@ -48,10 +48,10 @@ function clockAt(start: number) {
 }
 
 describe('captcha pictures', () => {
-  it('should draw a 330×155 background and a piece that matches the shaded gap', () => {
+  it('should draw a 330×155 background and a piece that matches the shaded gap', async () => {
     const service = new CaptchaService(() => new Date())
-    const puzzle = service.create()
-    const gapX = service.peekGapX(puzzle.token)!
+    const puzzle = await service.create()
+    const gapX = (await service.peekGapX(puzzle.token))!
     const background = decodePng(puzzle.backgroundImage)
     const piece = decodePng(puzzle.pieceImage)
     expect([background.width, background.height]).toEqual([PICTURE_WIDTH, PICTURE_HEIGHT])
@@ -80,9 +80,10 @@ describe('captcha pictures', () => {
     service.dispose()
   })
 
-  it('should place the gap differently from one puzzle to the next', () => {
+  it('should place the gap differently from one puzzle to the next', async () => {
     const service = new CaptchaService(() => new Date())
-    const gaps = new Set(Array.from({ length: 8 }, () => service.peekGapX(service.create().token)))
+    const gaps = new Set<number | undefined>()
+    for (let i = 0; i < 8; i++) gaps.add(await service.peekGapX((await service.create()).token))
     expect(gaps.size).toBeGreaterThan(1)
     service.dispose()
   })
@@ -97,54 +98,55 @@ describe('captcha checks', () => {
     [6, false],
     [-6, false],
     [100, false],
-  ])('should judge an offset of %d px from the gap: success %s', (offset, ok) => {
+  ])('should judge an offset of %d px from the gap: success %s', async (offset, ok) => {
     const service = new CaptchaService(() => new Date())
-    const { token } = service.create()
-    expect(service.check(token, service.peekGapX(token)! + offset).ok).toBe(ok)
+    const { token } = await service.create()
+    expect((await service.check(token, (await service.peekGapX(token))! + offset)).ok).toBe(ok)
     service.dispose()
   })
 
-  it('should spend a puzzle on the first try, right or wrong', () => {
+  it('should spend a puzzle on the first try, right or wrong', async () => {
     const service = new CaptchaService(() => new Date())
-    const a = service.create()
-    const gapA = service.peekGapX(a.token)!
-    expect(service.check(a.token, gapA + 50)).toEqual({ ok: false, reason: 'wrong' })
-    expect(service.check(a.token, gapA)).toEqual({ ok: false, reason: 'expired' })
-    const b = service.create()
-    expect(service.check(b.token, service.peekGapX(b.token)!).ok).toBe(true)
-    expect(service.check(b.token, 0)).toEqual({ ok: false, reason: 'expired' })
+    const a = await service.create()
+    const gapA = (await service.peekGapX(a.token))!
+    expect(await service.check(a.token, gapA + 50)).toEqual({ ok: false, reason: 'wrong' })
+    expect(await service.check(a.token, gapA)).toEqual({ ok: false, reason: 'expired' })
+    const b = await service.create()
+    expect((await service.check(b.token, (await service.peekGapX(b.token))!)).ok).toBe(true)
+    expect(await service.check(b.token, 0)).toEqual({ ok: false, reason: 'expired' })
     service.dispose()
   })
 
-  it('should expire puzzles and proofs after two minutes, and take a proof once', () => {
+  it('should expire puzzles and proofs after two minutes, and take a proof once', async () => {
     const clock = clockAt(Date.UTC(2026, 11, 23))
     const service = new CaptchaService(clock.now)
-    const late = service.create()
+    const late = await service.create()
     clock.t += PUZZLE_TTL_MS
-    expect(service.check(late.token, service.peekGapX(late.token)!)).toEqual({ ok: false, reason: 'expired' })
+    expect(await service.check(late.token, (await service.peekGapX(late.token))!)).toEqual({ ok: false, reason: 'expired' })
 
-    const issue = () => {
-      const { token } = service.create()
-      const result = service.check(token, service.peekGapX(token)!)
+    const issue = async () => {
+      const { token } = await service.create()
+      const result = await service.check(token, (await service.peekGapX(token))!)
       if (!result.ok) throw new Error('expected a proof')
       return result.captchaVerification
     }
-    const once = issue()
-    expect(service.consumeProof(once)).toBe(true)
-    expect(service.consumeProof(once)).toBe(false)
-    const stale = issue()
+    const once = await issue()
+    expect(await service.consumeProof(once)).toBe(true)
+    expect(await service.consumeProof(once)).toBe(false)
+    const stale = await issue()
     clock.t += PROOF_TTL_MS
-    expect(service.consumeProof(stale)).toBe(false)
-    expect(service.consumeProof(undefined)).toBe(false)
-    expect(service.consumeProof({ toString: () => stale })).toBe(false)
+    expect(await service.consumeProof(stale)).toBe(false)
+    expect(await service.consumeProof(undefined)).toBe(false)
+    expect(await service.consumeProof({ toString: () => stale })).toBe(false)
     service.dispose()
   })
 })
 
 describe('captcha backgrounds', () => {
-  it('should cut a different background for every puzzle out of the pre-rendered landscapes', () => {
+  it('should cut a different background for every puzzle out of the pre-rendered landscapes', async () => {
     const service = new CaptchaService(() => new Date())
-    const seen = new Set(Array.from({ length: 30 }, () => decodePng(service.create().backgroundImage).pixels.toString('base64')))
+    const seen = new Set<string>()
+    for (let i = 0; i < 30; i++) seen.add(decodePng((await service.create()).backgroundImage).pixels.toString('base64'))
     expect(seen.size).toBe(30)
     service.dispose()
   })

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import { createImage, pngDataUrl, type RgbaImage } from './png'
+import { MemoryPuzzleStore, type PuzzleStore } from './puzzleStore'
 
 export const PICTURE_WIDTH = 330
 export const PICTURE_HEIGHT = 155
@@ -9,8 +10,6 @@ export const TOLERANCE_PX = 5
 export const PUZZLE_TTL_MS = 2 * 60 * 1000
 export const PROOF_TTL_MS = 2 * 60 * 1000
 const BACKGROUND_PNG = { opaque: true }
-/** Bounds memory when someone requests puzzles in a loop; the oldest are dropped first. */
-const MAX_LIVE = 20000
 
 export interface Puzzle {
   token: string
@@ -20,11 +19,6 @@ export interface Puzzle {
 }
 
 export type CheckResult = { ok: true; captchaVerification: string } | { ok: false; reason: 'expired' | 'wrong' }
-
-interface LivePuzzle {
-  gapX: number
-  expiresAt: number
-}
 
 /** A puzzle-piece outline: a square body with a knob on top and on the right, and a notch on the left. */
 export function insidePiece(px: number, py: number): boolean {
@@ -168,74 +162,65 @@ export function cutPiece(background: RgbaImage, gapX: number, gapY: number): Rgb
   return piece
 }
 
-function evictOldest<V>(map: Map<string, V>): void {
-  while (map.size > MAX_LIVE) {
-    const oldest = map.keys().next().value
-    if (oldest === undefined) return
-    map.delete(oldest)
-  }
-}
-
 const liveServices = new Set<CaptchaService>()
 
-/** Slide-puzzle captchas and the one-use proofs they yield, held in memory. */
+/** Slide-puzzle captchas and the one-use proofs they yield, kept in a puzzle store (this process's memory by default). */
 export class CaptchaService {
-  private readonly puzzles = new Map<string, LivePuzzle>()
-  private readonly proofs = new Map<string, number>()
   private readonly backgrounds = new BackgroundPool()
 
-  constructor(private readonly now: () => Date) {
+  constructor(
+    private readonly now: () => Date,
+    private readonly store: PuzzleStore = new MemoryPuzzleStore(),
+  ) {
     liveServices.add(this)
   }
 
-  create(): Puzzle {
+  async create(): Promise<Puzzle> {
     const gapX = PIECE_SIZE + 10 + randomInt(PICTURE_WIDTH - 2 * PIECE_SIZE - 15)
     const gapY = 5 + randomInt(PICTURE_HEIGHT - PIECE_SIZE - 10)
     const background = this.backgrounds.take()
     const piece = cutPiece(background, gapX, gapY)
     const token = randomBytes(16).toString('hex')
-    this.puzzles.set(token, { gapX, expiresAt: this.now().getTime() + PUZZLE_TTL_MS })
-    evictOldest(this.puzzles)
+    await this.store.savePuzzle(token, gapX, this.now().getTime() + PUZZLE_TTL_MS)
     // The background is opaque: no alpha channel to encode and send.
     return { token, backgroundImage: pngDataUrl(background, BACKGROUND_PNG), pieceImage: pngDataUrl(piece), pieceY: gapY }
   }
 
   /** One try per puzzle: success or failure, the puzzle is spent. */
-  check(token: string, x: number): CheckResult {
-    const puzzle = this.puzzles.get(token)
-    this.puzzles.delete(token)
-    const now = this.now().getTime()
-    if (!puzzle || puzzle.expiresAt <= now) return { ok: false, reason: 'expired' }
-    if (Math.abs(x - puzzle.gapX) > TOLERANCE_PX) return { ok: false, reason: 'wrong' }
+  async check(token: string, x: number): Promise<CheckResult> {
+    const gapX = await this.store.takePuzzle(token, this.now().getTime())
+    if (gapX === undefined) return { ok: false, reason: 'expired' }
+    if (Math.abs(x - gapX) > TOLERANCE_PX) return { ok: false, reason: 'wrong' }
     const captchaVerification = randomBytes(24).toString('base64url')
-    this.proofs.set(captchaVerification, now + PROOF_TTL_MS)
-    evictOldest(this.proofs)
+    await this.store.saveProof(captchaVerification, this.now().getTime() + PROOF_TTL_MS)
     return { ok: true, captchaVerification }
   }
 
-  /** True once per valid proof. */
-  consumeProof(proof: unknown): boolean {
-    if (typeof proof !== 'string') return false
-    const expiresAt = this.proofs.get(proof)
-    this.proofs.delete(proof)
-    return expiresAt !== undefined && expiresAt > this.now().getTime()
+  /** True once per valid proof, whichever instance asks. */
+  async consumeProof(proof: unknown): Promise<boolean> {
+    if (typeof proof !== 'string' || proof === '' || proof.length > 64) return false
+    return this.store.takeProof(proof, this.now().getTime())
   }
 
-  peekGapX(token: string): number | undefined {
-    return this.puzzles.get(token)?.gapX
+  peekGapX(token: string): Promise<number | undefined> {
+    return this.store.peekPuzzle(token)
+  }
+
+  /** The gap at once, for puzzles kept in this process. */
+  gapInMemory(token: string): number | undefined {
+    return this.store instanceof MemoryPuzzleStore ? this.store.gapOf(token) : undefined
   }
 
   dispose(): void {
     liveServices.delete(this)
-    this.puzzles.clear()
-    this.proofs.clear()
+    if (this.store instanceof MemoryPuzzleStore) this.store.clear()
   }
 }
 
-/** For tests only: the gap of a live puzzle of any server in this process. */
+/** For tests only: the gap of a live puzzle of any server in this process that keeps its puzzles in memory. */
 export function peekGapX(token: string): number | undefined {
   for (const service of liveServices) {
-    const x = service.peekGapX(token)
+    const x = service.gapInMemory(token)
     if (x !== undefined) return x
   }
   return undefined

@@ -334,6 +334,33 @@ export interface FeedbackPictureTable {
   create_time: string
 }
 
+/** A live captcha puzzle (one try) and the proofs solved ones gave; times in milliseconds. */
+export interface CaptchaPuzzleTable {
+  token: string
+  gap_x: number
+  expires_at_ms: number
+}
+
+export interface CaptchaProofTable {
+  proof: string
+  expires_at_ms: number
+}
+
+/** Failed sign-ins of one account (its name in lower case) and until when it must wait. */
+export interface LoginFailureTable {
+  account: string
+  failures: number
+  locked_until_ms: number
+  last_failed_ms: number
+}
+
+/** One rate-limit window of one key. */
+export interface RateLimitCounterTable {
+  counter_key: string
+  hits: number
+  resets_at_ms: number
+}
+
 /** Every table and view of the schema, by name. */
 export interface Database {
   sys_dept: SysDeptTable
@@ -370,4 +397,8 @@ export interface Database {
   call_secret: CallSecretTable
   call_user_sig: CallUserSigTable
   table_version: TableVersionTable
+  captcha_puzzle: CaptchaPuzzleTable
+  captcha_proof: CaptchaProofTable
+  login_failure: LoginFailureTable
+  rate_limit_counter: RateLimitCounterTable
 }
