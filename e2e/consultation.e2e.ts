@@ -131,6 +131,24 @@ async function holdToTalk(page: Page, seconds: number): Promise<void> {
   await cdp.detach()
 }
 
+/**
+ * A one-minute interview of "反复上腹痛" opened by address for `userName` (five allowances), on a page
+ * whose clock the journey drives, with one question asked and answered; `before` counts the records.
+ */
+async function oneMinuteInterview(userName: string) {
+  const caseId = caseIdOf('反复上腹痛')
+  db().prepare('UPDATE illness_case SET max_time = 1 WHERE illness_case_id = ?').run(caseId)
+  db().prepare('UPDATE sys_user SET aitimes = 5 WHERE user_name = ?').run(userName)
+  const before = recordsOf(userName, caseId).length
+  const page = await (await newPhone(browser)).newPage()
+  await signInPage(page, backend, userName)
+  await page.clock.install()
+  await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复上腹痛`)
+  await patientBubbles(page).first().waitFor()
+  await ask(page, '请问您哪里不舒服？')
+  return { caseId, before, page }
+}
+
 describe('a practice interview', () => {
   it('from the hall through text and voice to the countdown’s end, the record writing and back to the hall', async () => {
     const caseId = caseIdOf('急性胸痛')
@@ -241,16 +259,7 @@ describe('an exam interview', () => {
 
 describe('a refused save', () => {
   it('keeps the interview; the retry stores it once', async () => {
-    const caseId = caseIdOf('反复上腹痛')
-    db().prepare('UPDATE illness_case SET max_time = 1 WHERE illness_case_id = ?').run(caseId)
-    db().prepare("UPDATE sys_user SET aitimes = 5 WHERE user_name = '1001-2023002'").run()
-    const before = recordsOf('1001-2023002', caseId).length
-    const page = await (await newPhone(browser)).newPage()
-    await signInPage(page, backend, '1001-2023002')
-    await page.clock.install()
-    await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复上腹痛`)
-    await patientBubbles(page).first().waitFor()
-    await ask(page, '请问您哪里不舒服？')
+    const { caseId, before, page } = await oneMinuteInterview('1001-2023002')
     db().exec("CREATE TEMP TRIGGER refuse_save BEFORE INSERT ON ai_consultation_record BEGIN SELECT RAISE(ABORT, 'refused'); END")
     try {
       await page.clock.runFor(62_000)
@@ -344,16 +353,7 @@ describe('an interview whose case answers late', () => {
 
 describe('a save the backend refuses for good', () => {
   it('says why and lets the student discard the interview, which is then not offered again', async () => {
-    const caseId = caseIdOf('反复上腹痛')
-    db().prepare('UPDATE illness_case SET max_time = 1 WHERE illness_case_id = ?').run(caseId)
-    db().prepare("UPDATE sys_user SET aitimes = 5 WHERE user_name = '1002-2023101'").run()
-    const before = recordsOf('1002-2023101', caseId).length
-    const page = await (await newPhone(browser)).newPage()
-    await signInPage(page, backend, '1002-2023101')
-    await page.clock.install()
-    await page.goto(`${backend.url}/#/pages/chat/chat?illnessCaseId=${caseId}&illnessCaseName=反复上腹痛`)
-    await patientBubbles(page).first().waitFor()
-    await ask(page, '请问您哪里不舒服？')
+    const { caseId, before, page } = await oneMinuteInterview('1002-2023101')
     // The allowance is used up while the interview runs.
     db().prepare("UPDATE sys_user SET aitimes = 0 WHERE user_name = '1002-2023101'").run()
     await page.clock.runFor(62_000)
