@@ -3,7 +3,11 @@ import { startApp } from './app/startup'
 import { afterFirstPaint } from './platform/afterFirstPaint'
 import { dropBootMarkupWithSplash } from './platform/bootMarkup'
 import { log } from './platform/log'
+import { stylesheetsToHead } from './platform/stylesheetOrder'
 import './styles/base.css'
+
+// Before any screen loads styles of its own, so that theirs come after the main sheet.
+stylesheetsToHead()
 
 afterFirstPaint(() => {
   startApp(App)
