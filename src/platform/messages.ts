@@ -41,6 +41,14 @@ export function hideLoading(): void {
   closeToast()
 }
 
+/**
+ * Vant points a dialog's aria-labelledby at its title text, which is no id; the dialog is named by that text
+ * instead.
+ */
+function named(title: string | undefined, content: string): Record<string, string | undefined> {
+  return { 'aria-label': title || content, 'aria-labelledby': undefined }
+}
+
 /** Dialogs load on first use: most screens never show one, and the first screen should not wait for them. */
 async function dialogs(): Promise<typeof import('vant/es/dialog/function-call')> {
   const [calls] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
@@ -50,7 +58,7 @@ async function dialogs(): Promise<typeof import('vant/es/dialog/function-call')>
 export async function alert(content: string, title?: string): Promise<void> {
   try {
     const { showDialog } = await dialogs()
-    await showDialog({ message: content, title, confirmButtonText: '确定' })
+    await showDialog(Object.assign({ message: content, title, confirmButtonText: '确定' }, named(title, content)))
   } catch (error) {
     log.error('alert dialog failed', content, error)
   }
@@ -64,12 +72,17 @@ export async function confirm(
 ): Promise<boolean> {
   try {
     const { showConfirmDialog } = await dialogs()
-    await showConfirmDialog({
-      message: content,
-      title,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-    })
+    await showConfirmDialog(
+      Object.assign(
+        {
+          message: content,
+          title,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+        },
+        named(title, content),
+      ),
+    )
     return true
   } catch (action) {
     if (action !== 'cancel') log.error('confirm dialog failed', content, action)
