@@ -37,12 +37,50 @@ const notice = () => one<{ id: number }>('SELECT notice_id AS id FROM sys_notice
 const anyCase = () => one<{ id: number; name: string }>('SELECT illness_case_id AS id, illness_case_name AS name FROM illness_case ORDER BY illness_case_id')
 const openExam = () => one<{ id: number }>("SELECT id FROM exam_group WHERE exam_name = '呼吸系统疾病专项考核'").id
 
-/** A screen as a role reaches it: its route and the query its links give it. */
-type Screen = [role: Role, route: RouteName, query?: () => Record<string, string | number>]
+/** A screen as a role reaches it: its route, the query its links give it, and what is done on it first. */
+type Screen = [role: Role, route: RouteName, query?: () => Record<string, string | number>, state?: State]
+
+/** A state of a screen that only a tap shows: a dialog, a pop-up, another tab. */
+interface State {
+  name: string
+  reach: (page: Page) => Promise<void>
+}
+
+const captchaOpen: State = {
+  name: 'captcha',
+  async reach(page) {
+    await page.getByPlaceholder('请输入学号/工号').fill('2023001')
+    await page.getByPlaceholder('请输入密码').fill(journeys.backend.server.options.demoPassword)
+    await page.locator('.login__submit').click()
+    await page.locator('.verify img.verify__background').waitFor()
+  },
+}
+const enterDialog: State = {
+  name: 'confirm',
+  async reach(page) {
+    await page.locator('.exam-prep__card').getByText('进入考试').tap()
+    await page.locator('.van-dialog').getByText('确认进入考试?').waitFor()
+  },
+}
+const feedbackOpen: State = {
+  name: 'feedback',
+  async reach(page) {
+    await page.locator('.feedback-button:visible').tap()
+    await page.locator('.feedback .feedback__title').waitFor()
+  },
+}
+const scoringTab = (tab: string): State => ({
+  name: tab,
+  async reach(page) {
+    await page.getByRole('tab', { name: tab }).click()
+    await page.getByRole('tab', { name: tab, selected: true }).waitFor()
+  },
+})
 
 const SCREENS: Screen[] = [
   ['guest', 'home'],
   ['guest', 'login'],
+  ['guest', 'login', undefined, captchaOpen],
   ['guest', 'register'],
   ['guest', 'webView', () => ({ title: '用户服务协议', url: './agreements/user.html' })],
   ['student', 'home'],
@@ -54,9 +92,11 @@ const SCREENS: Screen[] = [
   ['student', 'sicknessWrite', () => ({ id: practiceRecord().id, illnessCaseId: practiceRecord().caseId })],
   ['student', 'examStudent'],
   ['student', 'examPreparation', () => ({ id: openExam() })],
+  ['student', 'examPreparation', () => ({ id: openExam() }), enterDialog],
   ['student', 'examCompletedDetail', () => ({ illcase_id: examRecord() })],
   ['student', 'examConsultation', () => ({ examGroupId: openExam() })],
   ['student', 'mineStudent'],
+  ['student', 'mineStudent', undefined, feedbackOpen],
   ['student', 'historyListStudent'],
   ['student', 'historyDetailAi', () => ({ id: practiceRecord().id })],
   ['student', 'historyDetailSp', () => ({ id: callRecord() })],
@@ -68,6 +108,8 @@ const SCREENS: Screen[] = [
   ['teacher', 'aiScoreDetail', () => ({ id: practiceRecord().id })],
   ['teacher', 'aiSpScoreDetail', () => ({ id: callRecord() })],
   ['teacher', 'teacherScoring', () => ({ id: practiceRecord().id })],
+  ['teacher', 'teacherScoring', () => ({ id: practiceRecord().id }), scoringTab('整体评分')],
+  ['teacher', 'teacherScoring', () => ({ id: practiceRecord().id }), scoringTab('教师评语')],
   ['teacher', 'spScoring', () => ({ id: callRecord() })],
   ['teacher', 'examTeacher'],
   ['teacher', 'mineTeacher'],
@@ -140,14 +182,16 @@ describe('every screen of every role', () => {
     expect([...walked].filter((route) => !(route in ROUTES))).toEqual([])
   })
 
-  it.each(SCREENS)('%s: %s has no serious accessibility fault', async (role, route, query) => {
+  const cases = SCREENS.map(([role, route, query, state]) => ({ role, route, query, state, name: [role, route, state?.name].filter(Boolean).join('-') }))
+  it.each(cases)('$name has no serious accessibility fault', async ({ role, route, query, state, name }) => {
     const context = await phoneOf(role)
     const page = await context.newPage()
     const path = ROUTES[route]!
     const search = query ? `?${new URLSearchParams(Object.entries(query()).map(([key, value]) => [key, String(value)]))}` : ''
     await page.goto(`${journeys.backend.url}/#${path}${search}`)
     await settled(page, path)
-    await keepPictures(page, `${role}-${route}`)
+    if (state) await state.reach(page)
+    await keepPictures(page, name)
     const faults = await seriousFaults(page)
     await page.close()
     expect(faults).toEqual([])
