@@ -100,3 +100,79 @@ describe('a small phone (320 × 640)', () => {
     await page.context().close()
   })
 })
+
+/**
+ * Whether a tap 22 px left, right, above and below the centre of the first visible `selector` still lands
+ * on it: a touch area of 44 × 44 however small the control is drawn. Gives the probes that miss.
+ */
+async function missedProbes(page: Page, selector: string): Promise<string[]> {
+  const target = page.locator(`${selector}:visible`).first()
+  await target.scrollIntoViewIfNeeded()
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const x = box.left + box.width / 2
+    const y = box.top + box.height / 2
+    const probes: Array<[string, number, number]> = [
+      ['left', x - 21.5, y],
+      ['right', x + 21.5, y],
+      ['above', x, y - 21.5],
+      ['below', x, y + 21.5],
+    ]
+    return probes.filter(([, px, py]) => {
+      const hit = document.elementFromPoint(px, py)
+      return !hit || !element.contains(hit)
+    }).map(([where]) => where)
+  })
+}
+
+describe('touch targets', () => {
+  const inside = async (page: Page, hash: string) => {
+    await page.evaluate((value) => {
+      window.location.hash = value
+    }, hash)
+  }
+
+  it('reach a fingertip around the small controls of the halls, the interview, the lists and the captcha', async () => {
+    const caseRow = journeys.backend.server.db.prepare('SELECT illness_case_id AS id, illness_case_name AS name FROM illness_case ORDER BY illness_case_id').get() as { id: number; name: string }
+    const student = await signedIn('1001-2023001')
+    const misses: Record<string, string[]> = {}
+    const check = async (page: Page, selector: string) => {
+      misses[selector] = await missedProbes(page, selector)
+    }
+
+    await student.locator('.tab-bar').getByText('问诊', { exact: true }).tap()
+    await student.locator('.case-card__btn').first().waitFor()
+    await check(student, '.hall__strip')
+    await check(student, '.case-card__btn')
+
+    await inside(student, '#/pages/mine/lishiwenzhenliebiaoxuesheng/index')
+    await student.locator('.history-list__category:visible').first().waitFor()
+    await check(student, '.history-list__category')
+
+    await inside(student, `#/pages/chat/chat?illnessCaseId=${caseRow.id}&illnessCaseName=${encodeURIComponent(caseRow.name)}`)
+    await student.locator('.interview__send').waitFor()
+    await check(student, '.interview__mode')
+    await check(student, '.interview__send')
+    await student.getByRole('button', { name: '语音输入' }).tap()
+    await student.locator('.interview__talk').waitFor()
+    await check(student, '.interview__talk')
+    await student.context().close()
+
+    const teacher = await signedIn('1001-T001')
+    await teacher.locator('.tab-bar').getByText('问诊', { exact: true }).tap()
+    await teacher.locator('.o-card__go').first().waitFor()
+    await check(teacher, '.o-card__go')
+    await teacher.context().close()
+
+    const guest = await journeys.open('#/pages/login/login')
+    await guest.getByPlaceholder('请输入学号/工号').fill('2023001')
+    await guest.getByPlaceholder('请输入密码').fill(journeys.backend.server.options.demoPassword)
+    await guest.locator('.login__submit').click()
+    await guest.locator('.verify img.verify__background').waitFor()
+    await check(guest, '.verify__close')
+    await check(guest, '.verify__refresh')
+    await guest.context().close()
+
+    expect(Object.entries(misses).filter(([, missed]) => missed.length > 0)).toEqual([])
+  })
+})
