@@ -176,3 +176,38 @@ describe('touch targets', () => {
     expect(Object.entries(misses).filter(([, missed]) => missed.length > 0)).toEqual([])
   })
 })
+
+describe('transcript lines', () => {
+  it('break between words and characters, never inside a number or a Latin word', async () => {
+    const caseRow = journeys.backend.server.db.prepare('SELECT illness_case_id AS id, illness_case_name AS name FROM illness_case ORDER BY illness_case_id').get() as { id: number; name: string }
+    const page = await signedIn('1001-2023001')
+    await page.evaluate((hash) => {
+      window.location.hash = hash
+    }, `#/pages/chat/chat?illnessCaseId=${caseRow.id}&illnessCaseName=${encodeURIComponent(caseRow.name)}`)
+    const token = '17/0/100mmHg'
+    await page.getByPlaceholder('用一句简短的话描述您的问题').fill(`血压${token}`)
+    await page.getByRole('button', { name: '发送', exact: true }).tap()
+    const bubble = page.locator('.bubble-row--mine .bubble', { hasText: token }).first()
+    await bubble.waitFor()
+    // The bubble as the interview drew it, its words moved along the line until the token meets the line's end.
+    const layouts = await bubble.evaluate((element, word) => {
+      const found: Array<{ lines: number; tokenLines: number }> = []
+      for (let pad = 0; pad <= 30; pad++) {
+        element.textContent = `${'问'.repeat(pad)}${word}`
+        const text = element.firstChild!
+        const range = document.createRange()
+        range.setStart(text, pad)
+        range.setEnd(text, pad + word.length)
+        const tokenTops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))
+        range.setStart(text, 0)
+        const allTops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))
+        found.push({ lines: allTops.size, tokenLines: tokenTops.size })
+      }
+      return found
+    }, token)
+    // The padding reached a second line: the token met the line's end at least once.
+    expect(layouts.some((layout) => layout.lines > 1)).toBe(true)
+    expect(layouts.filter((layout) => layout.tokenLines > 1)).toEqual([])
+    await page.context().close()
+  })
+})
