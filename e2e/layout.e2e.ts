@@ -211,3 +211,28 @@ describe('transcript lines', () => {
     await page.context().close()
   })
 })
+
+describe('the feedback button', () => {
+  it('starts beside the centre\'s words and pictures, not over the first card\'s date', async () => {
+    const page = await signedIn('1001-2023001')
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await page.locator('.page-frame:visible .consultation-card').first().waitFor()
+    const covered = () =>
+      page.locator('.page-frame:visible .feedback-button').evaluate((button) => {
+        const at = button.getBoundingClientRect()
+        const frame = button.closest('.page-frame')!
+        const hidden: string[] = []
+        const walker = document.createTreeWalker(frame, NodeFilter.SHOW_TEXT)
+        const range = document.createRange()
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.trim() || button.contains(node)) continue
+          range.selectNodeContents(node)
+          const hit = [...range.getClientRects()].some((box) => box.left < at.right && box.right > at.left && box.top < at.bottom && box.bottom > at.top)
+          if (hit) hidden.push(node.textContent.trim())
+        }
+        return hidden
+      })
+    await expect.poll(covered).toEqual([])
+    await page.context().close()
+  })
+})
