@@ -193,7 +193,12 @@ describe('every screen of every role', () => {
     if (state) await state.reach(page)
     await keepPictures(page, name)
     const faults = await seriousFaults(page)
+    const headings = await page.locator(`.page-frame[data-route="${path}"] h1`).evaluateAll((found) =>
+      found.filter((h1) => h1.textContent?.trim() || h1.querySelector('img[alt]:not([alt=""])')).length,
+    )
     await page.close()
     expect(faults).toEqual([])
+    // The screen's title is its one level-one heading.
+    expect(headings).toBe(1)
   })
 })
