@@ -155,6 +155,10 @@ const shotsDir = join(ARTIFACTS, 'screens', process.env.SCREENS ?? 'now')
 
 async function keepPictures(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true })
+  // A dialog or pop-up that has just opened is still fading in; spinners run on for ever and do not count.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  )
   await page.screenshot({ path: join(shotsDir, `${name}-390.png`), fullPage: true })
   await page.setViewportSize({ width: 320, height: 640 })
   await page.screenshot({ path: join(shotsDir, `${name}-320.png`), fullPage: true })
