@@ -200,8 +200,11 @@ describe('every screen of every role', () => {
     const headings = await page.locator(`.page-frame[data-route="${path}"] h1`).evaluateAll((found) =>
       found.filter((h1) => h1.textContent?.trim() || h1.querySelector('img[alt]:not([alt=""])')).length,
     )
+    // A card that opens is an article holding a real button, not an article acting as one.
+    const fakeButtons = await page.locator('article[role="button"]').count()
     await page.close()
     expect(faults).toEqual([])
+    expect(fakeButtons).toBe(0)
     // The screen's title is its one level-one heading.
     expect(headings).toBe(1)
   })
