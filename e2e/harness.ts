@@ -17,9 +17,12 @@ export interface Backend {
   close(): Promise<void>
 }
 
-/** The local backend with a fresh database and file folders, serving the built app, on a free loopback port. */
+/**
+ * The local backend with a fresh database and file folders, serving the built app, on a free loopback port.
+ * E2E_DIST serves another build instead (an older one, to compare screenshots with).
+ */
 export async function startBackend(): Promise<Backend> {
-  const dist = join(root, 'dist')
+  const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
   const server = await startTestServer({ staticDir: dist })
   const url = await server.app.listen({ host: '127.0.0.1', port: 0 })

@@ -4,7 +4,11 @@ import { afterFirstPaint } from './platform/afterFirstPaint'
 import { dropBootMarkupWithSplash } from './platform/bootMarkup'
 import { log } from './platform/log'
 import { localPendingSaves } from './consultation/pendingSaves'
+import { stylesheetsToHead } from './platform/stylesheetOrder'
 import './styles/base.css'
+
+// Before any screen loads styles of its own, so that theirs come after the main sheet.
+stylesheetsToHead()
 
 afterFirstPaint(() => {
   startApp(App)

@@ -41,6 +41,14 @@ export function hideLoading(): void {
   closeToast()
 }
 
+/**
+ * Vant points a dialog's aria-labelledby at its title text, which is no id; the dialog is named by that text
+ * instead.
+ */
+function named(title: string | undefined, content: string): Record<string, string | undefined> {
+  return { 'aria-label': title || content, 'aria-labelledby': undefined }
+}
+
 /** Dialogs load on first use: most screens never show one, and the first screen should not wait for them. */
 async function dialogs(): Promise<typeof import('vant/es/dialog/function-call')> {
   const [calls] = await Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')])
@@ -101,14 +109,19 @@ async function present(request: DialogRequest): Promise<DialogAnswer> {
     const { showDialog, showConfirmDialog, closeDialog: closeShown } = await dialogs()
     if (request.done) return 'cancel'
     request.close = closeShown
-    await (request.withCancel ? showConfirmDialog : showDialog)({
-      message: request.content,
-      title: request.title,
-      confirmButtonText: request.confirmText,
-      ...(request.withCancel ? { cancelButtonText: request.cancelText } : {}),
-      // Back is the screens' to handle; a dialog that vanished with it would never answer.
-      closeOnPopstate: false,
-    })
+    await (request.withCancel ? showConfirmDialog : showDialog)(
+      Object.assign(
+        {
+          message: request.content,
+          title: request.title,
+          confirmButtonText: request.confirmText,
+          ...(request.withCancel ? { cancelButtonText: request.cancelText } : {}),
+          // Back is the screens' to handle; a dialog that vanished with it would never answer.
+          closeOnPopstate: false,
+        },
+        named(request.title, request.content),
+      ),
+    )
     return 'confirm'
   } catch (action) {
     if (action === 'cancel') return 'cancel'

@@ -4,7 +4,7 @@ import type { Feedback } from '@/backend/api/feedback'
 import type { HttpResponse } from '@/platform/http'
 import type { ChosenPicture } from '@/platform/pictures'
 import { FEEDBACK_TEXT, createFeedbackForm, feedbackProblems, uploadOutcome, type FeedbackDeps } from './feedbackForm'
-import { BUTTON_SPAN, clampPosition, createFloatingButton, snapX } from './floatingButton'
+import { BUTTON_SPAN, clampPosition, clearHeight, createFloatingButton, snapX } from './floatingButton'
 
 const reply = (text: string, status = 200): HttpResponse => ({ status, text, headers: new Headers() })
 
@@ -221,5 +221,34 @@ describe('floating button', () => {
     button.end()
     expect(onTap).toHaveBeenCalledTimes(1)
     expect(clampPosition({ x: -5, y: -5 }, W)).toEqual({ x: 0, y: 0 })
+  })
+
+  describe('keeping off content', () => {
+    // The button on the left edge, 60 px tall, starting at 200; a card's date line and the rows around it.
+    const at = { left: 0, right: 60, top: 200, bottom: 260 }
+    const line = (top: number, left = 20, right = 200) => ({ left, right, top, bottom: top + 20 })
+    const bounds = { minY: 0, maxY: 700 }
+    it.each([
+      ['stays where nothing is covered', [line(100), line(300)], 200],
+      ['stays beside content that is right of it', [line(210, 80)], 200],
+      ['moves up to the nearest free height', [line(120), line(230), line(300)], 168],
+      ['moves down when that is nearer', [line(150), line(190), line(280), line(400)], 212],
+      ['stays when no height within the bounds is free', Array.from({ length: 40 }, (_, i) => line(i * 20)), 200],
+    ])('%s', (_, content, top) => {
+      expect(clearHeight(at, content, bounds)).toBe(top)
+    })
+  })
+
+  it('is moved aside only while no finger has moved it; a tap does not count', () => {
+    const button = createFloatingButton(() => W, vi.fn())
+    button.start({ x: 20, y: 220 })
+    button.end()
+    button.moveAside(150)
+    expect(button.state.y).toBe(150)
+    button.start({ x: 20, y: 170 })
+    button.move({ x: 20, y: 320 })
+    button.end()
+    button.moveAside(150)
+    expect(button.state.y).toBe(300)
   })
 })

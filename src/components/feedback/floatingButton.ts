@@ -26,6 +26,29 @@ export function snapX(x: number, screenWidth: number): number {
   return x < screenWidth / 2 ? 0 : screenWidth - BUTTON_SPAN
 }
 
+export interface Box {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+/**
+ * Where the button at `at` (a box of `size`) stops covering any of `content`: the nearest height on the
+ * same edge, searched up and down in steps of `step` within `minY`…`maxY`. Where no height is free it stays.
+ */
+export function clearHeight(at: Box, content: readonly Box[], bounds: { minY: number; maxY: number }, step = 4): number {
+  const height = at.bottom - at.top
+  const covers = (top: number) => content.some((box) => box.left < at.right && box.right > at.left && box.top < top + height && box.bottom > top)
+  for (let distance = 0; at.top - distance >= bounds.minY || at.top + distance <= bounds.maxY; distance += step) {
+    const up = at.top - distance
+    const down = at.top + distance
+    if (up >= bounds.minY && !covers(up)) return up
+    if (down <= bounds.maxY && !covers(down)) return down
+  }
+  return at.top
+}
+
 /**
  * The draggable feedback button: follows the finger (or mouse), stays on screen, snaps to the
  * nearer side when released; a touch that did not travel is a tap.
@@ -34,9 +57,19 @@ export function createFloatingButton(screenWidth: () => number, onTap: () => voi
   const state = reactive({ x: START_POSITION.x, y: START_POSITION.y, dragging: false })
   let last: Point | null = null
   let travelled = 0
+  let moved = false
 
   return {
     state,
+    /** Whether the button still stands where it started: once a finger has moved it, it stays put. */
+    get untouched(): boolean {
+      return !moved
+    },
+    /** Moves the untouched button to `y` on its edge, off content it would otherwise hide. */
+    moveAside(y: number): void {
+      if (moved || state.dragging) return
+      state.y = y
+    },
     start(point: Point): void {
       last = point
       travelled = 0
@@ -47,6 +80,7 @@ export function createFloatingButton(screenWidth: () => number, onTap: () => voi
       const dx = point.x - last.x
       const dy = point.y - last.y
       travelled += Math.abs(dx) + Math.abs(dy)
+      if (travelled > TAP_SLOP) moved = true
       const next = clampPosition({ x: state.x + dx, y: state.y + dy }, screenWidth())
       state.x = next.x
       state.y = next.y

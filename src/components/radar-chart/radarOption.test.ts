@@ -19,6 +19,8 @@ describe('radar chart settings', () => {
     expect(option).not.toHaveProperty('legend')
     expect(option.series).toHaveLength(1)
     expect(option.series[0]).toMatchObject({ type: 'radar', name: '评分', label: { show: true }, areaStyle: { opacity: 0.2 } })
+    // Value labels sit on an opaque plate: a grid line under a value must not run through its digits.
+    expect(option.series[0]!.label.backgroundColor).toMatch(/^rgba\(255, 255, 255, 0\.9\d*\)$|^#fff/)
     // The scale stays at 100 whatever the sums; a missing value is left out, not drawn as 0.
     expect(option.series[0]!.data).toEqual([{ name: '评分', value: [150, 20, '-'] }])
   })

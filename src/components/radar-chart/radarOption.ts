@@ -22,7 +22,7 @@ export function radarOption(data: ChartData) {
       radius: '62%',
       center: ['50%', '52%'],
       indicator: data.categories.map((name) => ({ name, max })),
-      axisName: { show: true, color: '#555', fontSize: 11 },
+      axisName: { show: true, color: '#4b5260', fontSize: 11 },
       splitLine: { lineStyle: { color: gridColor } },
       axisLine: { lineStyle: { color: gridColor } },
       splitArea: { show: false },
@@ -31,7 +31,8 @@ export function radarOption(data: ChartData) {
       type: 'radar' as const,
       name: series.name,
       symbolSize: 4,
-      label: { show: true, color, fontSize: 10 },
+      // On a white plate, so the grid lines under a value do not cross its digits.
+      label: { show: true, color, fontSize: 10, backgroundColor: 'rgba(255, 255, 255, 0.9)', padding: [1, 2], borderRadius: 2 },
       areaStyle: { opacity: fillOpacity },
       lineStyle: { color, width: 1.5 },
       data: [{ name: series.name, value: series.data.map((value) => (value === null ? '-' : value)) }],
