@@ -2,9 +2,10 @@
  * The signalling under a flood of sockets that never sign in and never read: five of them send pings as
  * fast as they can for 30 s (reopening when closed), while another user's requests and signalling round
  * trips are timed. Prints the server's memory above idle and the other user's latency idle and flooded.
- *   npx tsx --expose-gc bench/signallingFlood.ts [--seconds 30] [--sockets 5] [--signed-in]
+ *   npx tsx --expose-gc bench/signallingFlood.ts [--seconds 30] [--sockets 5] [--signed-in] [--frame-kb 1]
  * With --signed-in each flooding socket signs in first (as a user of its own), so that every ping is answered
  * and only the bound on unread output stands between the replies and the server's memory.
+ * --frame-kb sets the size of each flooding message (200 with --signed-in: text the server must parse).
  * The server runs in this process; the flooding sockets and the timed user each run in a child process.
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -23,6 +24,7 @@ interface FloodPlan {
   sockets: number
   /** Sign-ins of the flooding sockets, one each; none for strangers. */
   logins: { userID: string; userSig: string }[]
+  frameKb: number
 }
 
 interface ProbePlan {
@@ -42,7 +44,7 @@ async function flood(plan: FloodPlan): Promise<void> {
   let opened = 0
   let closed = 0
   let stopped = false
-  const ping = JSON.stringify({ type: 'ping', pad: 'x'.repeat(1000) })
+  const ping = JSON.stringify({ type: 'ping', pad: 'x'.repeat(plan.frameKb * 1000) })
   const one = (index: number) => {
     if (stopped) return
     const socket = new WebSocket(plan.wsUrl)
@@ -131,7 +133,7 @@ if (process.argv.includes('--child')) {
   })
 } else {
   const { values } = parseArgs({
-    options: { seconds: { type: 'string', default: '30' }, sockets: { type: 'string', default: '5' }, 'signed-in': { type: 'boolean', default: false } },
+    options: { seconds: { type: 'string', default: '30' }, sockets: { type: 'string', default: '5' }, 'signed-in': { type: 'boolean', default: false }, 'frame-kb': { type: 'string', default: '1' } },
   })
   const seconds = Math.max(1, Number(values.seconds) || 30)
   const sockets = Math.max(1, Number(values.sockets) || 5)
@@ -166,7 +168,7 @@ if (process.argv.includes('--child')) {
         return { userID: name, userSig: sessionSignature(server.db, callServiceOf(server.app.corvane).signatures, name) }
       })
     : []
-  const flooder = child({ role: 'flood', wsUrl, sockets, logins })
+  const flooder = child({ role: 'flood', wsUrl, sockets, logins, frameKb: Math.max(0, Number(values['frame-kb']) || 1) })
   let peakRss = idleRss
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMiB())), 250)
   await new Promise((r) => setTimeout(r, seconds * 1000))
@@ -181,7 +183,7 @@ if (process.argv.includes('--child')) {
   const row = (what: string, t: number[]) => `${what}: n ${t.length}, median ${median(t).toFixed(2)} ms, p99 ${quantile(t, 0.99).toFixed(2)} ms`
   const ratio = (a: number[], b: number[]) => (quantile(b, 0.99) / quantile(a, 0.99)).toFixed(2)
   const who = signedIn ? 'signed-in sockets that never read' : 'sockets that never sign in nor read'
-  console.log(`signalling flood: ${sockets} ${who}, ${seconds} s (gc ${gc ? 'forced at idle' : 'not exposed'})`)
+  console.log(`signalling flood: ${sockets} ${who}, ${values['frame-kb']} kB messages, ${seconds} s (gc ${gc ? 'forced at idle' : 'not exposed'})`)
   console.log(`  server RSS idle ${idleRss.toFixed(1)} MiB, peak during the flood ${peakRss.toFixed(1)} MiB: ${(peakRss - idleRss).toFixed(1)} MiB above idle`)
   console.log(`  flooding sockets opened ${churn.opened}, closed by the server or refused ${churn.closed}`)
   console.log(`  other user, idle     ${row('HTTP', idle.http)}; ${row('signalling', idle.signal)}`)

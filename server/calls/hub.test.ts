@@ -5,6 +5,7 @@ import {
   LOGIN_DEADLINE_MS,
   STRANGER_FRAME_MAX,
   STRANGER_MESSAGES_MAX,
+  TEXT_BYTES_PER_SECOND_MAX,
   UNREAD_MAX_BYTES,
   SignallingHub,
   type CallUser,
@@ -255,6 +256,27 @@ describe('strangers and sockets that do not read', () => {
     sp.say({ ...call(), to: '3-2021001' })
     expect(student.closedWith).toEqual([1008])
     expect(student.inbox).toHaveLength(before)
+  })
+
+  it('closes a signed-in socket that sends more text than a call ever needs, and keeps one that signals at a call\'s pace', () => {
+    const { device } = setup()
+    // An offer and a burst of candidates every second for a minute: far more than a call's setup.
+    const caller = device('3-2021001')
+    for (let second = 0; second < 60; second++) {
+      caller.say({ type: 'signal', callId: 'call-0001', data: { sdp: 'v=0'.padEnd(8 * 1024, 'a') } })
+      for (let i = 0; i < 20; i++) caller.say({ type: 'signal', callId: 'call-0001', data: { candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54321 typ host' } })
+      caller.say({ type: 'ping' })
+      vi.advanceTimersByTime(1000)
+    }
+    expect(caller.closedWith).toEqual([])
+    // Large frames nonstop: each one is parsed, so they are cut off before they tie up the server.
+    const flooder = device('3-sp01')
+    const frame = { type: 'ping', pad: 'x'.repeat(200 * 1024) }
+    for (let i = 0; i * 200 * 1024 <= TEXT_BYTES_PER_SECOND_MAX; i++) flooder.say(frame)
+    expect(flooder.closedWith).toEqual([1008])
+    const pongs = flooder.types().filter((t) => t === 'pong').length
+    flooder.say(frame)
+    expect(flooder.types().filter((t) => t === 'pong')).toHaveLength(pongs)
   })
 })
 

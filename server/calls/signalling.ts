@@ -80,6 +80,11 @@ export const DEVICES_PER_USER_MAX = 10
 export const STRANGER_FRAME_MAX = 8 * 1024
 /** Messages a socket may send before it has signed in: a login, and a retry or two. */
 export const STRANGER_MESSAGES_MAX = 5
+/**
+ * Text a signed-in socket may send in a second: a call's offer and candidates are a few kilobytes; every
+ * text frame is parsed here, so a socket that sends far more ties up the server for everyone.
+ */
+export const TEXT_BYTES_PER_SECOND_MAX = 256 * 1024
 /** A socket whose other end leaves more than this unread is closed: it is not reading, and its replies would pile up. */
 export const UNREAD_MAX_BYTES = 256 * 1024
 /** Calls one user may place in a minute: redialling after a decline is far below it, ringing someone nonstop is not. */
@@ -102,6 +107,9 @@ export class Connection {
   loginTimer: unknown = null
   /** Messages received while not signed in. */
   strangerMessages = 0
+  /** Text received in the current second, and when that second began. */
+  textBytes = 0
+  textSince = Number.NEGATIVE_INFINITY
   private shut = false
 
   constructor(
@@ -206,6 +214,7 @@ export class SignallingHub {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
       return
     }
+    if (!this.withinTextBudget(conn, data.length)) return conn.close(1008, 'too much text', true)
     let message: Message
     try {
       const parsed: unknown = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'))
@@ -463,6 +472,16 @@ export class SignallingHub {
     for (const device of this.byUser.get(call.callee.userName) ?? []) device.calls.delete(call)
     this.calls.delete(call.id)
     if (wasActive) for (const listener of this.listeners) listener.ended?.(call, reason)
+  }
+
+  private withinTextBudget(conn: Connection, length: number): boolean {
+    const now = this.deps.now()
+    if (now - conn.textSince >= 1000 || now < conn.textSince) {
+      conn.textSince = now
+      conn.textBytes = 0
+    }
+    conn.textBytes += length
+    return conn.textBytes <= TEXT_BYTES_PER_SECOND_MAX
   }
 
   private relay(conn: Connection, message: Message): void {

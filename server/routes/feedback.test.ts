@@ -80,6 +80,20 @@ describe('feedback pictures', () => {
     expect((await upload('1001-2023002', PNG)).status).toBe(200)
   })
 
+  it("should keep the day's pictures when uploads arrive together, storing no file for a refused one", async () => {
+    const who = '1001-T001'
+    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
+    for (let i = 0; i < PICTURES_PER_DAY_MAX - 2; i++) rememberFeedbackPicture(server.db, `/profile/feedback/2026/12/23/${i.toString(16).padStart(32, 'a')}.png`, userId, '2026-12-23 09:00:00')
+    await server.headersFor(who)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => upload(who, PNG)))
+    const kept = replies.filter((r) => r.status === 200)
+    expect(kept).toHaveLength(2)
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(10)
+    const count = server.db.prepare('SELECT count(*) AS n FROM feedback_picture WHERE user_id = ?').get(userId) as { n: number }
+    expect(count.n).toBe(PICTURES_PER_DAY_MAX)
+    for (const reply of kept) expect(existsSync(stored(reply.body.imgUrl!))).toBe(true)
+  })
+
   it('should accept removing a picture whose upload failed: it has no server name', async () => {
     expect((await remove('1001-2023001', '')).json().code).toBe(200)
   })

@@ -93,8 +93,9 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
   // The bytes decide the type and the server names the file; the client's name and type are ignored.
   app.post('/system/feedback/multiPicturesUpload', { onRequest: limits.upload }, async (req) => {
     const user = auth.user(req)
-    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
-    if (feedbackPicturesSince(db, user.userId, dayAgo) >= PICTURES_PER_DAY_MAX) throw new ApiError(429, '今日上传的图片过多，请明天再试', 429)
+    const dayFull = () => feedbackPicturesSince(db, user.userId, formatDateTime(new Date(options.now().getTime() - DAY_MS))) >= PICTURES_PER_DAY_MAX
+    const tooMany = () => new ApiError(429, '今日上传的图片过多，请明天再试', 429)
+    if (dayFull()) throw tooMany()
     const upload = await receiveFile(req, { field: PICTURE_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
     let imgUrl: string
     try {
@@ -103,6 +104,8 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
       if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
         throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
       }
+      // Asked again once the bytes are in: uploads sent together all passed the first look.
+      if (dayFull()) throw tooMany()
       imgUrl = files.adoptProfileFile('feedback', upload.path, picture.extension)
     } finally {
       upload?.discard()
