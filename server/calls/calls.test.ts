@@ -17,7 +17,7 @@ let caseId = 0
 
 beforeAll(async () => {
   server = await startTestServer({
-    env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_CALL_PING_MS: '150', CORVANE_RECORDING_GRACE_MS: '300' },
+    env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_CALL_PING_MS: '500', CORVANE_RECORDING_GRACE_MS: '300' },
   })
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   wsUrl = `${address.replace(/^http/, 'ws')}/prod-api/call/signal`
@@ -171,8 +171,9 @@ describe('presence', () => {
     const silent = await SignalClient.open(wsUrl, { autoPong: false })
     await silent.login(SP, (await sigFromServer(SP)).body.data!.userSig)
     expect(onlion()).toBe(1)
-    // Pings every 150 ms: the server drops the socket after one unanswered ping.
-    await until(() => onlion() === 0, 2000)
+    // Pings every 500 ms (long enough that a busy machine's answers are not late): the server drops the
+    // socket after one unanswered ping.
+    await until(() => onlion() === 0, 5000)
   })
 })
 
