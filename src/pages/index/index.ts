@@ -2,6 +2,7 @@ import type { Id } from '@/backend/shapes'
 import { reactive } from 'vue'
 import { listNotice } from '@/backend/api/notice'
 import { studentQuery } from '@/backend/api/dept'
+import { hasSchoolId, schoolIdOf } from '@/accounts/schoolQuota'
 import { useUserStore } from '@/store/modules/user'
 import { navigateTo } from '@/platform/navigation'
 import { hideTabBar } from '@/platform/page'
@@ -50,8 +51,8 @@ export function createHomeController(deps: HomeDeps = defaultDeps()) {
     load(): void {
       if (deps.isRole(['wzadmin'])) {
         const name = deps.userName()
-        if (!name.includes('-')) return
-        checkSchoolAllowance(name.slice(0, name.indexOf('-')))
+        if (!hasSchoolId(name)) return
+        checkSchoolAllowance(schoolIdOf(name))
       }
       void loadNoticeRows(state, () => deps.listNotice(), HOME_NOTICE_COUNT)
     },
