@@ -84,14 +84,14 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const db = data.sqlite
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   installSeedFiles(files)
-  const sessionAuth = new SessionAuth(db, options.now)
+  const sessionAuth = new SessionAuth(data.db, options.now)
   // Captchas, failed sign-ins and rate-limit counters: this process's, or the database's for several instances.
   const shared = openSharedState(options.sharedState, data, options.limits.failedLogins, options.now)
   const captcha = new CaptchaService(options.now, shared.puzzles)
   // Limits are set per route (limits.ts); nothing is limited globally.
   await app.register(rateLimit, { global: false, ...(shared.rateLimitStore && { store: shared.rateLimitStore }) })
   const ctx: RouteContext = {
-    db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
+    data, db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
     limits: routeLimits(app, options.limits, sessionAuth),
     failedLogins: shared.loginFailures,
   }

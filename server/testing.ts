@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { DataLayer } from './storage/database'
+import { rawSql } from './storage/rawSql'
 import { buildServer } from './app'
 import { RELAXED_LIMITS } from './http/limits'
 import { peekGapX } from './security/captcha'
@@ -15,6 +17,16 @@ export interface TestServer {
   app: FastifyInstance
   /** The server's own database, for arranging and checking rows directly. */
   db: Database
+  /** The server's query layer (SQLite or PostgreSQL, as the run chose). */
+  data: DataLayer
+  /**
+   * Plain SQL with `?` placeholders on whichever engine the server runs: `exec` answers the rows
+   * changed, `one` the first row, `all` every row. Quote camel-case aliases (`AS "userId"`):
+   * PostgreSQL folds bare names to lower case.
+   */
+  exec(text: string, ...params: unknown[]): Promise<number>
+  one<T>(text: string, ...params: unknown[]): Promise<T | undefined>
+  all<T>(text: string, ...params: unknown[]): Promise<T[]>
   options: ResolvedOptions
   /** Solves a captcha the way the app does and answers the one-use proof for login/register. */
   captchaProof(): Promise<string>
@@ -134,6 +146,16 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   return {
     app,
     db: ctx.db,
+    data: ctx.data,
+    async exec(text, ...params) {
+      return Number((await rawSql(text, params).execute(ctx.data.db)).numAffectedRows ?? 0)
+    },
+    async one<T>(text: string, ...params: unknown[]) {
+      return (await rawSql<T>(text, params).execute(ctx.data.db)).rows[0]
+    },
+    async all<T>(text: string, ...params: unknown[]) {
+      return (await rawSql<T>(text, params).execute(ctx.data.db)).rows
+    },
     options: ctx.options,
     captchaProof,
     signIn,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
+import type { DataLayer } from '../storage/database'
 import type { LimitSettings, RouteLimits } from './limits'
 import type { FileStore } from '../storage/fileStore'
 import type { LoginFailures } from '../security/loginFailures'
@@ -53,7 +54,12 @@ export interface SessionUser {
 }
 
 export interface Auth {
-  /** The signed-in user; throws a 401 ApiError when the token is missing, unknown or expired. */
+  /**
+   * Looks the request's token up (once per request; every route's request hook does it) and answers
+   * its user; throws a 401 ApiError when the token is missing, unknown or expired.
+   */
+  authenticate(req: FastifyRequest): Promise<SessionUser>
+  /** The user `authenticate` found for this request; throws a 401 ApiError when it found none. */
   user(req: FastifyRequest): SessionUser
   /** As `user`, and throws a 403 ApiError unless the user holds one of `roles`. */
   requireRole(req: FastifyRequest, ...roles: string[]): SessionUser
@@ -65,11 +71,11 @@ export type { FileStore }
 /** Opening and closing sessions, for the account routes. */
 export interface Sessions {
   /** Opens a session for the user; answers its token. */
-  signIn(userId: number): string
+  signIn(userId: number): Promise<string>
   /** Revokes the session of the request's token, if any. */
-  signOut(req: FastifyRequest): void
+  signOut(req: FastifyRequest): Promise<void>
   /** Revokes the user's other sessions, keeping the one of this request. */
-  signOutOthers(req: FastifyRequest, userId: number): void
+  signOutOthers(req: FastifyRequest, userId: number): Promise<void>
 }
 
 /** The slide-puzzle captcha and its one-use proofs. */
@@ -81,6 +87,9 @@ export interface CaptchaGate {
 }
 
 export interface RouteContext {
+  /** The query layer over SQLite or PostgreSQL: `data.db` for single statements, `data.transaction` for truths. */
+  data: DataLayer
+  /** The SQLite handle, for the code that has not moved onto `data` yet. */
   db: Database
   options: ResolvedOptions
   auth: Auth

@@ -40,14 +40,17 @@ const isOpen = (prefix: string, route: Pick<RouteOptions, 'method' | 'url' | 'co
  */
 export function requireSessions(api: FastifyInstance, prefix: string, auth: Auth): void {
   api.addHook('onRoute', (route) => {
-    if (isOpen(prefix, route)) {
-      // Anyone may send to it: no megabytes of body parsed for a stranger.
-      route.bodyLimit ??= OPEN_BODY_LIMIT
-      return
-    }
-    const check = async (req: Parameters<Auth['user']>[0]) => {
-      auth.user(req)
-    }
+    const open = isOpen(prefix, route)
+    // Anyone may send to an open route: no megabytes of body parsed for a stranger.
+    if (open) route.bodyLimit ??= OPEN_BODY_LIMIT
+    // An open route still knows a signed-in caller who sent a token; a closed one refuses without.
+    const check = open
+      ? async (req: Parameters<Auth['user']>[0]) => {
+          if (req.headers.authorization !== undefined) await auth.authenticate(req).catch(() => undefined)
+        }
+      : async (req: Parameters<Auth['user']>[0]) => {
+          await auth.authenticate(req)
+        }
     const own = route.onRequest
     route.onRequest = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])]
   })

@@ -89,7 +89,7 @@ describe("other accounts' activity", () => {
     }
     // And some of them through the route itself.
     for (const userId of others.slice(0, 50)) {
-      const res = await send(server.app.corvane.sessions.signIn(userId), 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: '您好，哪里不舒服？', conversation_id: '' })
+      const res = await send(await server.app.corvane.sessions.signIn(userId), 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: '您好，哪里不舒服？', conversation_id: '' })
       expect(res.status).toBe(200)
     }
     expect(gradingOf(server.db, await saveAndRate(send, token, held))).toEqual(before)

@@ -1,63 +1,47 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { SessionUser } from '../http/context'
-
-interface SessionUserRow {
-  userId: number
-  userName: string
-  nickName: string
-  schoolId: string | null
-  schoolDeptId: number | null
-  roles: string | null
-}
+import type { Database } from '../storage/tables'
 
 export class SessionRepo {
-  private readonly insert: Statement<[string, number, number, number]>
-  private readonly deleteOne: Statement<[string]>
-  private readonly deleteExpired: Statement<[number]>
-  private readonly deleteOthers: Statement<[number, string]>
-  private readonly selectUser: Statement<[string, number], SessionUserRow>
+  constructor(private readonly db: Kysely<Database>) {}
 
-  constructor(db: Database) {
-    this.insert = db.prepare('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    this.deleteOne = db.prepare('DELETE FROM sys_session WHERE token_hash = ?')
-    this.deleteExpired = db.prepare('DELETE FROM sys_session WHERE expires_at <= ?')
-    this.deleteOthers = db.prepare('DELETE FROM sys_session WHERE user_id = ? AND token_hash <> ?')
-    this.selectUser = db.prepare(`
-      SELECT u.user_id AS userId, u.user_name AS userName, u.nick_name AS nickName,
-             d.school_id AS schoolId, u.school_dept_id AS schoolDeptId,
-             (SELECT group_concat(role_key) FROM sys_user_role r WHERE r.user_id = u.user_id) AS roles
-      FROM sys_session s
-      JOIN sys_user u ON u.user_id = s.user_id
-      LEFT JOIN sys_dept d ON d.dept_id = u.school_dept_id
-      WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = '0'`)
+  async add(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto('sys_session').values({ token_hash: tokenHash, user_id: userId, created_at: createdAt, expires_at: expiresAt }).execute()
   }
 
-  add(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.insert.run(tokenHash, userId, createdAt, expiresAt)
+  async remove(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sys_session').where('token_hash', '=', tokenHash).execute()
   }
 
-  remove(tokenHash: string): void {
-    this.deleteOne.run(tokenHash)
+  async removeExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('sys_session').where('expires_at', '<=', now).execute()
   }
 
-  removeExpired(now: number): void {
-    this.deleteExpired.run(now)
+  async removeAllOf(userId: number, exceptTokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sys_session').where('user_id', '=', userId).where('token_hash', '<>', exceptTokenHash).execute()
   }
 
-  removeAllOf(userId: number, exceptTokenHash: string): void {
-    this.deleteOthers.run(userId, exceptTokenHash)
-  }
-
-  userOf(tokenHash: string, now: number): SessionUser | undefined {
-    const row = this.selectUser.get(tokenHash, now)
-    if (!row) return undefined
+  async userOf(tokenHash: string, now: number): Promise<SessionUser | undefined> {
+    // One row per role (or one with none): cheaper than aggregating, and the same on both engines.
+    const rows = await this.db
+      .selectFrom('sys_session as s')
+      .innerJoin('sys_user as u', 'u.user_id', 's.user_id')
+      .leftJoin('sys_dept as d', 'd.dept_id', 'u.school_dept_id')
+      .leftJoin('sys_user_role as r', 'r.user_id', 'u.user_id')
+      .select(['u.user_id as userId', 'u.user_name as userName', 'u.nick_name as nickName', 'd.school_id as schoolId', 'u.school_dept_id as schoolDeptId', 'r.role_key as roleKey'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', now)
+      .where('u.status', '=', '0')
+      .execute()
+    const first = rows[0]
+    if (!first) return undefined
     return {
-      userId: row.userId,
-      userName: row.userName,
-      nickName: row.nickName,
-      roles: row.roles ? row.roles.split(',').sort() : [],
-      schoolId: row.schoolId,
-      schoolDeptId: row.schoolDeptId,
+      userId: first.userId,
+      userName: first.userName,
+      nickName: first.nickName,
+      roles: rows.flatMap((row) => (row.roleKey ? [row.roleKey] : [])).sort(),
+      schoolId: first.schoolId,
+      schoolDeptId: first.schoolDeptId,
     }
   }
 }

@@ -66,7 +66,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     }
     if (user.status !== '0') throw badRequest('对不起，您的账号已停用，请联系管理员')
     await failedLogins.succeeded(username)
-    return { code: 200, msg: '登录成功', token: sessions.signIn(user.userId) }
+    return { code: 200, msg: '登录成功', token: await sessions.signIn(user.userId) }
   })
 
   app.get('/getInfo', async (req) => {
@@ -84,7 +84,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
 
   app.post('/logout', async (req) => {
     auth.user(req)
-    sessions.signOut(req)
+    await sessions.signOut(req)
     return { code: 200, msg: '退出成功' }
   })
 

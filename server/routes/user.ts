@@ -33,7 +33,7 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
     if (!(await verifyPassword(oldPassword, account.passwordHash))) throw badRequest('修改密码失败，旧密码错误')
     if (oldPassword === newPassword) throw badRequest('新密码不能与旧密码相同')
     setPasswordHash(db, session.userId, await hashPassword(newPassword))
-    sessions.signOutOthers(req, session.userId)
+    await sessions.signOutOthers(req, session.userId)
     return { code: 200, msg: '修改成功' }
   })
 

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { Auth, SessionUser } from '../http/context'
 import { forbidden, unauthorized } from '../http/errors'
 import { SessionRepo } from '../repos/sessions'
+import type { Database } from '../storage/tables'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 }
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000
@@ -48,46 +49,52 @@ export function tokenFromRequest(req: FastifyRequest): string | undefined {
 
 export class SessionAuth implements Auth {
   private readonly sessions: SessionRepo
-  /** The signed-in user per request, so the hook's check and the handler's read cost one look-up. */
+  /** The signed-in user per request, looked up once by `authenticate` (the request hook) and read by `user`. */
   private readonly known = new WeakMap<FastifyRequest, SessionUser>()
 
   constructor(
-    db: Database,
+    db: Kysely<Database>,
     private readonly now: () => Date,
   ) {
     this.sessions = new SessionRepo(db)
   }
 
   /** Opens a session; answers the token, which is stored only as its hash. */
-  signIn(userId: number): string {
+  async signIn(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = this.now().getTime()
-    this.sessions.removeExpired(now)
-    this.sessions.add(hashToken(token), userId, now, now + SESSION_TTL_MS)
+    await this.sessions.removeExpired(now)
+    await this.sessions.add(hashToken(token), userId, now, now + SESSION_TTL_MS)
     return token
   }
 
-  signOut(req: FastifyRequest): void {
+  async signOut(req: FastifyRequest): Promise<void> {
     const token = tokenFromRequest(req)
-    if (token) this.sessions.remove(hashToken(token))
+    if (token) await this.sessions.remove(hashToken(token))
     this.known.delete(req)
   }
 
   /** Ends every session of a user but the one of this request (after a password change). */
-  signOutOthers(req: FastifyRequest, userId: number): void {
+  async signOutOthers(req: FastifyRequest, userId: number): Promise<void> {
     const token = tokenFromRequest(req)
-    this.sessions.removeAllOf(userId, token ? hashToken(token) : '')
+    await this.sessions.removeAllOf(userId, token ? hashToken(token) : '')
   }
 
-  user(req: FastifyRequest): SessionUser {
+  async authenticate(req: FastifyRequest): Promise<SessionUser> {
     const seen = this.known.get(req)
     if (seen) return seen
     const token = tokenFromRequest(req)
     if (!token) throw unauthorized()
-    const user = this.sessions.userOf(hashToken(token), this.now().getTime())
+    const user = await this.sessions.userOf(hashToken(token), this.now().getTime())
     if (!user) throw unauthorized()
     this.known.set(req, user)
     return user
+  }
+
+  user(req: FastifyRequest): SessionUser {
+    const seen = this.known.get(req)
+    if (!seen) throw unauthorized()
+    return seen
   }
 
   requireRole(req: FastifyRequest, ...roles: string[]): SessionUser {

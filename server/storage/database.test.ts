@@ -128,6 +128,13 @@ describeEachEngine('transactions', (engine) => {
     await expect(layer.transaction(() => layer.transaction(async () => 1))).rejects.toThrow(/do not nest/)
     expect(await layer.transaction(async (tx) => used(tx, 101))).toBe(0)
   })
+
+  it('should refuse a query that goes past the transaction it runs in, and let another layer through', async () => {
+    const layer = await quotas(await engine.open())
+    const other = await engine.reopen(layer)
+    await expect(layer.transaction(() => used(layer.db, 101))).rejects.toThrow(/went past it/)
+    expect(await layer.transaction(async () => used(other.db, 101))).toBe(0)
+  })
 })
 
 describe.skipIf(postgresSkipped())('transactions on PostgreSQL', { timeout: 60_000 }, () => {

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3, { type Database as SqliteHandle } from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Dialect, type Driver } from 'kysely'
 import pg from 'pg'
 import { ownerOnlyFile } from './dataLock'
 import type { Database } from './tables'
@@ -82,11 +82,42 @@ export function isRetryable(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code))
 }
 
-const insideTransaction = new AsyncLocalStorage<true>()
+/** The layer whose transaction the current work runs in (each layer marks its own). */
+const insideTransaction = new AsyncLocalStorage<symbol>()
 
-function refuseNesting(): void {
+function refuseNesting(mark: symbol): void {
   // On SQLite the one connection is held by the outer transaction: a nested one would wait forever.
-  if (insideTransaction.getStore()) throw new Error('transactions do not nest: use the transaction given to the work')
+  if (insideTransaction.getStore() === mark) throw new Error('transactions do not nest: use the transaction given to the work')
+}
+
+/**
+ * Inside a transaction every query must go through its `tx`: on SQLite the outer handle would wait
+ * for the one connection the transaction holds (for ever), on PostgreSQL it would run outside it.
+ * Fail at once instead, naming the mistake.
+ */
+function guarded(dialect: Dialect, mark: symbol): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver(): Driver {
+      const driver = dialect.createDriver()
+      return {
+        init: () => driver.init(),
+        acquireConnection() {
+          if (insideTransaction.getStore() === mark) {
+            return Promise.reject(new Error('a query inside a transaction went past it: query through the transaction given to the work'))
+          }
+          return driver.acquireConnection()
+        },
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
+      }
+    },
+  }
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
@@ -111,16 +142,17 @@ export function openDataLayer(settings: DatabaseSettings): DataLayer {
 
 /** A data layer over an open better-sqlite3 handle; closing the layer closes the handle. */
 export function sqliteLayer(handle: SqliteHandle): SqliteDataLayer {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  const mark = Symbol('sqlite layer')
+  const db = new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: handle }), mark) })
   return {
     engine: 'sqlite',
     db,
     sqlite: handle,
     async transaction(work) {
-      refuseNesting()
+      refuseNesting(mark)
       // Kysely hands out the one connection to one user at a time, so the transaction owns it.
       return db.connection().execute((conn) =>
-        insideTransaction.run(true, async () => {
+        insideTransaction.run(mark, async () => {
           await sql`BEGIN IMMEDIATE`.execute(conn)
           try {
             const result = await work(conn)
@@ -161,19 +193,20 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, connectionTimeoutMillis: 10_000 })
   // An idle connection the server dropped must not bring the process down; the next query reconnects.
   pool.on('error', (error) => console.error('[corvane] idle database connection failed:', error.message))
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const mark = Symbol('postgres layer')
+  const db = new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool }), mark) })
   return {
     engine: 'postgres',
     db,
     async transaction(work, options = {}) {
-      refuseNesting()
+      refuseNesting(mark)
       const retries = options.retries ?? DEFAULT_RETRIES
       for (let attempt = 1; ; attempt++) {
         try {
           return await db
             .transaction()
             .setIsolationLevel(options.isolation ?? 'serializable')
-            .execute((tx) => insideTransaction.run(true, () => work(tx)))
+            .execute((tx) => insideTransaction.run(mark, () => work(tx)))
         } catch (error) {
           if (attempt > retries || !isRetryable(error)) throw error
           options.onRetry?.(attempt, error)

@@ -25,6 +25,7 @@ function clockAt(start: number) {
 }
 
 const noAuth: Auth = {
+  authenticate: () => Promise.reject(new ApiError(401, 'no session', 401)),
   user: () => {
     throw new ApiError(401, 'no session', 401)
   },

@@ -106,6 +106,19 @@ export function testEngine(name: Engine): TestEngine & { cleanUp(): Promise<void
   }
 }
 
+/** The engine the backend's route suites run on in this run ("postgres" in the run's second pass). */
+export const TEST_ENGINE_SETTING = 'CORVANE_TEST_ENGINE'
+
+export function routeTestEngine(env: NodeJS.ProcessEnv = process.env): Engine {
+  return env[TEST_ENGINE_SETTING] === 'postgres' ? 'postgres' : 'sqlite'
+}
+
+/** A new, empty PostgreSQL database of the run's cluster, for one test server; `drop` removes it. */
+export async function newPostgresDatabase(poolSize = 5): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
+  const database = await createDatabase((await runCluster()).adminUrl)
+  return { settings: { engine: 'postgres', url: database.url, poolSize }, drop: database.drop }
+}
+
 let skipNoted = false
 
 export function describeEachEngine(title: string, body: (engine: TestEngine) => void): void {
