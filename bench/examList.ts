@@ -33,9 +33,9 @@ interface Figures {
 }
 
 /** A student with `count` upcoming exams and as many finished attempts. */
-function seedStudent(server: TestServer, userName: string, count: number): void {
+async function seedStudent(server: TestServer, userName: string, count: number): Promise<void> {
   const db = server.db
-  const user = findUserByName(db, userName)
+  const user = await findUserByName(server.data.db, userName)
   if (!user) throw new Error(`no user ${userName}`)
   const caseId = (db.prepare('SELECT illness_case_id AS id FROM illness_case ORDER BY illness_case_id LIMIT 1').get() as { id: number }).id
   const now = Date.now()
@@ -109,8 +109,8 @@ async function main(): Promise<void> {
   const url = await server.app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({ executablePath: chromePath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
-    seedStudent(server, '1001-2023002', ROWS)
-    seedStudent(server, '1002-2023101', 20)
+    await seedStudent(server, '1001-2023002', ROWS)
+    await seedStudent(server, '1002-2023101', 20)
     const run = async (userName: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const figures = await measure(await context.newPage(), url, await server.signIn(userName), userName)

@@ -21,9 +21,9 @@ const CPU_SLOWDOWN = 4
 const ROUTE = '/pages/mine/lishiwenzhenliebiaoxuesheng/index'
 
 /** Gives a student `count` practice consultations in all, most of them evaluated. */
-function seedRecords(backend: Backend, userName: string, count: number): void {
+async function seedRecords(backend: Backend, userName: string, count: number): Promise<void> {
   const { db } = backend.server
-  const user = findUserByName(db, userName)
+  const user = await findUserByName(backend.server.data.db, userName)
   if (!user) throw new Error(`no user ${userName}`)
   const caseIds = (db.prepare('SELECT illness_case_id AS id FROM illness_case').all() as { id: number }[]).map((row) => row.id)
   const existing = (db.prepare('SELECT COUNT(*) AS n FROM ai_consultation_record WHERE user_id = ? AND exam_group_id IS NULL').get(user.userId) as { n: number }).n
@@ -173,8 +173,8 @@ function report(label: string, records: number, samples: Sample[]): { paint: num
 const backend = await startBackend()
 const browser = await launchBrowser()
 try {
-  seedRecords(backend, '1001-2023001', RECORDS)
-  seedRecords(backend, '1001-2023002', BASELINE_RECORDS)
+  await seedRecords(backend, '1001-2023001', RECORDS)
+  await seedRecords(backend, '1001-2023002', BASELINE_RECORDS)
   console.log(`History list at 390 × 844, ${CPU_SLOWDOWN}× CPU slowdown, Chromium headless`)
   const [baseSamples, bigSamples] = await alternating(backend, browser, ['1001-2023002', '1001-2023001'])
   const base = report('baseline', BASELINE_RECORDS, baseSamples)

@@ -3,7 +3,6 @@ import type { BrowserContext, Page } from 'playwright-core'
 import axe from 'axe-core'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { findUserByName } from '../server/repos/users'
 import { ARTIFACTS, newPhone, signInThroughLogin, useJourneys } from './harness'
 
 /*
@@ -29,7 +28,7 @@ const one = <T>(sql: string, ...args: unknown[]): T => {
   if (row === undefined) throw new Error(`the seed has no row for ${sql}`)
   return row
 }
-const userId = (role: Exclude<Role, 'guest'>) => findUserByName(db(), ACCOUNT[role])!.userId
+const userId = (role: Exclude<Role, 'guest'>) => one<{ userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?', ACCOUNT[role]).userId
 const practiceRecord = () => one<{ id: number; caseId: number }>('SELECT id, illness_case_id AS caseId FROM ai_consultation_record WHERE user_id = ? AND exam_group_id IS NULL ORDER BY id', userId('student'))
 const examRecord = () => one<{ id: number }>('SELECT id FROM ai_consultation_record WHERE user_id = ? AND exam_group_id IS NOT NULL ORDER BY id', userId('student')).id
 const callRecord = () => one<{ id: number }>('SELECT id FROM sp_consultation_record ORDER BY id').id

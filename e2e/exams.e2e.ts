@@ -4,7 +4,6 @@ import { formatDate, formatDateTime } from '../server/support/datetime'
 import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
 import { insertAiRecord } from '../server/repos/aiRecordRepo'
 import { quotaOfSchool, setSchoolQuota } from '../server/repos/quotaRepo'
-import { findUserByName } from '../server/repos/users'
 import { newPhone, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()
@@ -13,7 +12,7 @@ const DAY = 24 * 3600 * 1000
 const db = () => journeys.backend.server.db
 
 function userIdOf(userName: string): number {
-  const user = findUserByName(db(), userName)
+  const user = db().prepare<[string], { userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName)
   if (!user) throw new Error(`no user ${userName}`)
   return user.userId
 }

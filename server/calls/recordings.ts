@@ -7,7 +7,6 @@ import type { FileStore } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { caseExists } from '../repos/caseRepo'
 import { insertSpRecord } from '../repos/spRecordRepo'
-import { findUserById, findUserByName, rolesOf } from '../repos/users'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
@@ -15,6 +14,13 @@ import { decodeRoomId, namesMatch, recordingIdentity, type RoomFields } from './
 import type { Call, CallListener, SignallingHub, SignInCheck } from './signalling'
 import { rateSpRecord } from './spRating'
 import { CALL_SAMPLE_RATE, callTranscript, mixDown, splitChannels, voicedSpans } from './transcript'
+
+// Synchronous look-ups over this module's handle: the accounts' repository answers through the query layer.
+const userById = (db: Database, userId: number) =>
+  db.prepare<[number], { userId: number; userName: string }>('SELECT user_id AS userId, user_name AS userName FROM sys_user WHERE user_id = ?').get(userId)
+const userNamed = (db: Database, userName: string) => db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sys_user WHERE user_name = ?').get(userName) !== undefined
+const hasRole = (db: Database, userId: number, roleKey: string) =>
+  db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM sys_user_role WHERE user_id = ? AND role_key = ?').get(userId, roleKey) !== undefined
 
 export interface RecordingParams {
   userID?: unknown
@@ -100,7 +106,7 @@ export class CallRecordings implements CallListener {
     if (fields.studentUserId !== call.callerUser.userId || fields.spUserId !== call.callee.userId) return
     if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !caseExists(this.deps.db, fields.illnessCaseId)) return
     // A consultation is a student's; an SP or a teacher calling an SP makes no record in a student's place.
-    if (!rolesOf(this.deps.db, call.callerUser.userId).some((role) => role.roleKey === 'student')) return
+    if (!hasRole(this.deps.db, call.callerUser.userId, 'student')) return
     mkdirSync(this.scratch, { recursive: true })
     const file = join(this.scratch, `${randomBytes(12).toString('hex')}.pcm`)
     const stream = createWriteStream(file)
@@ -194,12 +200,12 @@ export class CallRecordings implements CallListener {
     if (!check.ok) throw refuse(403, 40301, `user signature refused: ${check.reason}`)
     const fields = decodeRoomId(params.roomId)
     if (!fields) throw refuse(400, 40002, 'room id is not a call room')
-    const student = findUserById(this.deps.db, fields.studentUserId)
-    const sp = findUserById(this.deps.db, fields.spUserId)
+    const student = userById(this.deps.db, fields.studentUserId)
+    const sp = userById(this.deps.db, fields.spUserId)
     if (!student || !sp || !namesMatch(fields, student.userName, sp.userName)) throw refuse(403, 40302, 'room id does not match its users')
     if (params.userID !== recordingIdentity(student.userName, sp.userName)) throw refuse(403, 40303, 'not the recording identity of this room')
     // The identity is only a name, and a name can be made to match: the signature must be one handed to the room's student.
-    const held = check.holders ? check.holders.some((holder) => holder.userId === student.userId) : !findUserByName(this.deps.db, params.userID)
+    const held = check.holders ? check.holders.some((holder) => holder.userId === student.userId) : !userNamed(this.deps.db, params.userID)
     if (!held) throw refuse(403, 40304, "signature not held by the room's student")
     return { roomId: params.roomId, fields }
   }

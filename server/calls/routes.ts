@@ -4,7 +4,6 @@ import type { RouteContext, RouteModule } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { badRequest, forbidden } from '../http/errors'
 import { setSpOnline } from '../repos/caseRepo'
-import { findUserByName, rolesOf } from '../repos/users'
 import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
@@ -25,6 +24,16 @@ export interface CallService {
 }
 
 const services = new WeakMap<RouteContext, CallService>()
+
+// Synchronous look-ups over the better-sqlite3 handle: the accounts' repository answers through the query layer.
+const userNamed = (db: RouteContext['db'], userName: string) =>
+  db
+    .prepare<[string], { userId: number; userName: string; nickName: string; avatar: string; status: string }>(
+      'SELECT user_id AS userId, user_name AS userName, nick_name AS nickName, avatar, status FROM sys_user WHERE user_name = ?',
+    )
+    .get(userName)
+const hasRole = (db: RouteContext['db'], userId: number, roleKey: string) =>
+  db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM sys_user_role WHERE user_id = ? AND role_key = ?').get(userId, roleKey) !== undefined
 
 /** The call signalling and recording of a built server (for tests and benches). */
 export function callServiceOf(ctx: RouteContext): CallService {
@@ -55,7 +64,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   })
   const verify = (userID: string, userSig: unknown) => signatures.check(userID, userSig)
   const stamp = () => formatDateTime(options.now())
-  const isSp = (userId: number) => rolesOf(db, userId).some((role) => role.roleKey === 'sp')
+  const isSp = (userId: number) => hasRole(db, userId, 'sp')
 
   // Nobody is connected when the server starts, whatever the database remembers.
   db.prepare('UPDATE sp_presence SET onlion = 0').run()
@@ -63,7 +72,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const hub = new SignallingHub({
     verify,
     findUser(userName): CallUser | undefined {
-      const row = findUserByName(db, userName)
+      const row = userNamed(db, userName)
       if (!row || row.status !== '0') return undefined
       return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
     },
@@ -130,7 +139,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (typeof userID !== 'string' || userID.length > 512) throw badRequest('用户标识不正确')
     if (userID !== user.userName) {
       const prefix = `${user.userName}-`
-      const other = userID.startsWith(prefix) ? findUserByName(db, userID.slice(prefix.length)) : undefined
+      const other = userID.startsWith(prefix) ? userNamed(db, userID.slice(prefix.length)) : undefined
       if (!other || !isSp(other.userId)) throw forbidden()
     }
     // Held by this session: it signs in nobody but this user, and ends with the session.

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 
 export interface SchoolRow {
   deptId: number
@@ -6,16 +7,16 @@ export interface SchoolRow {
   schoolId: string
 }
 
-export function findSchool(db: Database, schoolId: string): SchoolRow | undefined {
+export async function findSchool(db: Kysely<Database>, schoolId: string): Promise<SchoolRow | undefined> {
   return db
-    .prepare<[string], SchoolRow>(
-      `SELECT dept_id AS deptId, dept_name AS deptName, school_id AS schoolId
-       FROM sys_dept WHERE school_id = ? AND status = '0'`,
-    )
-    .get(schoolId)
+    .selectFrom('sys_dept')
+    .select(['dept_id as deptId', 'dept_name as deptName', 'school_id as schoolId'])
+    .where('school_id', '=', schoolId)
+    .where('status', '=', '0')
+    .$narrowType<{ schoolId: string }>()
+    .executeTakeFirst()
 }
 
-export function roleKeyById(db: Database, roleId: number): string | undefined {
-  return db.prepare<[number], { roleKey: string }>('SELECT role_key AS roleKey FROM sys_role WHERE role_id = ?').get(roleId)
-    ?.roleKey
+export async function roleKeyById(db: Kysely<Database>, roleId: number): Promise<string | undefined> {
+  return (await db.selectFrom('sys_role').select('role_key as roleKey').where('role_id', '=', roleId).executeTakeFirst())?.roleKey
 }

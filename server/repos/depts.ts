@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 
 export interface Dept {
   deptId: number
@@ -12,14 +13,16 @@ export interface Dept {
 }
 
 /** The whole tree as a flat list, parents before children, siblings in display order. */
-export function listDepts(db: Database): Dept[] {
-  return db
-    .prepare<[], Dept & { schoolId: string | null }>(
-      `SELECT dept_id AS deptId, parent_id AS parentId, ancestors, dept_name AS deptName,
-              order_num AS orderNum, school_id AS schoolId, status
-       FROM sys_dept WHERE status = '0'
-       ORDER BY length(ancestors) - length(replace(ancestors, ',', '')), parent_id, order_num, dept_id`,
-    )
-    .all()
-    .map(({ schoolId, ...dept }) => (schoolId === null ? dept : { ...dept, schoolId }))
+export async function listDepts(db: Kysely<Database>): Promise<Dept[]> {
+  const rows = await db
+    .selectFrom('sys_dept')
+    .select(['dept_id as deptId', 'parent_id as parentId', 'ancestors', 'dept_name as deptName', 'order_num as orderNum', 'school_id as schoolId', 'status'])
+    .where('status', '=', '0')
+    // Depth first: the number of commas in the ancestor chain.
+    .orderBy(sql`length(ancestors) - length(replace(ancestors, ',', ''))`)
+    .orderBy('parent_id')
+    .orderBy('order_num')
+    .orderBy('dept_id')
+    .execute()
+  return rows.map(({ schoolId, ...dept }) => (schoolId === null ? dept : { ...dept, schoolId }))
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 
 export interface DictItem {
   dictCode: number
@@ -9,37 +10,33 @@ export interface DictItem {
   status: string
 }
 
-const DICT_COLUMNS = `dict_code AS dictCode, dict_sort AS dictSort, dict_label AS dictLabel,
-  dict_value AS dictValue, dict_type AS dictType, status`
-
-export function dictItems(db: Database, type: string): DictItem[] {
+function selectItems(db: Kysely<Database>) {
   return db
-    .prepare<[string], DictItem>(
-      `SELECT ${DICT_COLUMNS} FROM sys_dict_data WHERE dict_type = ? AND status = '0' ORDER BY dict_sort, dict_code`,
-    )
-    .all(type)
+    .selectFrom('sys_dict_data')
+    .select(['dict_code as dictCode', 'dict_sort as dictSort', 'dict_label as dictLabel', 'dict_value as dictValue', 'dict_type as dictType', 'status'])
+    .where('status', '=', '0')
+    .orderBy('dict_sort')
+    .orderBy('dict_code')
+}
+
+export async function dictItems(db: Kysely<Database>, type: string): Promise<DictItem[]> {
+  return selectItems(db).where('dict_type', '=', type).execute()
 }
 
 /** The view the domain schema defines over its cases: (illness_type, disease_id). */
 export const CASE_DISEASE_VIEW = 'case_disease'
 
-export function hasCaseDiseaseView(db: Database): boolean {
-  return (
-    db
-      .prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type IN ('view', 'table') AND name = ?")
-      .get(CASE_DISEASE_VIEW) !== undefined
-  )
+export async function hasCaseDiseaseView(db: Kysely<Database>): Promise<boolean> {
+  return (await db.introspection.getTables()).some((table) => table.name === CASE_DISEASE_VIEW)
 }
 
 /** Disease categories ("sys_case") that cases of one consultation type use, or of any type; dictionary order. */
-export function diseasesOfCases(db: Database, illnessType: number | undefined): DictItem[] {
-  return db
-    .prepare<{ type: number | null }, DictItem>(
-      `SELECT ${DICT_COLUMNS} FROM sys_dict_data
-       WHERE dict_type = 'sys_case' AND status = '0'
-         AND dict_value IN (SELECT CAST(disease_id AS TEXT) FROM ${CASE_DISEASE_VIEW}
-                            WHERE @type IS NULL OR CAST(illness_type AS INTEGER) = @type)
-       ORDER BY dict_sort, dict_code`,
-    )
-    .all({ type: illnessType ?? null })
+export async function diseasesOfCases(db: Kysely<Database>, illnessType: number | undefined): Promise<DictItem[]> {
+  return selectItems(db)
+    .where('dict_type', '=', 'sys_case')
+    .where('dict_value', 'in', (eb) => {
+      const used = eb.selectFrom(CASE_DISEASE_VIEW).select(sql<string>`CAST(disease_id AS TEXT)`.as('diseaseId'))
+      return illnessType === undefined ? used : used.where(sql<number>`CAST(illness_type AS INTEGER)`, '=', illnessType)
+    })
+    .execute()
 }

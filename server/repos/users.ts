@@ -1,5 +1,7 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 import { isUserName } from '../security/userNames'
-import type { Database } from 'better-sqlite3'
+import type { DataLayer } from '../storage/database'
+import type { Database } from '../storage/tables'
 
 export interface UserRow {
   userId: number
@@ -48,63 +50,83 @@ export type NewUser = Omit<UserRow, 'userId' | 'avatar' | 'phonenumber' | 'email
   avatar?: string
 }
 
-const USER_COLUMNS = `user_id AS userId, user_name AS userName, nick_name AS nickName, password_hash AS passwordHash,
-  avatar, sex, student_id AS studentId, school_dept_id AS schoolDeptId, major_name AS majorName,
-  grade_name AS gradeName, aitimes, phonenumber, email, status, create_time AS createTime`
-
-export function findUserById(db: Database, userId: number): UserRow | undefined {
-  return db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM sys_user WHERE user_id = ?`).get(userId)
+function selectUsers(db: Kysely<Database>) {
+  return db
+    .selectFrom('sys_user')
+    .select([
+      'user_id as userId', 'user_name as userName', 'nick_name as nickName', 'password_hash as passwordHash',
+      'avatar', 'sex', 'student_id as studentId', 'school_dept_id as schoolDeptId', 'major_name as majorName',
+      'grade_name as gradeName', 'aitimes', 'phonenumber', 'email', 'status', 'create_time as createTime',
+    ])
 }
 
-export function findUserByName(db: Database, userName: string): UserRow | undefined {
-  return db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM sys_user WHERE user_name = ?`).get(userName)
+export async function findUserById(db: Kysely<Database>, userId: number): Promise<UserRow | undefined> {
+  return selectUsers(db).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function findUserByName(db: Kysely<Database>, userName: string): Promise<UserRow | undefined> {
+  return selectUsers(db).where('user_name', '=', userName).executeTakeFirst()
+}
+
+/**
+ * The user name compared regardless of letter case, through each engine's case-blind unique index:
+ * SQLite's is on `user_name COLLATE NOCASE`, PostgreSQL's on `lower(user_name)`.
+ */
+function sameNameAnyCase(db: Kysely<Database>, userName: string) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<boolean>`lower(user_name) = lower(${userName})`
+    : sql<boolean>`user_name = ${userName} COLLATE NOCASE`
 }
 
 /** Whether a name is taken, letters compared regardless of case ("1001-R3" and "1001-r3" are one account). */
-export function userNameTaken(db: Database, userName: string): boolean {
-  return db.prepare<[string], { one: number }>('SELECT 1 AS one FROM sys_user WHERE user_name = ? COLLATE NOCASE').get(userName) !== undefined
+export async function userNameTaken(db: Kysely<Database>, userName: string): Promise<boolean> {
+  const found = await db.selectFrom('sys_user').select(sql<number>`1`.as('one')).where(sameNameAnyCase(db, userName)).executeTakeFirst()
+  return found !== undefined
 }
 
-export function rolesOf(db: Database, userId: number): { roleKey: string; roleName: string; permissions: string }[] {
+export async function rolesOf(db: Kysely<Database>, userId: number): Promise<{ roleKey: string; roleName: string; permissions: string }[]> {
   return db
-    .prepare<[number], { roleKey: string; roleName: string; permissions: string }>(
-      `SELECT r.role_key AS roleKey, r.role_name AS roleName, r.permissions
-       FROM sys_user_role ur JOIN sys_role r ON r.role_key = ur.role_key
-       WHERE ur.user_id = ? ORDER BY r.role_sort, r.role_id`,
-    )
-    .all(userId)
+    .selectFrom('sys_user_role as ur')
+    .innerJoin('sys_role as r', 'r.role_key', 'ur.role_key')
+    .select(['r.role_key as roleKey', 'r.role_name as roleName', 'r.permissions'])
+    .where('ur.user_id', '=', userId)
+    .orderBy('r.role_sort')
+    .orderBy('r.role_id')
+    .execute()
 }
 
 /** Permission strings of all the user's roles, without repeats. */
-export function permissionsOf(db: Database, userId: number): string[] {
-  const all = rolesOf(db, userId).flatMap((role) => role.permissions.split(',').filter(Boolean))
+export async function permissionsOf(db: Kysely<Database>, userId: number): Promise<string[]> {
+  const all = (await rolesOf(db, userId)).flatMap((role) => role.permissions.split(',').filter(Boolean))
   return [...new Set(all)]
 }
 
-function schoolIndex(db: Database, schoolDeptId: number | null): number {
+async function schoolIndex(db: Kysely<Database>, schoolDeptId: number | null): Promise<number> {
   if (schoolDeptId === null) return 0
-  const schools = db
-    .prepare<[], { deptId: number }>(
-      `SELECT d.dept_id AS deptId FROM sys_dept d
-       WHERE d.parent_id = (SELECT dept_id FROM sys_dept WHERE parent_id = 0 ORDER BY order_num, dept_id LIMIT 1)
-         AND d.status = '0'
-       ORDER BY d.order_num, d.dept_id`,
+  const schools = await db
+    .selectFrom('sys_dept as d')
+    .select('d.dept_id as deptId')
+    .where('d.parent_id', '=', (eb) =>
+      eb.selectFrom('sys_dept').select('dept_id').where('parent_id', '=', 0).orderBy('order_num').orderBy('dept_id').limit(1),
     )
-    .all()
+    .where('d.status', '=', '0')
+    .orderBy('d.order_num')
+    .orderBy('d.dept_id')
+    .execute()
   const index = schools.findIndex((school) => school.deptId === schoolDeptId)
   return index < 0 ? 0 : index + 1
 }
 
-export function profileOf(db: Database, userId: number): UserProfile | undefined {
-  const user = findUserById(db, userId)
+export async function profileOf(db: Kysely<Database>, userId: number): Promise<UserProfile | undefined> {
+  const user = await findUserById(db, userId)
   if (!user) return undefined
   const school = user.schoolDeptId === null
     ? undefined
-    : db
-        .prepare<[number], { schoolId: string | null; deptName: string }>(
-          'SELECT school_id AS schoolId, dept_name AS deptName FROM sys_dept WHERE dept_id = ?',
-        )
-        .get(user.schoolDeptId)
+    : await db
+        .selectFrom('sys_dept')
+        .select(['school_id as schoolId', 'dept_name as deptName'])
+        .where('dept_id', '=', user.schoolDeptId)
+        .executeTakeFirst()
   return {
     userId: user.userId,
     deptId: user.schoolDeptId,
@@ -121,35 +143,68 @@ export function profileOf(db: Database, userId: number): UserProfile | undefined
     majorName: user.majorName,
     grade: user.gradeName,
     studentId: user.studentId,
-    selectedSchoolIndex: schoolIndex(db, user.schoolDeptId),
+    selectedSchoolIndex: await schoolIndex(db, user.schoolDeptId),
     createTime: user.createTime,
-    roles: rolesOf(db, userId).map(({ roleKey, roleName }) => ({ roleKey, roleName })),
+    roles: (await rolesOf(db, userId)).map(({ roleKey, roleName }) => ({ roleKey, roleName })),
   }
 }
 
-export function insertUser(db: Database, user: NewUser): number {
+/** Adds the account and its roles; run it in a transaction (`tx`), so the roles never go missing. */
+export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number> {
   const { roles, ...row } = user
   if (!isUserName(row.userName)) throw new Error(`not a user name: ${row.userName}`)
-  return db.transaction(() => {
-    const result = db
-      .prepare(
-        `INSERT INTO sys_user (user_name, nick_name, password_hash, avatar, sex, student_id, school_dept_id,
-           major_name, grade_name, aitimes, create_time)
-         VALUES (@userName, @nickName, @passwordHash, @avatar, @sex, @studentId, @schoolDeptId,
-           @majorName, @gradeName, @aitimes, @createTime)`,
-      )
-      .run({ ...row, avatar: row.avatar ?? '' })
-    const userId = Number(result.lastInsertRowid)
-    const addRole = db.prepare('INSERT INTO sys_user_role (user_id, role_key) VALUES (?, ?)')
-    for (const role of roles) addRole.run(userId, role)
-    return userId
-  })()
+  const { user_id: userId } = await db
+    .insertInto('sys_user')
+    .values({
+      user_name: row.userName,
+      nick_name: row.nickName,
+      password_hash: row.passwordHash,
+      avatar: row.avatar ?? '',
+      sex: row.sex,
+      student_id: row.studentId,
+      school_dept_id: row.schoolDeptId,
+      major_name: row.majorName,
+      grade_name: row.gradeName,
+      aitimes: row.aitimes,
+      create_time: row.createTime,
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  if (roles.length > 0) await db.insertInto('sys_user_role').values(roles.map((role_key) => ({ user_id: userId, role_key }))).execute()
+  return userId
 }
 
-export function setPasswordHash(db: Database, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE sys_user SET password_hash = ? WHERE user_id = ?').run(passwordHash, userId)
+/** Whether an insert failed on a user name the database holds already (either unique index, either engine). */
+export function isUserNameClash(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const { code, constraint, message } = error as { code?: unknown; constraint?: unknown; message?: unknown }
+  if (code === '23505') return String(constraint).includes('user_name')
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && String(message).includes('user_name')
 }
 
-export function setAvatar(db: Database, userId: number, avatar: string): void {
-  db.prepare('UPDATE sys_user SET avatar = ? WHERE user_id = ?').run(avatar, userId)
+/**
+ * Creates the account unless its name is taken regardless of letter case; answers its id, or undefined
+ * when taken. Looked up and written in one transaction, and a clash that still reaches the database
+ * (another instance's insert in between) counts as taken: of two sign-ups of one name, one account.
+ */
+export async function insertUserUnlessTaken(data: DataLayer, user: NewUser): Promise<number | undefined> {
+  try {
+    return await data.transaction(async (tx) => ((await userNameTaken(tx, user.userName)) ? undefined : insertUser(tx, user)))
+  } catch (error) {
+    if (isUserNameClash(error)) return undefined
+    throw error
+  }
+}
+
+export async function setPasswordHash(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('sys_user').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute()
+}
+
+/** Sets the user's picture and answers the one it replaces ('' for none); in one transaction two uploads never both see one picture. */
+export async function replaceAvatar(data: DataLayer, userId: number, avatar: string): Promise<string> {
+  return data.transaction(async (tx) => {
+    const previous = await tx.selectFrom('sys_user').select('avatar').where('user_id', '=', userId).executeTakeFirst()
+    await tx.updateTable('sys_user').set({ avatar }).where('user_id', '=', userId).execute()
+    return previous?.avatar ?? ''
+  })
 }

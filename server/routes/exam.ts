@@ -72,7 +72,7 @@ function applyAttemptUpdate(db: RouteContext['db'], body: Fields, entry: ExamGro
   lowerExamAttempts(db, entry.id, entry.examNumber - examNumber, isExamed)
 }
 
-export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
+export default (async (app: FastifyInstance, { db, data, auth, options }: RouteContext) => {
   // The exam interview starts from here: a student gets the exam's case only while its window is open.
   app.get<{ Params: { id: number } }>('/exam/group/:id', { schema: idParams('考试编号不正确') }, async (req) => {
     const user = auth.user(req)
@@ -109,7 +109,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       const examGroupId = schemaId(body, 'examGroupId')
       const userName = schemaText(body, 'userName')
       if (examGroupId === undefined || userName === undefined) throw badRequest('考试记录编号不能为空')
-      const student = findUserByName(db, userName)
+      const student = await findUserByName(data.db, userName)
       entry = student ? findExamEntryOf(db, examGroupId, student.userId) : undefined
     }
     if (!entry) throw notFound('考试记录')
@@ -146,7 +146,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const query = queryFields(req.query)
     const teacherId = idKey(query, 'teacherId', '教师编号不正确')
-    const evaluator = teacherId === undefined ? undefined : (findUserById(db, teacherId)?.userName ?? '')
+    const evaluator = teacherId === undefined ? undefined : ((await findUserById(data.db, teacherId))?.userName ?? '')
     const paging = pagingOf({ pageNum: query.pageNumber ?? query.pageNum, pageSize: query.pageSize })
     return pageReply(listAiRecords(db, teacherScopeOf(user), { exam: 'exams', isSpEvaluated: 1, evaluator }, paging), withPicture)
   })
@@ -167,7 +167,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const group = findExamGroup(db, examGroupId)
     // Whether another user name exists is not told to someone who may not see that student.
     if (!group || (userName !== user.userName && !teacherMay(user, group.schoolDeptId))) throw notFound('考试信息')
-    const student = userName === user.userName ? findUserById(db, user.userId) : findUserByName(db, userName)
+    const student = userName === user.userName ? await findUserById(data.db, user.userId) : await findUserByName(data.db, userName)
     if (!student) throw notFound('考试信息')
     const info = findExamInfo(db, examGroupId, student.userId)
     if (!info) throw notFound('考试信息')

@@ -4,7 +4,7 @@ import type { RouteContext } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest } from '../http/errors'
 import { findSchool, roleKeyById } from '../repos/accounts'
-import { findUserByName, insertUser, permissionsOf, profileOf, userNameTaken } from '../repos/users'
+import { findUserByName, insertUserUnlessTaken, permissionsOf, profileOf, userNameTaken } from '../repos/users'
 import { NEW_STUDENT_AITIMES, REGISTER_ROLE_ID } from '../seed/coreData'
 import { object, text } from '../http/schemas'
 import { bodyFields, optionalText, requiredText } from '../http/validate'
@@ -43,7 +43,7 @@ export function passwordLengthOk(password: string): boolean {
 }
 
 export default function login(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, auth, sessions, captcha, limits, failedLogins } = ctx
+  const { data, auth, sessions, captcha, limits, failedLogins } = ctx
 
   app.post('/login', { schema: LOGIN_SCHEMA, onRequest: limits.login.onRequest, preHandler: limits.login.preHandler }, async (req) => {
     const form = bodyFields(req.body)
@@ -53,7 +53,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     const wait = await failedLogins.waitFor(username)
     if (wait > 0) throw badRequest(`登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
     if (!(await captcha.consumeProof(form.code))) throw badRequest(CAPTCHA_SPENT)
-    const user = findUserByName(db, username)
+    const user = await findUserByName(data.db, username)
     if (!user) {
       decoyHash ??= hashPassword('decoy')
       await verifyPassword(password, await decoyHash)
@@ -71,14 +71,14 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
 
   app.get('/getInfo', async (req) => {
     const session = auth.user(req)
-    const profile = profileOf(db, session.userId)
+    const profile = await profileOf(data.db, session.userId)
     if (!profile) throw new ApiError(401, '用户不存在', 401)
     return {
       code: 200,
       msg: '操作成功',
       user: profile,
       roles: profile.roles.map((role) => role.roleKey),
-      permissions: permissionsOf(db, session.userId),
+      permissions: await permissionsOf(data.db, session.userId),
     }
   })
 
@@ -107,18 +107,18 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     if (!passwordLengthOk(password)) throw badRequest(`密码长度必须在${PASSWORD_MIN}到${PASSWORD_MAX}个字符之间`)
     if (password !== confirmPassword) throw badRequest('两次输入的密码不一致')
     const dash = username.indexOf('-')
-    const school = dash > 0 ? findSchool(db, username.slice(0, dash)) : undefined
+    const school = dash > 0 ? await findSchool(data.db, username.slice(0, dash)) : undefined
     if (!school) throw badRequest('所选学校不存在')
     if (school.deptName !== schoolname) throw badRequest('学校信息不一致，请重新选择学校')
     if (username.slice(dash + 1) !== studentId) throw badRequest('账号与学号不一致')
-    if (userNameTaken(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
-    const roleKey = roleKeyById(db, Number(role))
+    const taken = () => badRequest(`保存用户'${username}'失败，注册账号已存在`)
+    if (await userNameTaken(data.db, username)) throw taken()
+    const roleKey = await roleKeyById(data.db, Number(role))
     if (!roleKey) throw new Error(`role ${role} is missing from sys_role`)
 
     const passwordHash = await hashPassword(password)
-    // Checked again after the await: two sign-ups of one number may race.
-    if (userNameTaken(db, username)) throw badRequest(`保存用户'${username}'失败，注册账号已存在`)
-    insertUser(db, {
+    // Looked up again with the insert: two sign-ups of one number may race, here or on another instance.
+    const userId = await insertUserUnlessTaken(data, {
       userName: username,
       nickName: studentId,
       passwordHash,
@@ -131,6 +131,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
       createTime: formatDateTime(ctx.options.now()),
       roles: [roleKey],
     })
+    if (userId === undefined) throw taken()
     return { code: 200, msg: '注册成功' }
   })
 }

@@ -3,7 +3,7 @@ import { hashPassword, verifyPassword } from '../security/auth'
 import type { RouteContext } from '../http/context'
 import { badRequest, notFound } from '../http/errors'
 import { sniffPicture } from '../storage/files'
-import { findUserById, profileOf, setAvatar, setPasswordHash } from '../repos/users'
+import { findUserById, profileOf, replaceAvatar, setPasswordHash } from '../repos/users'
 import { receiveFile } from '../uploads/receiveFile'
 import { bodyFields, requiredText } from '../http/validate'
 import { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from './login'
@@ -11,11 +11,11 @@ import { PASSWORD_MAX, PASSWORD_MIN, passwordLengthOk } from './login'
 const AVATAR_FIELD = 'avatarfile'
 
 export default function user(app: FastifyInstance, ctx: RouteContext): void {
-  const { db, auth, sessions, files, options, limits } = ctx
+  const { data, auth, sessions, files, options, limits } = ctx
 
   app.get('/system/user/profile', async (req) => {
     const session = auth.user(req)
-    const profile = profileOf(db, session.userId)
+    const profile = await profileOf(data.db, session.userId)
     if (!profile) throw notFound('用户')
     return { code: 200, msg: '操作成功', data: profile }
   })
@@ -28,11 +28,11 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
     const oldPassword = requiredText(body, 'oldPassword', { missing: '旧密码不能为空', max: 100, trim: false })
     const newPassword = requiredText(body, 'newPassword', { missing: '新密码不能为空', max: 100, trim: false })
     if (!passwordLengthOk(newPassword)) throw badRequest(`新密码长度必须在${PASSWORD_MIN}到${PASSWORD_MAX}个字符之间`)
-    const account = findUserById(db, session.userId)
+    const account = await findUserById(data.db, session.userId)
     if (!account) throw notFound('用户')
     if (!(await verifyPassword(oldPassword, account.passwordHash))) throw badRequest('修改密码失败，旧密码错误')
     if (oldPassword === newPassword) throw badRequest('新密码不能与旧密码相同')
-    setPasswordHash(db, session.userId, await hashPassword(newPassword))
+    await setPasswordHash(data.db, session.userId, await hashPassword(newPassword))
     await sessions.signOutOthers(req, session.userId)
     return { code: 200, msg: '修改成功' }
   })
@@ -46,9 +46,8 @@ export default function user(app: FastifyInstance, ctx: RouteContext): void {
       const picture = sniffPicture(upload.head)
       if (!picture) throw badRequest('文件格式不正确，请上传PNG、JPG、GIF或WEBP格式的图片')
       const imgUrl = files.adoptProfileFile('avatar', upload.path, picture.extension)
-      // The new picture replaces the old one on disk too; nothing awaits in between, so two uploads cannot cross.
-      const previous = findUserById(db, session.userId)?.avatar ?? ''
-      setAvatar(db, session.userId, imgUrl)
+      // The new picture replaces the old one on disk too: read and set in one transaction, so two uploads cannot cross.
+      const previous = await replaceAvatar(data, session.userId, imgUrl)
       if (previous !== '' && previous !== imgUrl) files.deleteProfileFile(previous)
       return { code: 200, msg: '操作成功', imgUrl }
     } finally {

@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../security/auth'
 import type { FileStore, ResolvedOptions } from '../http/context'
 import { formatDateTime } from '../support/datetime'
-import { insertUser } from '../repos/users'
+import { isUserName } from '../security/userNames'
 import { DEMO_ACCOUNTS, DEPTS, DICTIONARIES, ROLES } from './coreData'
 import { NOTICES } from './notices'
 
@@ -41,20 +41,19 @@ export function seedCore(db: Database, options: ResolvedOptions, input: CoreSeed
   for (const role of ROLES) addRole.run(role.roleId, role.roleKey, role.roleName, role.roleId, role.permissions.join(','))
 
   const createTime = formatDateTime(new Date(now.getTime() - 120 * 24 * 3600 * 1000))
+  // The seed still runs in one synchronous transaction of its own, so it cannot await the accounts' insertUser.
+  const addUser = db.prepare(
+    `INSERT INTO sys_user (user_name, nick_name, password_hash, avatar, sex, student_id, school_dept_id,
+       major_name, grade_name, aitimes, create_time) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addUserRole = db.prepare('INSERT INTO sys_user_role (user_id, role_key) VALUES (?, ?)')
   DEMO_ACCOUNTS.forEach((account, i) => {
-    insertUser(db, {
-      userName: account.userName,
-      nickName: account.nickName,
-      passwordHash: input.passwordHashes[i]!,
-      sex: account.sex,
-      studentId: account.studentId ?? null,
-      schoolDeptId: account.schoolDeptId ?? null,
-      majorName: account.majorName ?? null,
-      gradeName: account.grade ?? null,
-      aitimes: account.aitimes ?? 0,
-      createTime,
-      roles: account.roles,
-    })
+    if (!isUserName(account.userName)) throw new Error(`not a user name: ${account.userName}`)
+    const { lastInsertRowid } = addUser.run(
+      account.userName, account.nickName, input.passwordHashes[i]!, account.sex, account.studentId ?? null,
+      account.schoolDeptId ?? null, account.majorName ?? null, account.grade ?? null, account.aitimes ?? 0, createTime,
+    )
+    for (const role of account.roles) addUserRole.run(Number(lastInsertRowid), role)
   })
 
   const addDict = db.prepare('INSERT INTO sys_dict_data (dict_type, dict_sort, dict_label, dict_value) VALUES (?, ?, ?, ?)')

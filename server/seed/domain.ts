@@ -9,7 +9,6 @@ import { replaceEvaluations, replaceSicknessWriteEvaluations, type EvaluationKin
 import { insertExamEntry, insertExamGroup } from '../repos/examRepo'
 import { quotaOfSchool, setSchoolQuota } from '../repos/quotaRepo'
 import { insertSpRecord, scoreSpRecord, setSpRecordTotals } from '../repos/spRecordRepo'
-import { findUserByName } from '../repos/users'
 import { ENTIRETY_CRITERIA, SCHOOL_QUOTAS, SEED_CASES, SP_ONLINE, STUDENT_WITHOUT_AITIMES, type SeedCase } from './domainCases'
 import { callRecordingWav, GAP_SECONDS, portraitSvg, utteranceSeconds } from './domainMedia'
 import {
@@ -97,7 +96,8 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
   const now = options.now().getTime()
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   const userId = (userName: string): number => {
-    const user = findUserByName(db, userName)
+    // A synchronous look-up: the seed runs in one transaction of the better-sqlite3 handle.
+    const user = db.prepare<[string], { userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName)
     if (!user) throw new Error(`seed account ${userName} is missing`)
     return user.userId
   }
