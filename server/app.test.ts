@@ -29,9 +29,7 @@ afterAll(async () => {
 })
 
 const counts = () =>
-  server.db
-    .prepare('SELECT (SELECT count(*) FROM sys_user) AS users, (SELECT count(*) FROM sys_notice) AS notices, (SELECT count(*) FROM sys_dict_data) AS dicts')
-    .get()
+  server.one('SELECT (SELECT count(*) FROM sys_user) AS users, (SELECT count(*) FROM sys_notice) AS notices, (SELECT count(*) FROM sys_dict_data) AS dicts')
 
 describe('hostile and malformed requests', () => {
   it.each([
@@ -43,14 +41,14 @@ describe('hostile and malformed requests', () => {
     ['an unknown content type', 'application/xml', '<login/>', 415],
     ['a prototype-poisoning body', 'application/json', '{"__proto__": {"admin": true}, "username": "admin"}', 400],
   ])('should answer %s with a Chinese message and no stack', async (_case, type, payload, status) => {
-    const before = counts()
+    const before = await counts()
     const res = await server.app.inject({ method: 'POST', url: '/prod-api/login', headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)
     const body = res.json<{ code: number; msg: string }>()
     expect(body.code).toBe(500)
     expect(body.msg).toMatch(/[\u4e00-\u9fa5]/)
     expect(res.body).not.toMatch(/at .*\.ts|stack/i)
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('should refuse a 20 MB body with 413', async () => {
@@ -65,11 +63,11 @@ describe('hostile and malformed requests', () => {
     ["' OR '1'='1", "' OR '1'='1"],
     ['admin"; DROP TABLE sys_user; --', 'x'],
   ])('should treat the user name %j as plain text', async (username, password) => {
-    const before = counts()
+    const before = await counts()
     const code = await server.captchaProof()
     const res = await server.app.inject({ method: 'POST', url: '/prod-api/login', payload: { username, password, code, uuid: '' } })
     expect(res.json()).toEqual({ code: 500, msg: '用户不存在/密码错误' })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('should answer an unknown route with 404 in the reply shape', async () => {
@@ -141,17 +139,18 @@ describe('a database file', () => {
   it('should be created and seeded on first start, and kept as it is on the next', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'))
     const options = { dbFile: join(dir, 'data', 'corvane.db'), filesDir: join(dir, 'files'), audioDir: join(dir, 'audio') }
-    const userCount = (app: FastifyInstance) => (app.corvane.db.prepare('SELECT count(*) AS n FROM sys_user').get() as { n: number }).n
+    const users = (app: FastifyInstance) => app.corvane.data.db.selectFrom('sys_user')
+    const userCount = async (app: FastifyInstance) => Number((await users(app).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     try {
       const first = await buildServer(options)
-      const seeded = userCount(first)
+      const seeded = await userCount(first)
       expect(seeded).toBeGreaterThanOrEqual(10)
-      first.corvane.db.prepare("UPDATE sys_user SET nick_name = '张三丰' WHERE user_name = '1001-2023001'").run()
+      await first.corvane.data.db.updateTable('sys_user').set({ nick_name: '张三丰' }).where('user_name', '=', '1001-2023001').execute()
       await first.close()
 
       const second = await buildServer(options)
-      expect(userCount(second)).toBe(seeded)
-      expect(second.corvane.db.prepare("SELECT nick_name AS n FROM sys_user WHERE user_name = '1001-2023001'").get()).toEqual({ n: '张三丰' })
+      expect(await userCount(second)).toBe(seeded)
+      expect(await users(second).select('nick_name as n').where('user_name', '=', '1001-2023001').executeTakeFirst()).toEqual({ n: '张三丰' })
       await second.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -22,7 +22,7 @@ describe('transcript limits', () => {
   const entries = (n: number, msg = '您好') => Array.from({ length: n }, (_, i) => ({ msg, my: i % 2 === 1 }))
   const save = (text: unknown) =>
     server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text, illnessCaseId: 1 } })
-  const count = () => (server.db.prepare('SELECT count(*) AS n FROM ai_consultation_record').get() as { n: number }).n
+  const count = async () => (await server.one<{ n: number }>('SELECT count(*) AS n FROM ai_consultation_record'))!.n
 
   it.each([
     // 6000 bytes an entry: past the size cap with far fewer entries than the entry cap.
@@ -32,11 +32,11 @@ describe('transcript limits', () => {
     ['more entries than the cap', JSON.stringify(entries(TRANSCRIPT_MAX_ENTRIES + 1)), `问诊记录条数过多（最多${TRANSCRIPT_MAX_ENTRIES}条）`, 400],
     ['a 9.9 MB body', 'x'.repeat(9_900_000), '请求内容过大', 413],
   ])('should refuse %s and store nothing', async (_what, text, msg, status) => {
-    const before = count()
+    const before = await count()
     const res = await save(text)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ code: 500, msg })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('should take the longest transcript allowed', async () => {
@@ -44,7 +44,7 @@ describe('transcript limits', () => {
   })
 
   it('should save, rate and show a 260-question interview of a case given the longest time', async () => {
-    server.db.prepare('UPDATE illness_case SET max_time = ? WHERE illness_case_id = 1').run(INTERVIEW_MAX_MINUTES)
+    await server.exec('UPDATE illness_case SET max_time = ? WHERE illness_case_id = 1', INTERVIEW_MAX_MINUTES)
     const post = async <T>(url: string, payload: object) => (await server.injectAs(STUDENT, { method: 'POST', url: `/prod-api${url}`, payload })).json<T>()
     const { opening_statement } = await post<{ opening_statement: string }>('/dify/opening', { apikey: 'vp-chest-pain' })
     const transcript = [{ msg: opening_statement.replace(/（[^）\n]*）/g, ''), my: false }]
@@ -88,7 +88,7 @@ describe('live conversations per user', () => {
     expect(await chat('1001-2023002', theirs)).toBe(theirs)
     expect(await chat(STUDENT, mine[mine.length - 1])).toBe(mine[mine.length - 1])
     expect(await chat(STUDENT, mine[0])).not.toBe(mine[0])
-    const { userId } = server.db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(STUDENT) as { userId: number }
+    const { userId } = (await server.one<{ userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?', STUDENT))!
     expect(patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
   })
 })

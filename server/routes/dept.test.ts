@@ -33,9 +33,9 @@ describe('school allowance check', () => {
     const short = await get('1001-W001', 'studentQuery/1001')
     expect(short.statusCode).toBe(200)
     expect(short.body).toBe('false')
-    server.db.prepare("UPDATE sys_user SET aitimes = 3 WHERE user_name = '1001-2023002'").run()
+    await server.exec("UPDATE sys_user SET aitimes = 3 WHERE user_name = '1001-2023002'")
     expect((await get('1001-W001', 'studentQuery/1001')).body).toBe('true')
-    server.db.prepare("UPDATE sys_user SET aitimes = 2 WHERE user_name = '1001-2023002'").run()
+    await server.exec("UPDATE sys_user SET aitimes = 2 WHERE user_name = '1001-2023002'")
     expect((await get('1001-W001', 'studentQuery/1001')).body).toBe('false')
   })
 

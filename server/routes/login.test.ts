@@ -62,7 +62,7 @@ describe('login, getInfo and logout', () => {
 
   it('should store only a hash of the token', async () => {
     const token = await server.signIn('1001-T001')
-    const stored = server.db.prepare('SELECT token_hash AS h FROM sys_session').all() as { h: string }[]
+    const stored = await server.all<{ h: string }>('SELECT token_hash AS h FROM sys_session')
     expect(stored.length).toBeGreaterThan(0)
     expect(stored.some((row) => row.h === token)).toBe(false)
   })
@@ -175,7 +175,7 @@ describe('register', () => {
 
   it('should keep a major picked under another school as given', async () => {
     expect(await register({ username: '1002-2024556', studentId: '2024556', majorname: '中医学', grade: '' })).toMatchObject({ code: 200 })
-    const row = server.db.prepare("SELECT major_name AS m, grade_name AS g FROM sys_user WHERE user_name = '1002-2024556'").get()
+    const row = await server.one("SELECT major_name AS m, grade_name AS g FROM sys_user WHERE user_name = '1002-2024556'")
     expect(row).toEqual({ m: '中医学', g: null })
   })
 
@@ -202,6 +202,6 @@ describe('register', () => {
   it('should refuse a registration without a captcha proof', async () => {
     const res = await post('/register', { ...form({ username: '1002-2024777', studentId: '2024777' }), code: 'x' })
     expect(res.json<Reply>()).toMatchObject({ code: 500, msg: expect.stringContaining('验证码已失效') })
-    expect(server.db.prepare("SELECT 1 FROM sys_user WHERE user_name = '1002-2024777'").get()).toBeUndefined()
+    expect(await server.one("SELECT 1 AS one FROM sys_user WHERE user_name = '1002-2024777'")).toBeUndefined()
   })
 })

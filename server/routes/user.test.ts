@@ -108,10 +108,11 @@ describe('avatar upload', () => {
     ['no file at all', [{ name: 'avatarfile', value: 'text only' }]],
   ])('should refuse %s and keep the old avatar', async (_case, parts) => {
     const stored = storedAvatars()
-    const before = server.db.prepare("SELECT avatar FROM sys_user WHERE user_name = '1001-2023001'").get()
+    const avatar = () => server.one("SELECT avatar FROM sys_user WHERE user_name = '1001-2023001'")
+    const before = await avatar()
     const res = await upload('1001-2023001', parts)
     expect(res.json().code).toBe(500)
-    expect(server.db.prepare("SELECT avatar FROM sys_user WHERE user_name = '1001-2023001'").get()).toEqual(before)
+    expect(await avatar()).toEqual(before)
     expect(storedAvatars()).toBe(stored)
   })
 
