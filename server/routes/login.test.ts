@@ -173,6 +173,17 @@ describe('register', () => {
     })
   })
 
+  it('should make one account of two sign-ups of one number at once, however its letters are cased', async () => {
+    const send = async (username: string) => (await post('/register', { ...form({ username, studentId: username.slice(5) }), code: await server.captchaProof() })).json<Reply>()
+    const names = ['1002-Ab12', '1002-aB12']
+    const answers = await Promise.all(names.map(send))
+    // Either may be first: the slow password hash decides.
+    const loser = answers[0]!.code === 200 ? 1 : 0
+    expect(answers[1 - loser]).toEqual({ code: 200, msg: '注册成功' })
+    expect(answers[loser]).toEqual({ code: 500, msg: `保存用户'${names[loser]}'失败，注册账号已存在` })
+    expect(await server.all("SELECT user_name AS name FROM sys_user WHERE lower(user_name) = '1002-ab12'")).toHaveLength(1)
+  })
+
   it('should keep a major picked under another school as given', async () => {
     expect(await register({ username: '1002-2024556', studentId: '2024556', majorname: '中医学', grade: '' })).toMatchObject({ code: 200 })
     const row = await server.one("SELECT major_name AS m, grade_name AS g FROM sys_user WHERE user_name = '1002-2024556'")
