@@ -10,7 +10,7 @@ import { diseasesOfCases, dictItems, hasCaseDiseaseView } from './dicts'
 import { listNotices } from './notices'
 import { pagingOf } from './paging'
 import {
-  findUserByName, insertUser, insertUserUnlessTaken, isUserNameClash, permissionsOf, profileOf, userNameTaken, type NewUser,
+  findUserByName, insertUser, insertUserUnlessTaken, isUserNameClash, permissionsOf, profileOf, replaceAvatar, userNameTaken, type NewUser,
 } from './users'
 
 const AT = '2026-12-01 08:00:00'
@@ -107,6 +107,16 @@ describeEachEngine('accounts', (engine) => {
     expect(await insertUserUnlessTaken(layer, student('1002-AB1'))).toBeUndefined()
     await expect(insertUserUnlessTaken(layer, student('1002-z9', ['nobody']))).rejects.toThrow()
     expect(await accountsNamed(layer.db, '1002-z9')).toEqual([])
+  })
+
+  it('should hand each replaced picture to exactly one of pictures set at once', async () => {
+    const layer = await migrated(await engine.open())
+    const id = (await insertUserUnlessTaken(layer, student('1002-p1')))!
+    const pictures = Array.from({ length: 8 }, (_, i) => `/profile/avatar/${i}.png`)
+    const replaced = await Promise.all(pictures.map((picture) => replaceAvatar(layer, id, picture)))
+    const last = (await findUserByName(layer.db, '1002-p1'))!.avatar
+    // Each picture but the one kept is replaced once (and deleted by its replacer), and '' once: none leaks, none goes twice.
+    expect([...replaced, last].sort()).toEqual(['', ...pictures].sort())
   })
 
   it.each([

@@ -200,11 +200,15 @@ export async function setPasswordHash(db: Kysely<Database>, userId: number, pass
   await db.updateTable('sys_user').set({ password_hash: passwordHash }).where('user_id', '=', userId).execute()
 }
 
-/** Sets the user's picture and answers the one it replaces ('' for none); in one transaction two uploads never both see one picture. */
+/**
+ * Sets the user's picture and answers the one it replaces ('' for none). The row is locked while read,
+ * so uploads at once take turns and never both answer one picture (which would then be deleted twice
+ * while another is never deleted).
+ */
 export async function replaceAvatar(data: DataLayer, userId: number, avatar: string): Promise<string> {
   return data.transaction(async (tx) => {
-    const previous = await tx.selectFrom('sys_user').select('avatar').where('user_id', '=', userId).executeTakeFirst()
+    const previous = await data.lockForUpdate(tx.selectFrom('sys_user').select('avatar').where('user_id', '=', userId)).executeTakeFirst()
     await tx.updateTable('sys_user').set({ avatar }).where('user_id', '=', userId).execute()
     return previous?.avatar ?? ''
-  })
+  }, { isolation: 'read committed' })
 }
