@@ -3,7 +3,7 @@ import { ApiError, notFound } from '../http/errors'
 import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
-import { addSicknessWriteGrading, replaceSicknessWriteEvaluations } from '../repos/evaluationRepo'
+import { addSicknessWriteGradingNow as addSicknessWriteGrading, replaceSicknessWriteEvaluationsNow as replaceSicknessWriteEvaluations } from '../repos/sqliteScoringWrites'
 import type { Rater } from './rater'
 import { writingTotal } from './totals'
 

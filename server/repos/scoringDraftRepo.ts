@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 
 /** Which consultation table a scoring belongs to. */
 export type ScoringFamily = 'ai' | 'sp'
@@ -12,25 +13,38 @@ export interface DraftPart {
   atMs: number
 }
 
-export function readScoringDraft(db: Database, family: ScoringFamily, consultationId: number): DraftPart[] {
+export async function readScoringDraft(db: Kysely<Database>, family: ScoringFamily, consultationId: number): Promise<DraftPart[]> {
   return db
-    .prepare<[string, number], DraftPart>('SELECT part, body, at_ms AS atMs FROM scoring_draft WHERE consultation = ? AND consultation_id = ?')
-    .all(family, consultationId)
+    .selectFrom('scoring_draft')
+    .select(['part', 'body', 'at_ms as atMs'])
+    .where('consultation', '=', family)
+    .where('consultation_id', '=', consultationId)
+    .execute()
 }
 
 /** A part replaces the same part of an earlier submission. */
-export function stageScoringPart(db: Database, family: ScoringFamily, consultationId: number, part: DraftPartName, body: string, atMs: number): void {
-  db.prepare(
-    `INSERT INTO scoring_draft (consultation, consultation_id, part, body, at_ms) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (consultation, consultation_id, part) DO UPDATE SET body = excluded.body, at_ms = excluded.at_ms`,
-  ).run(family, consultationId, part, body, atMs)
+export async function stageScoringPart(
+  db: Kysely<Database>,
+  family: ScoringFamily,
+  consultationId: number,
+  part: DraftPartName,
+  body: string,
+  atMs: number,
+): Promise<void> {
+  await db
+    .insertInto('scoring_draft')
+    .values({ consultation: family, consultation_id: consultationId, part, body, at_ms: atMs })
+    .onConflict((oc) =>
+      oc.columns(['consultation', 'consultation_id', 'part']).doUpdateSet((eb) => ({ body: eb.ref('excluded.body'), at_ms: eb.ref('excluded.at_ms') })),
+    )
+    .execute()
 }
 
-export function clearScoringDraft(db: Database, family: ScoringFamily, consultationId: number): void {
-  db.prepare('DELETE FROM scoring_draft WHERE consultation = ? AND consultation_id = ?').run(family, consultationId)
+export async function clearScoringDraft(db: Kysely<Database>, family: ScoringFamily, consultationId: number): Promise<void> {
+  await db.deleteFrom('scoring_draft').where('consultation', '=', family).where('consultation_id', '=', consultationId).execute()
 }
 
 /** Drafts nobody finished; called now and then so the table stays small. */
-export function dropScoringDraftsBefore(db: Database, atMs: number): void {
-  db.prepare('DELETE FROM scoring_draft WHERE at_ms < ?').run(atMs)
+export async function dropScoringDraftsBefore(db: Kysely<Database>, atMs: number): Promise<void> {
+  await db.deleteFrom('scoring_draft').where('at_ms', '<', atMs).execute()
 }

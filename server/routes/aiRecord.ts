@@ -205,5 +205,5 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     })
   })
 
-  registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: findAiRecord })
+  registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: async (_data, id, viewer) => findAiRecord(db, id, viewer) })
 }) satisfies RouteModule

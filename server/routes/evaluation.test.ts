@@ -29,10 +29,14 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
+async function one<T>(sql: string, ...params: unknown[]): Promise<T> {
+  const row = await server.one<T>(sql, ...params)
+  if (row === undefined) throw new Error(`no row for ${sql}`)
+  return row
+}
 const aiRecordOf = (userName: string, caseName: string) =>
   one<{ id: number; caseId: number }>(
-    `SELECT r.id, r.illness_case_id AS caseId FROM ai_consultation_record r JOIN sys_user u ON u.user_id = r.user_id
+    `SELECT r.id, r.illness_case_id AS "caseId" FROM ai_consultation_record r JOIN sys_user u ON u.user_id = r.user_id
      JOIN illness_case c ON c.illness_case_id = r.illness_case_id
      WHERE u.user_name = ? AND c.illness_case_name = ? AND r.exam_group_id IS NULL`,
     userName,
@@ -40,7 +44,7 @@ const aiRecordOf = (userName: string, caseName: string) =>
   )
 const spRecordOf = (userName: string, caseName: string) =>
   one<{ id: number; caseId: number }>(
-    `SELECT r.id, r.illness_case_id AS caseId FROM sp_consultation_record r JOIN sys_user u ON u.user_id = r.student_user_id
+    `SELECT r.id, r.illness_case_id AS "caseId" FROM sp_consultation_record r JOIN sys_user u ON u.user_id = r.student_user_id
      JOIN illness_case c ON c.illness_case_id = r.illness_case_id WHERE u.user_name = ? AND c.illness_case_name = ?`,
     userName,
     caseName,
@@ -74,7 +78,7 @@ describe.each([
   ['SP', 'spContentEvaluateRecord', 'spEntiretyEvaluateRecord', '/consultation/consultaionRecord', () => spRecordOf('1001-2023001', '发热伴咳嗽')],
 ])('a teacher scoring an %s consultation', (_kind, contentResource, entiretyResource, recordPath, recordOf) => {
   it('should store the rows as a teacher rating beside the AI rows and the totals on the record', async () => {
-    const record = recordOf()
+    const record = await recordOf()
     const aiBefore = await rowsOf('1001-T001', contentResource, record.id, 1)
     const { content, entirety } = await teacherRows(record.id, record.caseId)
     const totals = { spContentScored: contentTotal(content), spEntiretyScored: entiretyTotal(entirety) }
@@ -102,7 +106,7 @@ describe.each([
   })
 
   it('should replace the earlier teacher rows when the consultation is scored again', async () => {
-    const record = recordOf()
+    const record = await recordOf()
     const { content, entirety } = await teacherRows(record.id, record.caseId)
     const full = content.map((r) => ({ ...r, scored: r.score }))
     later()
@@ -115,7 +119,7 @@ describe.each([
   })
 
   it('should list both ratings without isAiRating, the AI rows first', async () => {
-    const rows = await rowsOf('1001-T001', contentResource, recordOf().id)
+    const rows = await rowsOf('1001-T001', contentResource, (await recordOf()).id)
     expect(new Set(rows.map((r) => r.isAiRating))).toEqual(new Set([0, 1]))
     expect(rows[0].isAiRating).toBe(1)
   })
@@ -127,7 +131,7 @@ describe.each([
     ['a content rating above its maximum', 'over'],
     ['a row that is no record', 'text'],
   ])('should refuse %s and keep the stored rows', async (_what, kind) => {
-    const record = recordOf()
+    const record = await recordOf()
     const before = await rowsOf('1001-T001', contentResource, record.id, 0)
     later()
     const base = { consultationId: record.id, itemContent: 'x', order: 1, score: 2, scored: 1, type: '现病史', isAiRating: 0 }
@@ -150,12 +154,12 @@ describe.each([
 
 describe('rights to rate', () => {
   it.each([
-    ['a student', '1001-2023001', 'aiContentEevaluateRecord', () => aiRecordOf('1001-2023001', '发热伴咳嗽').id, 403],
-    ['an SP, on a call they took', 'SP001', 'spContentEvaluateRecord', () => spRecordOf('1001-2023001', '急性胸痛').id, 403],
-    ["a teacher, on another school's consultation (as if there were none)", '1001-T001', 'aiContentEevaluateRecord', () => aiRecordOf('1002-2023101', '急性胸痛').id, 404],
+    ['a student', '1001-2023001', 'aiContentEevaluateRecord', async () => (await aiRecordOf('1001-2023001', '发热伴咳嗽')).id, 403],
+    ['an SP, on a call they took', 'SP001', 'spContentEvaluateRecord', async () => (await spRecordOf('1001-2023001', '急性胸痛')).id, 403],
+    ["a teacher, on another school's consultation (as if there were none)", '1001-T001', 'aiContentEevaluateRecord', async () => (await aiRecordOf('1002-2023101', '急性胸痛')).id, 404],
   ])('should refuse %s', async (_what, who, resource, id, status) => {
     const res = await inject(who, 'POST', `/system/${resource}/list`, [
-      { consultationId: id(), itemContent: 'x', order: 1, score: 1, scored: 1, type: 'a', isAiRating: 0 },
+      { consultationId: await id(), itemContent: 'x', order: 1, score: 1, scored: 1, type: 'a', isAiRating: 0 },
     ])
     expect(res.status).toBe(status)
     expect(res.body.code).toBe(status)
@@ -169,21 +173,21 @@ describe('rights to rate', () => {
 
 describe('reading ratings', () => {
   it.each([
-    ['the student of their own consultation', '1001-2023001', () => aiRecordOf('1001-2023001', '急性胸痛').id, 200],
-    ["another student's consultation (as if there were none)", '1001-2023002', () => aiRecordOf('1001-2023001', '急性胸痛').id, 404],
-    ['an unknown consultation', '1001-T001', () => 99999, 404],
+    ['the student of their own consultation', '1001-2023001', async () => (await aiRecordOf('1001-2023001', '急性胸痛')).id, 200],
+    ["another student's consultation (as if there were none)", '1001-2023002', async () => (await aiRecordOf('1001-2023001', '急性胸痛')).id, 404],
+    ['an unknown consultation', '1001-T001', async () => 99999, 404],
   ])('should answer %s', async (_what, who, id, status) => {
-    expect((await inject(who, 'GET', `/system/aiEntiretyEvaluateRecord/list?consultationId=${id()}&isAiRating=1`)).status).toBe(status)
+    expect((await inject(who, 'GET', `/system/aiEntiretyEvaluateRecord/list?consultationId=${await id()}&isAiRating=1`)).status).toBe(status)
   })
 
   it("should give the AI's overall rows with category and basis", async () => {
-    const rows = await rowsOf('1001-2023001', 'aiEntiretyEvaluateRecord', aiRecordOf('1001-2023001', '急性胸痛').id, 1)
+    const rows = await rowsOf('1001-2023001', 'aiEntiretyEvaluateRecord', (await aiRecordOf('1001-2023001', '急性胸痛')).id, 1)
     expect(rows).toHaveLength(6)
     expect(rows.every((r) => r.isAiRating === 1 && r.type && r.basis && r.score === 100)).toBe(true)
   })
 
   it('should let an SP read the ratings of a call they took part in', async () => {
-    const id = spRecordOf('1001-2023001', '急性胸痛').id
+    const { id } = await spRecordOf('1001-2023001', '急性胸痛')
     expect((await inject('SP001', 'GET', `/system/spContentEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).status).toBe(200)
     expect((await inject('SP003', 'GET', `/system/spContentEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).status).toBe(404)
   })
@@ -198,7 +202,7 @@ describe('reading ratings', () => {
   })
 
   it('should give the grading of a written medical record to its student', async () => {
-    const id = aiRecordOf('1001-2023001', '急性胸痛').id
+    const { id } = await aiRecordOf('1001-2023001', '急性胸痛')
     const { rows } = (await inject('1001-2023001', 'GET', `/system/record/list?consultationId=${id}`)).body as unknown as { rows: { itemName: string; scored: number; score: number; basis: string }[] }
     expect(rows.map((r) => r.itemName)).toEqual(['主诉', '现病史', '既往史', '个人史及家族史', '初步诊断', '诊断依据'])
     expect(rows.every((r) => r.scored <= r.score && r.basis)).toBe(true)

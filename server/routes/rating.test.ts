@@ -133,7 +133,7 @@ describe('rating an interview', () => {
   it('should give the same rows and totals for the same transcript, and keep the teacher\'s rows', async () => {
     const id = await save('急性胸痛')
     const teacherRow = { itemContent: '问诊顺序', order: 1, score: 100, scored: 80, type: '问诊技巧', basis: null }
-    replaceEvaluations(server.db, 'aiEntirety', id, 0, [teacherRow], '2026-12-23 09:40:00')
+    await replaceEvaluations(server.data.db, 'aiEntirety', id, 0, [teacherRow], '2026-12-23 09:40:00')
     await rate(id)
     const first = { content: strip(await rows('aiContentEevaluateRecord', id)), overall: strip(await rows('aiEntiretyEvaluateRecord', id)), totals: await record(id) }
     await rate(id, '1001-T001', { user: '1001-T001' })

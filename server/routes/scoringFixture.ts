@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import type { LightMyRequestResponse } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 import type { TestServer } from '../testing'
 
 /** A teacher's row as the scoring screens send it. */
@@ -9,7 +10,7 @@ export interface ScoringRow {
   order: number
   score: number
   scored: number | string
-  type?: string
+  type?: string | null
   basis?: string
   isAiRating: number
 }
@@ -33,13 +34,17 @@ export function scoredRecord(id: number, content: readonly ScoringRow[], entiret
 }
 
 /** A complete scoring of a consultation of the case: every content criterion at full marks, every overall one at `overall`. */
-export function wholeScoring(db: Database, consultationId: number, caseId: number, overall = 80): ScoringSubmission {
-  const contents = db
-    .prepare('SELECT item_content AS itemContent, order_num AS "order", score, type FROM content_criteria WHERE illness_case_id = ? ORDER BY order_num')
-    .all(caseId) as { itemContent: string; order: number; score: number; type: string }[]
-  const overalls = db
-    .prepare('SELECT item_content AS itemContent, order_num AS "order", score FROM entirety_criteria WHERE illness_case_id = ? ORDER BY order_num')
-    .all(caseId) as { itemContent: string; order: number; score: number }[]
+export async function wholeScoring(db: Kysely<Database>, consultationId: number, caseId: number, overall = 80): Promise<ScoringSubmission> {
+  const criteria = (table: 'content_criteria' | 'entirety_criteria') =>
+    db
+      .selectFrom(table)
+      .select(['item_content as itemContent', 'order_num as order', 'score', 'type'])
+      .where('illness_case_id', '=', caseId)
+      .orderBy('order_num')
+      .orderBy('id')
+      .execute()
+  const contents = await criteria('content_criteria')
+  const overalls = await criteria('entirety_criteria')
   const content = contents.map((c) => ({ consultationId, itemContent: c.itemContent, order: c.order, score: c.score, scored: c.score, type: c.type, isAiRating: 0 }))
   const entirety = overalls.map((c) => ({ consultationId, itemContent: c.itemContent.split(/[:：]/)[0]!, order: c.order, score: c.score, scored: overall, basis: '', isAiRating: 0 }))
   return { content, entirety, record: scoredRecord(consultationId, content, entirety) }
@@ -66,8 +71,8 @@ export async function scoreWhole(
   overall = 80,
 ): Promise<LightMyRequestResponse> {
   const table = family === 'ai' ? 'ai_consultation_record' : 'sp_consultation_record'
-  const { caseId } = server.db.prepare(`SELECT illness_case_id AS caseId FROM ${table} WHERE id = ?`).get(consultationId) as { caseId: number }
-  const s = wholeScoring(server.db, consultationId, caseId, overall)
+  const { illness_case_id: caseId } = await server.data.db.selectFrom(table).select('illness_case_id').where('id', '=', consultationId).executeTakeFirstOrThrow()
+  const s = await wholeScoring(server.data.db, consultationId, caseId, overall)
   const submission = { ...s, record: { ...s.record, ...fields } }
   if (submission.content.length > 0) await sendScoringPart(server, teacher, family, 'content', submission)
   if (submission.entirety.length > 0) await sendScoringPart(server, teacher, family, 'entirety', submission)

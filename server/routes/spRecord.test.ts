@@ -21,13 +21,16 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const recordOf = (student: string, caseName: string) =>
-  (server.db
-    .prepare(
-      `SELECT r.id FROM sp_consultation_record r JOIN sys_user u ON u.user_id = r.student_user_id
-       JOIN illness_case c ON c.illness_case_id = r.illness_case_id WHERE u.user_name = ? AND c.illness_case_name = ?`,
-    )
-    .get(student, caseName) as { id: number }).id
+async function recordOf(student: string, caseName: string): Promise<number> {
+  const row = await server.one<{ id: number }>(
+    `SELECT r.id FROM sp_consultation_record r JOIN sys_user u ON u.user_id = r.student_user_id
+     JOIN illness_case c ON c.illness_case_id = r.illness_case_id WHERE u.user_name = ? AND c.illness_case_name = ?`,
+    student,
+    caseName,
+  )
+  if (!row) throw new Error(`no call of ${student} on ${caseName}`)
+  return row.id
+}
 
 const call = async (who: string, method: 'GET' | 'PUT', url: string, payload?: object) => {
   const res = await server.injectAs(who, { method, url: `${BASE}${url}`, payload })
@@ -64,7 +67,7 @@ describe('who sees which call consultations', () => {
 
 describe('one call consultation', () => {
   it('should answer the timed transcript and a recording path that both audio addresses serve', async () => {
-    const { body } = await call('SP001', 'GET', `/${recordOf('1001-2023001', '急性胸痛')}`)
+    const { body } = await call('SP001', 'GET', `/${await recordOf('1001-2023001', '急性胸痛')}`)
     expect(body.code).toBe(200)
     const lines = body.data.text!.split('\n')
     expect(lines.length).toBeGreaterThan(4)
@@ -87,7 +90,7 @@ describe('one call consultation', () => {
     ['another student', '1001-2023002', 404],
     ['the administrator', 'admin', 200],
   ])('should open a call for %s', async (_what, who, status) => {
-    expect((await call(who, 'GET', `/${recordOf('1001-2023001', '急性胸痛')}`)).status).toBe(status)
+    expect((await call(who, 'GET', `/${await recordOf('1001-2023001', '急性胸痛')}`)).status).toBe(status)
   })
 
   it.each([['99999', 404], ['x', 400]])('should answer the id %s with %i', async (id, status) => {
@@ -97,7 +100,7 @@ describe('one call consultation', () => {
 
 describe('scoring a call consultation', () => {
   it('should let a teacher of the school score it and refuse students and SPs', async () => {
-    const id = recordOf('1001-2023002', '多饮多尿伴体重下降')
+    const id = await recordOf('1001-2023002', '多饮多尿伴体重下降')
     for (const who of ['1001-2023002', 'SP001']) expect((await call(who, 'PUT', '', { id, spContentScored: 3 })).status).toBe(403)
     const res = await scoreWhole(server, '1001-W001', 'sp', id, { teacherEvaluation: '语速适中', spEntiretyScored: 77 }, 77)
     expect(res.json().code).toBe(200)
@@ -109,7 +112,7 @@ describe('scoring a call consultation', () => {
     ['no id', { id: null }, 400],
     ['a scoring flag that is no flag', { isSpEvaluated: 'yes' }, 400],
   ])('should refuse %s', async (_what, fields, status) => {
-    const id = recordOf('1001-2023001', '反复上腹痛')
+    const id = await recordOf('1001-2023001', '反复上腹痛')
     expect((await call('1001-T001', 'PUT', '', { id, ...fields })).status).toBe(status)
   })
 

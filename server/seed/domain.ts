@@ -5,10 +5,16 @@ import { DiskFileStore } from '../storage/files'
 import { insertAiRecord, scoreAiRecord, setAiRecordTotals, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { bindSp, insertCase, setSpOnline } from '../repos/caseRepo'
 import { criterionTitle, insertContentCriterion, insertEntiretyCriterion, insertSicknessWriteCriterion } from '../repos/criteriaRepo'
-import { replaceEvaluations, replaceSicknessWriteEvaluations, type EvaluationKind, type NewEvaluationRow } from '../repos/evaluationRepo'
+import type { EvaluationKind, NewEvaluationRow } from '../repos/evaluationRepo'
 import { insertExamEntry, insertExamGroup } from '../repos/examRepo'
 import { quotaOfSchool, setSchoolQuota } from '../repos/quotaRepo'
-import { insertSpRecord, scoreSpRecord, setSpRecordTotals } from '../repos/spRecordRepo'
+import {
+  insertSpRecordNow as insertSpRecord,
+  replaceEvaluationsNow as replaceEvaluations,
+  replaceSicknessWriteEvaluationsNow as replaceSicknessWriteEvaluations,
+  scoreSpRecordNow as scoreSpRecord,
+  setSpRecordTotalsNow as setSpRecordTotals,
+} from '../repos/sqliteScoringWrites'
 import { ENTIRETY_CRITERIA, SCHOOL_QUOTAS, SEED_CASES, SP_ONLINE, STUDENT_WITHOUT_AITIMES, type SeedCase } from './domainCases'
 import { callRecordingWav, GAP_SECONDS, portraitSvg, utteranceSeconds } from './domainMedia'
 import {
