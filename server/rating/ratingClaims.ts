@@ -225,10 +225,25 @@ export class RatingClaims {
         .onConflict((conflict) => conflict.columns(['kind', 'consultation_id']).doNothing())
         .executeTakeFirst()
       if (Number(result.numInsertedOrUpdatedRows) === 1) return { kind, consultationId, token, request, attempts: 1 }
-      // A closing server does not wait for another instance; a rating here that holds the claim ends before it closes.
-      if (this.closing) throw new Error(`the ${kind} rating of consultation ${consultationId} did not start: the server is closing`)
+      if (this.closing) {
+        // A closing server does not wait for another instance; a rating here that holds the claim ends before it closes.
+        const holder = await this.holderOf(kind, consultationId)
+        if (holder === undefined) continue
+        if (holder !== this.owner) throw new Error(`the ${kind} rating of consultation ${consultationId} did not start: the server is closing`)
+      }
       await this.waitFor(keyOf(kind, consultationId))
     }
+  }
+
+  /** The instance holding the record's claim; undefined once it is free. */
+  private async holderOf(kind: RatingKind, consultationId: number): Promise<string | undefined> {
+    const row = await this.data.db
+      .selectFrom('rating_claim')
+      .select('owner')
+      .where('kind', '=', kind)
+      .where('consultation_id', '=', consultationId)
+      .executeTakeFirst()
+    return row?.owner
   }
 
   private async holding<T>(claim: HeldClaim, work: (claim: HeldClaim) => Promise<T>): Promise<T> {

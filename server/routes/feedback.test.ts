@@ -175,6 +175,18 @@ describe('sending feedback', () => {
     expect((await send('1001-2023002', form)).json().code).toBe(200)
   })
 
+  it("should let only the day's remaining feedback through when several are sent at once", async () => {
+    const who = '1001-T001'
+    const userId = await userIdOf(who)
+    for (let i = 0; i < FEEDBACK_PER_DAY_MAX - 2; i++) {
+      await insertFeedback(server.data.db, { typeValue: '1', illnessCaseId: 1, illnessCaseName: '急性胸痛', feedbackContent: '反馈', feedbackImageUrl: '', feedbackTime: 0, feedbackUserName: '老师', feedbackUserId: userId, createTime: '2026-12-23 09:00:00' })
+    }
+    await server.headersFor(who)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => send(who, form)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
+    expect((await server.one<{ n: number }>('SELECT count(*) AS n FROM sys_feedback WHERE feedback_user_id = ?', userId))?.n).toBe(FEEDBACK_PER_DAY_MAX)
+  })
+
   it('should need a token', async () => {
     expect((await server.app.inject({ method: 'POST', url: '/prod-api/system/feedback', payload: form })).statusCode).toBe(401)
   })
