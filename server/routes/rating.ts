@@ -71,7 +71,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     try {
       const settled = await settleWithin(work, settings.replyLimitMs)
       if (settled.done) return ok(undefined, message(settled.value))
-      work.catch((error: unknown) => log.error(`rating of consultation ${recordId} failed in the background`, error))
+      work.catch((error: unknown) => {
+        if (!(error instanceof ClaimLost)) log.error(`rating of consultation ${recordId} failed in the background`, error)
+      })
       return ok(undefined, STILL_RUNNING)
     } catch (error) {
       if (error instanceof ApiError) throw error
