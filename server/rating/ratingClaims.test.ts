@@ -131,6 +131,21 @@ describeEachEngine('rating claims', (engine) => {
     expect(await claimRows()).toEqual([])
   })
 
+  it.each([
+    ['it has nothing to store', async () => 'nothing to rate'],
+    ['it fails before storing', async () => Promise.reject(new Error('model down'))],
+    ['its store is rolled back after taking the claim', async (layer: DataLayer, claim: HeldClaim) =>
+      layer.transaction(async (tx) => {
+        await settleClaim(tx, claim)
+        throw new Error('scored by a teacher meanwhile')
+      })],
+  ])('should end the claim of a rating when %s', async (_case, work) => {
+    const { layers, open, claims: claimRows } = await instances(engine, 1)
+    const claims = open(layers[0]!, 'a')
+    await claims.rate('interview', 7, null, (claim) => work(layers[0]!, claim)).catch(() => undefined)
+    expect(await claimRows()).toEqual([])
+  })
+
   it('should leave a claim alone while its rating renews it, however long it runs', async () => {
     const { layers, open, store, stored, advance } = await instances(engine, 2)
     const [a, b] = [open(layers[0]!, 'a'), open(layers[1]!, 'b')]

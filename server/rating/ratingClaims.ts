@@ -50,6 +50,7 @@ export interface ClaimLog {
   error(msg: string, error: unknown): void
 }
 
+/** Claims a store has ended (or is ending): their renewal finding no row is no loss. */
 const settled = new WeakSet<HeldClaim>()
 const keyOf = (kind: RatingKind, consultationId: number) => `${kind}:${consultationId}`
 
@@ -252,12 +253,11 @@ export class RatingClaims {
       return await work(claim)
     } finally {
       this.held.delete(claim.token)
-      // Whatever ended the rating, its claim ends with it (a store has ended it already).
-      if (!settled.has(claim)) {
-        await byToken(this.data.db, claim)
-          .execute()
-          .catch((error: unknown) => this.log.error(`releasing the ${claim.kind} rating claim of consultation ${claim.consultationId} failed`, error))
-      }
+      // Whatever ended the rating, its claim ends with it. A store has ended it already, unless its
+      // transaction was rolled back after all: asked again either way.
+      await byToken(this.data.db, claim)
+        .execute()
+        .catch((error: unknown) => this.log.error(`releasing the ${claim.kind} rating claim of consultation ${claim.consultationId} failed`, error))
       for (const wake of [...(this.waiters.get(keyOf(claim.kind, claim.consultationId)) ?? [])]) wake()
     }
   }
