@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Database as SqliteHandle } from 'better-sqlite3'
+import type { DataLayer } from '../storage/database'
 import { parseDateTime } from '../support/datetime'
 import { ApiError, notFound } from '../http/errors'
 import { findAiRecordSummary, isTeacherScored, setAiRecordTotals, storedTranscriptOf } from '../repos/aiRecordRepo'
@@ -10,6 +11,7 @@ import type { Viewer } from '../repos/viewerScope'
 import { prepareTranscript, type PreparedTranscript, type StoredTranscript } from './storedTranscript'
 import type { CriterionGrade } from './grades'
 import type { InterviewRatingInput, Rater } from './rater'
+import { settleClaim, type HeldClaim } from './ratingClaims'
 import { contentTotal, entiretyTotal } from './totals'
 
 /** The type of communication cases: no overall criteria. */
@@ -37,8 +39,11 @@ function minutesBetween(start: string | null, end: string | null): number | null
   return minutes > 0 && minutes < MAX_PLAUSIBLE_MINUTES ? minutes : null
 }
 
-/** What to evaluate for a case: the server's own prompts and criteria decide, never the request. */
-export function ratingPlan(db: Database, illnessCase: IllnessCase): Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'> {
+/**
+ * What to evaluate for a case: the server's own prompts and criteria decide, never the request. Read
+ * through the SQLite handle as the criteria repository is.
+ */
+export function ratingPlan(db: SqliteHandle, illnessCase: IllnessCase): Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'> {
   const allContentCriteria = listContentCriteria(db, illnessCase.illnessCaseId)
   const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : listEntiretyCriteria(db, illnessCase.illnessCaseId)
   const content = hasPrompt(illnessCase.contentPrompt) && allContentCriteria.length > 0 ? { prompt: illnessCase.contentPrompt, criteria: allContentCriteria } : null
@@ -47,7 +52,7 @@ export function ratingPlan(db: Database, illnessCase: IllnessCase): Pick<Intervi
 }
 
 /** Why a case gets no evaluation, or undefined when it gets one. */
-export function nothingToRate(db: Database, illnessCase: IllnessCase): string | undefined {
+export function nothingToRate(db: SqliteHandle, illnessCase: IllnessCase): string | undefined {
   if (!hasPrompt(illnessCase.contentPrompt) && !hasPrompt(illnessCase.entiretyPrompt)) return '该病例未设置AI评价，无需评分'
   const plan = ratingPlan(db, illnessCase)
   if (!plan.content && !plan.entirety) return '该病例没有评分标准，无需评分'
@@ -67,30 +72,35 @@ export function evaluationRows<C extends { itemContent: string; order: number; s
 export { gradedEntries, omittedNote, unverifiedNote } from './storedTranscript'
 
 /**
- * Rates a stored AI consultation from its stored transcript and writes the AI's rows and totals in one
- * transaction: a failure leaves the earlier state, never half a set. The teacher's rows stay untouched.
+ * Rates a stored AI consultation from its stored transcript, under the record's claim, and writes the AI's
+ * rows and totals in one transaction that also ends the claim: a failure leaves the earlier state, never
+ * half a set, and a rating whose claim another instance took over stores nothing (`ClaimLost`). The
+ * teacher's rows stay untouched. `sqlite`: the handle the case, record and evaluation repositories read
+ * and write through, the layer's own connection.
  */
 export async function rateInterviewRecord(
-  db: Database,
+  data: DataLayer,
+  sqlite: SqliteHandle,
   rater: Rater,
-  recordId: number,
+  claim: HeldClaim,
   createTime: string,
   prepare: (stored: StoredTranscript) => Promise<PreparedTranscript> = async (stored) => prepareTranscript(stored),
 ): Promise<InterviewOutcome> {
-  const lookup = findAiRecordSummary(db, recordId, EVERYONE)
+  const recordId = claim.consultationId
+  const lookup = findAiRecordSummary(sqlite, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
-  const illnessCase = findCase(db, record.illnessCaseId)
+  const illnessCase = findCase(sqlite, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
   if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-  const reason = nothingToRate(db, illnessCase)
+  const reason = nothingToRate(sqlite, illnessCase)
   if (reason) return { rated: false, reason }
 
   // The transcript is read once, here, and parsed off the request thread.
-  const stored = storedTranscriptOf(db, recordId)
+  const stored = storedTranscriptOf(sqlite, recordId)
   if (!stored) throw notFound('问诊记录')
   const { lines, text, note } = await prepare(stored)
-  const plan = ratingPlan(db, illnessCase)
+  const plan = ratingPlan(sqlite, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
     lines,
@@ -105,12 +115,14 @@ export async function rateInterviewRecord(
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
   }
-  db.transaction(() => {
+  await data.transaction(async (tx) => {
+    await settleClaim(tx, claim)
     // A teacher may have scored the record while the rating ran: their score closes it.
-    if (isTeacherScored(db, recordId)) throw interviewScoredByTeacher()
-    replaceEvaluations(db, 'aiContent', recordId, 1, contentRows, createTime)
-    replaceEvaluations(db, 'aiEntirety', recordId, 1, entiretyRows, createTime)
-    setAiRecordTotals(db, recordId, totals)
-  })()
+    // On SQLite the transaction holds the handle's one connection, so these run inside it.
+    if (isTeacherScored(sqlite, recordId)) throw interviewScoredByTeacher()
+    replaceEvaluations(sqlite, 'aiContent', recordId, 1, contentRows, createTime)
+    replaceEvaluations(sqlite, 'aiEntirety', recordId, 1, entiretyRows, createTime)
+    setAiRecordTotals(sqlite, recordId, totals)
+  })
   return { rated: true, ...totals }
 }

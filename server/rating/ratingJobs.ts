@@ -1,7 +1,8 @@
 /**
  * Ratings of one record run one at a time, in arrival order, so the last rating's rows are the ones
  * that stay and no two writes mix. With `coalesce`, requests that arrive while a rating waits to start
- * share that waiting rating: fit for jobs that read everything from the record when they start.
+ * share that waiting rating: fit for jobs that read everything from the record when they start. This orders
+ * one process's ratings; between instances each rating's claim on its record keeps them apart (ratingClaims.ts).
  */
 export class RatingJobs<T> {
   private readonly lanes = new Map<number, { tail: Promise<void>; waiting: Promise<T> | null }>()

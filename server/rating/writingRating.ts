@@ -1,10 +1,12 @@
-import type { Database } from 'better-sqlite3'
+import type { Database as SqliteHandle } from 'better-sqlite3'
+import type { DataLayer } from '../storage/database'
 import { ApiError, notFound } from '../http/errors'
 import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
 import { addSicknessWriteGradingNow as addSicknessWriteGrading, replaceSicknessWriteEvaluationsNow as replaceSicknessWriteEvaluations } from '../repos/sqliteScoringWrites'
 import type { Rater } from './rater'
+import { settleClaim, type HeldClaim } from './ratingClaims'
 import { writingTotal } from './totals'
 
 /** One answer of the grading request: its criterion's order and title as the app sent them, and the text. */
@@ -28,33 +30,53 @@ export function answerFor(criterion: SicknessWriteCriterion, answers: readonly W
   return (byOrder ?? byName)?.sickness ?? NO_ANSWER
 }
 
+/** What a writing rating grades beside the record, kept with its claim so that another instance can finish it. */
+export interface WritingRequest {
+  illnessCaseId: number
+  answers: WrittenAnswer[]
+}
+
+export const writingRequestText = (request: WritingRequest): string => JSON.stringify(request)
+
+export function writingRequestOf(text: string | null): WritingRequest {
+  const request = JSON.parse(text ?? 'null') as WritingRequest | null
+  if (!request || typeof request.illnessCaseId !== 'number' || !Array.isArray(request.answers)) throw new Error('a writing rating claim without its answers')
+  return request
+}
+
 /**
  * Grades a written medical record against the case's stored writing criteria (the maxima are the
- * stored ones, whatever the request says) and stores the rows and their sum in one transaction.
+ * stored ones, whatever the request says), under the record's claim, and stores the rows and their sum
+ * in one transaction that also ends the claim (`ClaimLost`, storing nothing, when another instance
+ * took it over). `sqlite`: the handle the case, record and evaluation repositories go through.
  */
 export async function rateWriting(
-  db: Database,
+  data: DataLayer,
+  sqlite: SqliteHandle,
   rater: Rater,
+  claim: HeldClaim,
   record: { id: number; illnessCaseId: number },
   answers: readonly WrittenAnswer[],
   createTime: string,
 ): Promise<WritingOutcome> {
-  const illnessCase = findCase(db, record.illnessCaseId)
+  const illnessCase = findCase(sqlite, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
-  const criteria = listSicknessWriteCriteria(db, illnessCase.illnessCaseId)
+  const criteria = listSicknessWriteCriteria(sqlite, illnessCase.illnessCaseId)
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }
-  if (isTeacherScored(db, record.id)) throw teacherHasScored()
+  if (isTeacherScored(sqlite, record.id)) throw teacherHasScored()
   const graded = criteria.map((c) => answerFor(c, answers))
   const grades = await rater.gradeWriting({ illnessCase, criteria, answers: graded })
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
   const rows = criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, score: c.score, scored: grades[i]!.scored, basis: grades[i]!.basis, answer: graded[i] }))
   const total = writingTotal(grades)
-  db.transaction(() => {
+  await data.transaction(async (tx) => {
+    await settleClaim(tx, claim)
     // A teacher may have scored the record while the grading ran: their score closes it.
-    if (isTeacherScored(db, record.id)) throw teacherHasScored()
-    replaceSicknessWriteEvaluations(db, record.id, rows, createTime)
-    setSicknessWriteTotal(db, record.id, total)
-    addSicknessWriteGrading(db, record.id, criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, sickness: graded[i] })), total, createTime)
-  })()
+    // On SQLite the transaction holds the handle's one connection, so these run inside it.
+    if (isTeacherScored(sqlite, record.id)) throw teacherHasScored()
+    replaceSicknessWriteEvaluations(sqlite, record.id, rows, createTime)
+    setSicknessWriteTotal(sqlite, record.id, total)
+    addSicknessWriteGrading(sqlite, record.id, criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, sickness: graded[i] })), total, createTime)
+  })
   return { rated: true, total }
 }

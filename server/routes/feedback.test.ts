@@ -26,6 +26,9 @@ const upload = async (who: string, bytes: Buffer, filename = 'photo.png', field 
 const remove = (who: string, url: unknown) =>
   server.injectAs(who, { method: 'DELETE', url: '/prod-api/system/feedback/deleteFeedbackPicture', payload: { url } })
 const stored = (path: string) => join(server.options.filesDir, ...path.replace(/^\/profile\//, '').split('/'))
+/** The stored feedback pictures, whoever uploaded them. */
+const pictureFiles = async () => (await server.app.corvane.files.listProfileFiles('feedback')).map((picture) => picture.path)
+const userIdOf = async (who: string) => (await server.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', who))!.id
 
 describe('feedback pictures', () => {
   it.each([['a PNG', PNG, 'png'], ['a JPEG', JPEG, 'jpg']])('should store %s under a server-made name and serve it', async (_what, bytes, extension) => {
@@ -69,11 +72,11 @@ describe('feedback pictures', () => {
 
   it("should stop a user's uploads for the day once they reach the day's pictures, and only theirs", async () => {
     const who = '1002-2023101'
-    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
-    const fake = (i: number, at: string) => rememberFeedbackPicture(server.db, `/profile/feedback/2026/12/22/${i.toString(16).padStart(32, '0')}.png`, userId, at)
+    const userId = await userIdOf(who)
+    const fake = (i: number, at: string) => rememberFeedbackPicture(server.data.db, `/profile/feedback/2026/12/22/${i.toString(16).padStart(32, '0')}.png`, userId, at)
     // Yesterday's uploads no longer count; those of the last 24 hours do.
-    for (let i = 0; i < 5; i++) fake(i, '2026-12-22 09:29:59')
-    for (let i = 5; i < 4 + PICTURES_PER_DAY_MAX; i++) fake(i, '2026-12-22 09:30:00')
+    for (let i = 0; i < 5; i++) await fake(i, '2026-12-22 09:29:59')
+    for (let i = 5; i < 4 + PICTURES_PER_DAY_MAX; i++) await fake(i, '2026-12-22 09:30:00')
     expect((await upload(who, PNG)).status).toBe(200)
     const refused = await upload(who, PNG)
     expect(refused).toEqual({ status: 429, body: { code: 429, msg: '今日上传的图片过多，请明天再试' } })
@@ -82,16 +85,20 @@ describe('feedback pictures', () => {
 
   it("should keep the day's pictures when uploads arrive together, storing no file for a refused one", async () => {
     const who = '1001-T001'
-    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
-    for (let i = 0; i < PICTURES_PER_DAY_MAX - 2; i++) rememberFeedbackPicture(server.db, `/profile/feedback/2026/12/23/${i.toString(16).padStart(32, 'a')}.png`, userId, '2026-12-23 09:00:00')
+    const userId = await userIdOf(who)
+    for (let i = 0; i < PICTURES_PER_DAY_MAX - 2; i++) {
+      await rememberFeedbackPicture(server.data.db, `/profile/feedback/2026/12/23/${i.toString(16).padStart(32, 'a')}.png`, userId, '2026-12-23 09:00:00')
+    }
     await server.headersFor(who)
+    const filesBefore = await pictureFiles()
     const replies = await Promise.all(Array.from({ length: 12 }, () => upload(who, PNG)))
     const kept = replies.filter((r) => r.status === 200)
     expect(kept).toHaveLength(2)
     expect(replies.filter((r) => r.status === 429)).toHaveLength(10)
-    const count = server.db.prepare('SELECT count(*) AS n FROM feedback_picture WHERE user_id = ?').get(userId) as { n: number }
-    expect(count.n).toBe(PICTURES_PER_DAY_MAX)
+    const count = await server.one<{ n: number }>('SELECT count(*) AS n FROM feedback_picture WHERE user_id = ?', userId)
+    expect(count?.n).toBe(PICTURES_PER_DAY_MAX)
     for (const reply of kept) expect(existsSync(stored(reply.body.imgUrl!))).toBe(true)
+    expect(await pictureFiles()).toHaveLength(filesBefore.length + 2)
   })
 
   it('should accept removing a picture whose upload failed: it has no server name', async () => {
@@ -109,14 +116,14 @@ describe('feedback pictures', () => {
 describe('sending feedback', () => {
   const form = { typeValue: '1', illnessCaseId: 1, illnessCaseName: '随便写的名字', feedbackContent: ' 病人回答与病例不符 ', feedbackImageUrl: '', feedbackTime: 1766453400000, feedbackUserName: '冒名' }
   const send = (who: string, payload: object) => server.injectAs(who, { method: 'POST', url: '/prod-api/system/feedback', payload })
-  const count = () => (server.db.prepare('SELECT count(*) AS n FROM sys_feedback').get() as { n: number }).n
+  const count = async () => (await server.one<{ n: number }>('SELECT count(*) AS n FROM sys_feedback'))?.n
 
   it('should store the form with the signed-in sender, the case name of the case, own pictures and the server time', async () => {
     const [a, b] = [(await upload('1001-2023001', PNG)).body.imgUrl!, (await upload('1001-2023001', JPEG)).body.imgUrl!]
     const feedbackImageUrl = `http://192.168.1.5:8080/prod-api${a},/prod-api${b}`
     const res = await send('1001-2023001', { ...form, feedbackImageUrl, feedbackTime: 1e20 })
     expect(res.json().code).toBe(200)
-    const row = server.db.prepare('SELECT * FROM sys_feedback ORDER BY id DESC LIMIT 1').get()
+    const row = await server.one('SELECT * FROM sys_feedback ORDER BY id DESC LIMIT 1')
     expect(row).toMatchObject({
       type_value: '1', illness_case_id: 1, illness_case_name: '急性胸痛', feedback_content: ' 病人回答与病例不符 ',
       feedback_image_url: feedbackImageUrl, feedback_time: clock.getTime(), feedback_user_name: '张三',
@@ -130,10 +137,10 @@ describe('sending feedback', () => {
     ["another user's picture", async () => `/prod-api${(await upload('1001-2023002', PNG)).body.imgUrl!}`],
     ['an avatar', () => '/prod-api/profile/avatar/2026/12/23/0123456789abcdef0123456789abcdef.png'],
   ])('should refuse %s as a feedback picture', async (_what, address) => {
-    const before = count()
+    const before = await count()
     const res = await send('1001-2023001', { ...form, feedbackImageUrl: await address() })
     expect(res.json()).toMatchObject({ code: 500, msg: '反馈图片地址不正确' })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it.each([
@@ -146,26 +153,38 @@ describe('sending feedback', () => {
     ['more than nine pictures', { feedbackImageUrl: Array(10).fill('/prod-api/x.png').join(',') }, '反馈图片地址不正确'],
     ['a time that is no number', { feedbackTime: 'now' }, '反馈时间不正确'],
   ])('should refuse %s', async (_what, change, msg) => {
-    const before = count()
+    const before = await count()
     const res = await send('1001-2023001', { ...form, ...change })
     expect(res.json()).toMatchObject({ code: res.statusCode === 404 ? 404 : 500, msg })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it("should stop a user's feedback for the day once they reach the day's number, and only theirs", async () => {
     const who = '1002-2023101'
-    const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(who) as { id: number }).id
+    const userId = await userIdOf(who)
     const fake = (createTime: string) =>
-      insertFeedback(server.db, { typeValue: '1', illnessCaseId: 1, illnessCaseName: '急性胸痛', feedbackContent: '反馈', feedbackImageUrl: '', feedbackTime: 0, feedbackUserName: '学生', feedbackUserId: userId, createTime })
+      insertFeedback(server.data.db, { typeValue: '1', illnessCaseId: 1, illnessCaseName: '急性胸痛', feedbackContent: '反馈', feedbackImageUrl: '', feedbackTime: 0, feedbackUserName: '学生', feedbackUserId: userId, createTime })
     // Yesterday's feedback no longer counts; that of the last 24 hours does.
-    for (let i = 0; i < 5; i++) fake('2026-12-22 09:29:59')
-    for (let i = 1; i < FEEDBACK_PER_DAY_MAX; i++) fake('2026-12-22 09:30:00')
+    for (let i = 0; i < 5; i++) await fake('2026-12-22 09:29:59')
+    for (let i = 1; i < FEEDBACK_PER_DAY_MAX; i++) await fake('2026-12-22 09:30:00')
     expect((await send(who, form)).json().code).toBe(200)
-    const before = count()
+    const before = await count()
     const refused = await send(who, form)
     expect([refused.statusCode, refused.json()]).toEqual([429, { code: 429, msg: '今日提交的反馈过多，请明天再试' }])
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
     expect((await send('1001-2023002', form)).json().code).toBe(200)
+  })
+
+  it("should let only the day's remaining feedback through when several are sent at once", async () => {
+    const who = '1001-T001'
+    const userId = await userIdOf(who)
+    for (let i = 0; i < FEEDBACK_PER_DAY_MAX - 2; i++) {
+      await insertFeedback(server.data.db, { typeValue: '1', illnessCaseId: 1, illnessCaseName: '急性胸痛', feedbackContent: '反馈', feedbackImageUrl: '', feedbackTime: 0, feedbackUserName: '老师', feedbackUserId: userId, createTime: '2026-12-23 09:00:00' })
+    }
+    await server.headersFor(who)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => send(who, form)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
+    expect((await server.one<{ n: number }>('SELECT count(*) AS n FROM sys_feedback WHERE feedback_user_id = ?', userId))?.n).toBe(FEEDBACK_PER_DAY_MAX)
   })
 
   it('should need a token', async () => {

@@ -1,10 +1,21 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { RouteContext, RouteModule } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest, notFound } from '../http/errors'
 import { sniffPicture } from '../storage/files'
 import { findCase } from '../repos/caseRepo'
-import { feedbackPictureOf, feedbackPicturesSince, feedbackSince, forgetFeedbackPicture, insertFeedback, isFeedbackType, rememberFeedbackPicture } from '../repos/feedbackRepo'
+import {
+  feedbackPictureOf,
+  feedbackPicturesSince,
+  feedbackSince,
+  forgetFeedbackPicture,
+  insertFeedback,
+  isFeedbackType,
+  lockFeedbackSender,
+  rememberFeedbackPicture,
+} from '../repos/feedbackRepo'
+import type { Database } from '../storage/tables'
 import { ok } from '../http/reply'
 import { object, optionalId, optionalText } from '../http/schemas'
 import { receiveFile } from '../uploads/receiveFile'
@@ -39,7 +50,7 @@ const STORED_PICTURE = /\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.
 const PICTURE_ADDRESS = /^(?:https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?)?(?:\/[A-Za-z0-9._~-]+)*?(\/profile\/feedback\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg))$/
 
 /** Every address must name a picture this server stored for this user: no foreign links, no scripts. */
-function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number): string {
+async function imageAddressesOf(db: Kysely<Database>, body: Fields, userId: number): Promise<string> {
   const value = given(body, 'feedbackImageUrl')
   if (value === undefined) return ''
   if (typeof value !== 'string') throw badRequest('反馈图片地址不正确')
@@ -47,7 +58,7 @@ function imageAddressesOf(db: RouteContext['db'], body: Fields, userId: number):
   if (addresses.length > PICTURES_MAX || addresses.some((a) => [...a].length > ADDRESS_MAX)) throw badRequest('反馈图片地址不正确')
   for (const address of addresses) {
     const path = PICTURE_ADDRESS.exec(address.trim())?.[1]
-    if (path === undefined || feedbackPictureOf(db, path, userId) === undefined) throw badRequest('反馈图片地址不正确')
+    if (path === undefined || (await feedbackPictureOf(db, path, userId)) === undefined) throw badRequest('反馈图片地址不正确')
   }
   return addresses.map((a) => a.trim()).join(',')
 }
@@ -59,43 +70,53 @@ function feedbackTimeOf(body: Fields, now: Date): number {
   return now.getTime()
 }
 
-export default (async (app: FastifyInstance, { db, auth, files, options, limits }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, db: sqlite, auth, files, options, limits }: RouteContext) => {
+  const dayAgo = () => formatDateTime(new Date(options.now().getTime() - DAY_MS))
+  const tooMuchFeedback = () => new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
+  const tooManyPictures = () => new ApiError(429, '今日上传的图片过多，请明天再试', 429)
+
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
   app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
-    const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
-    if (feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
+    if ((await feedbackSince(data.db, user.userId, dayAgo())) >= FEEDBACK_PER_DAY_MAX) throw tooMuchFeedback()
     const body = bodyFields(req.body)
     const typeValue = schemaText(body, 'typeValue')
     if (typeValue === undefined) throw badRequest('请选择反馈类型')
-    if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
+    if (!(await isFeedbackType(data.db, typeValue))) throw badRequest('反馈类型不正确')
     const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
-    const illnessCase = findCase(db, illnessCaseId)
+    // Read through the SQLite handle, as the case repository is.
+    const illnessCase = findCase(sqlite, illnessCaseId)
     if (!illnessCase) throw notFound('病例')
     const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', trim: false })
     if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
     const now = options.now()
-    insertFeedback(db, {
-      typeValue,
-      illnessCaseId,
-      illnessCaseName: illnessCase.illnessCaseName,
-      feedbackContent,
-      feedbackImageUrl: imageAddressesOf(db, body, user.userId),
-      feedbackTime: feedbackTimeOf(body, now),
-      feedbackUserName: user.nickName,
-      feedbackUserId: user.userId,
-      createTime: formatDateTime(now),
-    })
+    // Counted again with the sender's row held: feedback sent together cannot all pass the day's number.
+    await data.transaction(
+      async (tx) => {
+        await data.lockForUpdate(lockFeedbackSender(tx, user.userId)).execute()
+        if ((await feedbackSince(tx, user.userId, dayAgo())) >= FEEDBACK_PER_DAY_MAX) throw tooMuchFeedback()
+        await insertFeedback(tx, {
+          typeValue,
+          illnessCaseId,
+          illnessCaseName: illnessCase.illnessCaseName,
+          feedbackContent,
+          feedbackImageUrl: await imageAddressesOf(tx, body, user.userId),
+          feedbackTime: feedbackTimeOf(body, now),
+          feedbackUserName: user.nickName,
+          feedbackUserId: user.userId,
+          createTime: formatDateTime(now),
+        })
+      },
+      { isolation: 'read committed' },
+    )
     return ok(undefined, '新增成功')
   })
 
   // The bytes decide the type and the server names the file; the client's name and type are ignored.
   app.post('/system/feedback/multiPicturesUpload', { onRequest: limits.upload }, async (req) => {
     const user = auth.user(req)
-    const dayFull = () => feedbackPicturesSince(db, user.userId, formatDateTime(new Date(options.now().getTime() - DAY_MS))) >= PICTURES_PER_DAY_MAX
-    const tooMany = () => new ApiError(429, '今日上传的图片过多，请明天再试', 429)
-    if (dayFull()) throw tooMany()
+    if ((await feedbackPicturesSince(data.db, user.userId, dayAgo())) >= PICTURES_PER_DAY_MAX) throw tooManyPictures()
     const upload = await receiveFile(req, { field: PICTURE_FIELD, incomingDir: files.incomingDir, requestBytesMax: options.bodyLimit })
     let imgUrl: string
     try {
@@ -104,13 +125,25 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
       if (!picture || (picture.extension !== 'png' && picture.extension !== 'jpg')) {
         throw badRequest('文件格式不正确，请上传PNG或JPG格式的图片')
       }
-      // Asked again once the bytes are in: uploads sent together all passed the first look.
-      if (dayFull()) throw tooMany()
       imgUrl = files.adoptProfileFile('feedback', upload.path, picture.extension)
     } finally {
       upload?.discard()
     }
-    rememberFeedbackPicture(db, imgUrl, user.userId, formatDateTime(options.now()))
+    // Asked again once the bytes are in, with the uploader's row held: uploads sent together all passed
+    // the first look. The file is placed first (no file work inside a transaction) and removed if refused.
+    const kept = await data.transaction(
+      async (tx) => {
+        await data.lockForUpdate(lockFeedbackSender(tx, user.userId)).execute()
+        if ((await feedbackPicturesSince(tx, user.userId, dayAgo())) >= PICTURES_PER_DAY_MAX) return false
+        await rememberFeedbackPicture(tx, imgUrl, user.userId, formatDateTime(options.now()))
+        return true
+      },
+      { isolation: 'read committed' },
+    )
+    if (!kept) {
+      files.deleteProfileFile(imgUrl)
+      throw tooManyPictures()
+    }
     return { code: 200, msg: '上传成功', imgUrl }
   })
 
@@ -123,10 +156,10 @@ export default (async (app: FastifyInstance, { db, auth, files, options, limits 
     // A picture whose upload failed has no server name: nothing to remove.
     if (url.trim() === '') return ok(undefined, '无需删除')
     const path = STORED_PICTURE.exec(url.split(/[?#]/)[0] ?? '')?.[0]
-    const owned = path === undefined ? undefined : feedbackPictureOf(db, path, user.userId)
+    const owned = path === undefined ? undefined : await feedbackPictureOf(data.db, path, user.userId)
     if (!owned) throw notFound('图片')
     if (!files.deleteProfileFile(owned)) req.log.warn({ path: owned }, 'feedback picture already gone from disk')
-    forgetFeedbackPicture(db, owned)
+    await forgetFeedbackPicture(data.db, owned)
     return ok(undefined, '删除成功')
   })
 }) satisfies RouteModule

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { replaceEvaluations } from '../repos/evaluationRepo'
+import { routeTestEngine } from '../storage/testEngines'
 import { startTestServer, type TestServer } from '../testing'
 import { scoreWhole } from './scoringFixture'
 
@@ -22,14 +26,17 @@ const STUDENT = '1001-2023001'
 const clock = new Date('2026-12-23T01:30:00Z')
 
 let server: TestServer
+const cases = new Map<string, number>()
+const exams = new Map<string, number>()
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock })
+  for (const row of await server.all<{ name: string; id: number }>('SELECT illness_case_name AS name, illness_case_id AS id FROM illness_case')) cases.set(row.name, row.id)
+  for (const row of await server.all<{ name: string; id: number }>('SELECT exam_name AS name, id FROM exam_group')) exams.set(row.name, row.id)
 })
 afterAll(() => server.close())
 
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
-const caseId = (name: string) => one<{ id: number }>('SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = ?', name).id
-const examGroup = (name: string) => one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', name).id
+const caseId = (name: string) => cases.get(name)!
+const examGroup = (name: string) => exams.get(name)!
 
 type Line = ['d' | 'p', string]
 const transcript = (lines: Line[]) => JSON.stringify(lines.map(([who, msg]) => ({ msg, my: who === 'd' })))
@@ -83,6 +90,22 @@ async function record(id: number) {
     data: { aiContentScored: number | null; aiEntiretyScored: number | null; isAiEvaluated: number; aiSicknessWriteScored: number | null }
   }>().data
   return { aiContentScored, aiEntiretyScored, isAiEvaluated, aiSicknessWriteScored }
+}
+
+/** Makes every insert of overall rows fail, as a full disk would, or stops doing so. */
+async function failOverallRows(on: boolean): Promise<void> {
+  if (server.data.engine === 'sqlite') {
+    await server.exec(on
+      ? "CREATE TEMP TRIGGER fail_overall BEFORE INSERT ON ai_entirety_evaluate_record BEGIN SELECT RAISE(ABORT, 'disk full'); END"
+      : 'DROP TRIGGER fail_overall')
+    return
+  }
+  if (!on) {
+    await server.exec('DROP TRIGGER fail_overall ON ai_entirety_evaluate_record')
+    return
+  }
+  await server.exec("CREATE OR REPLACE FUNCTION fail_overall() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$")
+  await server.exec('CREATE TRIGGER fail_overall BEFORE INSERT ON ai_entirety_evaluate_record FOR EACH ROW EXECUTE FUNCTION fail_overall()')
 }
 
 const strip = (list: Row[]) => list.map(({ itemContent, order, score, scored, type, basis }) => ({ itemContent, order, score, scored, type, basis }))
@@ -167,8 +190,8 @@ describe('rating an interview', () => {
     const id = await save('急性胸痛')
     await rate(id)
     const before = { content: strip(await rows('aiContentEevaluateRecord', id)), totals: await record(id) }
-    server.db.exec(`CREATE TEMP TRIGGER fail_overall BEFORE INSERT ON ai_entirety_evaluate_record BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
-    server.db.prepare("UPDATE ai_consultation_record SET text = ? WHERE id = ?").run(transcript([['d', '您好']]), id)
+    await failOverallRows(true)
+    await server.exec('UPDATE ai_consultation_record SET text = ? WHERE id = ?', transcript([['d', '您好']]), id)
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     try {
       const reply = await rate(id)
@@ -176,7 +199,7 @@ describe('rating an interview', () => {
       expect(logged).toHaveBeenCalled()
     } finally {
       logged.mockRestore()
-      server.db.exec('DROP TRIGGER fail_overall')
+      await failOverallRows(false)
     }
     expect({ content: strip(await rows('aiContentEevaluateRecord', id)), totals: await record(id) }).toEqual(before)
   })
@@ -200,10 +223,8 @@ describe('what a case has evaluated', () => {
   it('should rate a communication case by its content only, even with an overall prompt and criteria', async () => {
     const id = await save('胃癌病情告知')
     const illnessCaseId = caseId('胃癌病情告知')
-    server.db.prepare('UPDATE illness_case SET entirety_prompt = ? WHERE illness_case_id = ?').run('请整体评价。', illnessCaseId)
-    server.db
-      .prepare('INSERT INTO entirety_criteria (illness_case_id, item_content, order_num, score, type) VALUES (?, ?, 1, 100, ?)')
-      .run(illnessCaseId, '人文关怀：关注患者感受', '人文关怀')
+    await server.exec('UPDATE illness_case SET entirety_prompt = ? WHERE illness_case_id = ?', '请整体评价。', illnessCaseId)
+    await server.exec('INSERT INTO entirety_criteria (illness_case_id, item_content, order_num, score, type) VALUES (?, ?, 1, 100, ?)', illnessCaseId, '人文关怀：关注患者感受', '人文关怀')
     await rate(id)
     expect(await rows('aiContentEevaluateRecord', id)).toHaveLength(6)
     expect(await rows('aiEntiretyEvaluateRecord', id)).toEqual([])
@@ -212,7 +233,7 @@ describe('what a case has evaluated', () => {
 
   it('should rate nothing for a case without prompts and say so', async () => {
     const id = await save('尿频尿急尿痛')
-    server.db.prepare("UPDATE illness_case SET entirety_prompt = '-', content_prompt = NULL WHERE illness_case_id = ?").run(caseId('尿频尿急尿痛'))
+    await server.exec("UPDATE illness_case SET entirety_prompt = '-', content_prompt = NULL WHERE illness_case_id = ?", caseId('尿频尿急尿痛'))
     expect((await rate(id)).body).toEqual({ code: 200, msg: '该病例未设置AI评价，无需评分' })
     expect(await record(id)).toMatchObject({ isAiEvaluated: 0, aiContentScored: null, aiEntiretyScored: null })
     expect(await rows('aiContentEevaluateRecord', id)).toEqual([])
@@ -222,7 +243,7 @@ describe('what a case has evaluated', () => {
     const id = await save('反复上腹痛')
     await rate(id)
     expect(await rows('aiEntiretyEvaluateRecord', id)).toHaveLength(6)
-    server.db.prepare("UPDATE illness_case SET entirety_prompt = '-' WHERE illness_case_id = ?").run(caseId('反复上腹痛'))
+    await server.exec("UPDATE illness_case SET entirety_prompt = '-' WHERE illness_case_id = ?", caseId('反复上腹痛'))
     await rate(id)
     expect(await rows('aiEntiretyEvaluateRecord', id)).toEqual([])
     expect((await record(id)).aiEntiretyScored).toBeNull()
@@ -234,7 +255,7 @@ describe('who may ask for a rating', () => {
   beforeAll(async () => {
     ids.own = await save('急性胸痛')
     // The seed has spent the quota of school 1002.
-    server.db.prepare("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1002')").run()
+    await server.exec("UPDATE school_quota SET total_count = used_count + 5 WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1002')")
     ids.otherSchool = await save('急性胸痛', CHEST_PAIN, '1002-2023101')
   })
 
@@ -376,8 +397,7 @@ describe('grading a medical record again', () => {
     const res = await server.injectAs(STUDENT, { method: 'POST', url: '/prod-api/rating/sicknessData', payload })
     return { status: res.statusCode, body: res.json<Reply>() }
   }
-  const gradings = (id: number) =>
-    server.db.prepare('SELECT answers FROM sickness_write_grading WHERE consultation_id = ? ORDER BY id').all(id) as { answers: string }[]
+  const gradings = (id: number) => server.all<{ answers: string }>('SELECT answers FROM sickness_write_grading WHERE consultation_id = ? ORDER BY id', id)
 
   it('should take gradings until a teacher scores the record, the latest standing, with every grading\'s answers kept', async () => {
     const id = await save('急性胸痛')
@@ -385,15 +405,15 @@ describe('grading a medical record again', () => {
     expect((await grade(id, '胸骨后压榨样疼痛2小时，向左肩放射')).body.msg).toBe('评分完成')
     const rows = (await server.injectAs('1001-T001', { method: 'GET', url: `/prod-api/system/record/list?consultationId=${id}` })).json<{ rows: { sickness: string }[] }>().rows
     expect(rows[0].sickness).toContain('胸骨后压榨样疼痛2小时')
-    expect(gradings(id).map((g) => JSON.parse(g.answers)[0].sickness)).toEqual([expect.stringContaining('胸痛2小时'), expect.stringContaining('压榨样')])
+    expect((await gradings(id)).map((g) => JSON.parse(g.answers)[0].sickness)).toEqual([expect.stringContaining('胸痛2小时'), expect.stringContaining('压榨样')])
 
     const scored = await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '好' })
     expect(scored.json().code).toBe(200)
-    const total = () => (server.db.prepare('SELECT ai_sickness_write_scored AS t FROM ai_consultation_record WHERE id = ?').get(id) as { t: number }).t
-    const before = total()
+    const total = async () => (await server.one<{ t: number }>('SELECT ai_sickness_write_scored AS t FROM ai_consultation_record WHERE id = ?', id))?.t
+    const before = await total()
     expect(await grade(id, '无')).toEqual({ status: 400, body: { code: 500, msg: '教师已评分，病志不能再次评分' } })
-    expect(total()).toBe(before)
-    expect(gradings(id)).toHaveLength(2)
+    expect(await total()).toBe(before)
+    expect(await gradings(id)).toHaveLength(2)
   })
 })
 
@@ -403,11 +423,81 @@ describe('rating an interview a teacher has scored', () => {
     expect((await rate(id)).body.msg).toBe('评分完成')
     const scored = await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '好' })
     expect(scored.json().code).toBe(200)
-    const graded = () => [one('SELECT ai_content_scored AS c, ai_entirety_scored AS e FROM ai_consultation_record WHERE id = ?', id), rows('aiContentEevaluateRecord', id)]
+    const graded = () => [server.one('SELECT ai_content_scored AS c, ai_entirety_scored AS e FROM ai_consultation_record WHERE id = ?', id), rows('aiContentEevaluateRecord', id)]
     const before = await Promise.all(graded())
     const refusal = { status: 400, body: { code: 500, msg: '教师已评分，不能再次进行AI评分' } }
     expect(await rate(id)).toEqual(refusal)
     expect(await rate(id, '1001-T001', { user: '1001-T001' })).toEqual(refusal)
     expect(await Promise.all(graded())).toEqual(before)
+  })
+})
+
+// Two servers over one SQLite file: one stands for the instance that stopped, the other starts after it.
+describe.skipIf(routeTestEngine() === 'postgres')('ratings an instance left unfinished', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-rating-claims-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('should be finished by the next server to start, just as a rating asked for then would have been', async () => {
+    const dbFile = join(dir, 'shared.db')
+    const first = await startTestServer({ now: () => clock, dbFile })
+    try {
+      const user = await first.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', STUDENT)
+      const illnessCaseId = (await first.one<{ id: number }>("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'"))!.id
+      const newRecord = async () =>
+        (await first.data.db
+          .insertInto('ai_consultation_record')
+          .values({ user_id: user!.id, illness_case_id: illnessCaseId, exam_group_id: null, text: transcript(CHEST_PAIN), starttime: '2026-12-23 09:21:00', creattime: '2026-12-23 09:30:00' })
+          .returning('id')
+          .executeTakeFirstOrThrow()).id
+      const [left, asked] = [await newRecord(), await newRecord()]
+      const criteria = (await first.injectAs(STUDENT, { method: 'GET', url: `/prod-api/system/criteria/listNoPages?illnessCaseId=${illnessCaseId}` })).json<{
+        rows: { itemName: string; order: number }[]
+      }>().rows
+      const answers = criteria.map((c) => ({ order: c.order, itemName: c.itemName, sickness: GOOD_RECORD[c.itemName] ?? '无' }))
+
+      // What an instance that stopped mid-rating leaves: its claims, expired, and the answers it was grading.
+      const expired = clock.getTime() - 1
+      await first.data.db
+        .insertInto('rating_claim')
+        .values([
+          { kind: 'interview', consultation_id: left, owner: 'stopped', token: 'one', expires_at_ms: expired, attempts: 1, request: null },
+          { kind: 'writing', consultation_id: left, owner: 'stopped', token: 'two', expires_at_ms: expired, attempts: 1, request: JSON.stringify({ illnessCaseId, answers }) },
+        ])
+        .execute()
+      const interviewReply = await first.injectAs(STUDENT, { method: 'POST', url: '/prod-api/rating/data', payload: ratingBody(asked) })
+      expect(interviewReply.json()).toEqual({ code: 200, msg: '评分完成' })
+      const writingBody = [...answers, { consultationId: asked }, { userName: STUDENT }, { status: 'train' }, { illnessCaseId }]
+      const writingReply = await first.injectAs(STUDENT, { method: 'POST', url: '/prod-api/rating/sicknessData', payload: writingBody })
+      expect(writingReply.json()).toEqual({ code: 200, msg: '评分完成' })
+
+      const next = await startTestServer({ now: () => clock, dbFile })
+      await next.app.ready()
+      // Closing waits for the ratings it took over.
+      await next.close()
+
+      const seen = async (id: number) => {
+        const get = (url: string) => first.injectAs(STUDENT, { method: 'GET', url })
+        const content = (await get(`/prod-api/system/aiContentEevaluateRecord/list?consultationId=${id}&isAiRating=1`)).json<{ rows: Row[] }>().rows
+        const overall = (await get(`/prod-api/system/aiEntiretyEvaluateRecord/list?consultationId=${id}&isAiRating=1`)).json<{ rows: Row[] }>().rows
+        const writing = (await get(`/prod-api/system/record/list?consultationId=${id}`)).json<{ rows: { itemName: string; scored: number; basis: string }[] }>().rows
+        const { aiContentScored, aiEntiretyScored, isAiEvaluated, aiSicknessWriteScored } = (await get(`/prod-api/system/AiConsultaionRecord/${id}`)).json<{
+          data: Record<string, unknown>
+        }>().data
+        return {
+          content: strip(content),
+          overall: strip(overall),
+          writing: writing.map(({ itemName, scored, basis }) => ({ itemName, scored, basis })),
+          totals: { aiContentScored, aiEntiretyScored, isAiEvaluated, aiSicknessWriteScored },
+        }
+      }
+      const finished = await seen(left)
+      expect(finished.content).toHaveLength(10)
+      expect(finished.writing).toHaveLength(criteria.length)
+      expect(finished.totals.isAiEvaluated).toBe(1)
+      expect(finished).toEqual(await seen(asked))
+      expect(await first.all('SELECT kind FROM rating_claim')).toEqual([])
+    } finally {
+      await first.close()
+    }
   })
 })

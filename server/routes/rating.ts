@@ -6,11 +6,13 @@ import { findAiRecordSummary } from '../repos/aiRecordRepo'
 import { viewerOf } from '../repos/viewerScope'
 import { ok } from '../http/reply'
 import { interviewScoredByTeacher, rateInterviewRecord, type InterviewOutcome } from '../rating/interviewRating'
+import type { StoredTranscript } from '../rating/storedTranscript'
+import { ClaimLost, RatingClaims } from '../rating/ratingClaims'
 import { RatingJobs, settleWithin } from '../rating/ratingJobs'
 import { useSharedRater } from '../rating/sharedRater'
 import { serverLog } from '../support/log'
 import { interviewRatingRequest, writingRatingRequest } from '../rating/requests'
-import { rateWriting, teacherHasScored, type WritingOutcome } from '../rating/writingRating'
+import { rateWriting, teacherHasScored, writingRequestOf, writingRequestText, type WritingOutcome } from '../rating/writingRating'
 import { object, optionalId, optionalText, text } from '../http/schemas'
 import { visibleOr } from './teacherScoring'
 import { TRANSCRIPT_MAX_BYTES } from '../../src/backend/interviewLimits'
@@ -40,7 +42,8 @@ const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options, limits } = ctx
+  // `sqlite`: the record, case and evaluation repositories the rating reads and writes through.
+  const { data, db: sqlite, auth, options, limits } = ctx
   const log = serverLog(app, options.logger)
   const { rater, settings, release, workers: rubric } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
@@ -48,9 +51,18 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const interviewJobs = new RatingJobs<InterviewOutcome>(true)
   const writingJobs = new RatingJobs<WritingOutcome>(false)
   const stamp = () => formatDateTime(options.now())
+  const prepare = (stored: StoredTranscript) => rubric.prepareTranscript(stored)
+  // Each rating runs under a claim on its record in the database; one an instance left unfinished is finished by another.
+  const claims = new RatingClaims(data, options.now, log)
+  claims.resume('interview', (claim) => rateInterviewRecord(data, sqlite, rater, claim, stamp(), prepare))
+  claims.resume('writing', (claim) => {
+    const request = writingRequestOf(claim.request)
+    return rateWriting(data, sqlite, rater, claim, { id: claim.consultationId, illnessCaseId: request.illnessCaseId }, request.answers, stamp())
+  })
+  app.addHook('onReady', () => claims.start())
   // Ratings still running finish before the database closes.
   app.addHook('onClose', async () => {
-    await Promise.all([interviewJobs.idle(), writingJobs.idle()])
+    await claims.close(() => Promise.all([interviewJobs.idle(), writingJobs.idle()]))
     await release()
   })
 
@@ -59,10 +71,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     try {
       const settled = await settleWithin(work, settings.replyLimitMs)
       if (settled.done) return ok(undefined, message(settled.value))
-      work.catch((error: unknown) => log.error(`rating of consultation ${recordId} failed in the background`, error))
+      work.catch((error: unknown) => {
+        if (!(error instanceof ClaimLost)) log.error(`rating of consultation ${recordId} failed in the background`, error)
+      })
       return ok(undefined, STILL_RUNNING)
     } catch (error) {
       if (error instanceof ApiError) throw error
+      // Another instance took the rating over and finishes it.
+      if (error instanceof ClaimLost) return ok(undefined, STILL_RUNNING)
       log.error(`rating of consultation ${recordId} failed`, error)
       throw new ApiError(500, FAILED)
     }
@@ -72,19 +88,24 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
     // Only whether the record is there, visible and open to rating: its transcript is read once, by the rating.
-    const record = visibleOr(findAiRecordSummary(db, consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecordSummary(sqlite, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
+    const work = interviewJobs.run(consultationId, () =>
+      claims.rate('interview', consultationId, null, (claim) => rateInterviewRecord(data, sqlite, rater, claim, stamp(), prepare)),
+    )
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
   app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecordSummary(db, request.consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(findAiRecordSummary(sqlite, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
-    const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))
+    const kept = writingRequestText({ illnessCaseId: record.illnessCaseId, answers: request.answers })
+    const work = writingJobs.run(record.id, () =>
+      claims.rate('writing', record.id, kept, (claim) => rateWriting(data, sqlite, rater, claim, record, request.answers, stamp())),
+    )
     return replyFor(record.id, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 }) satisfies RouteModule

@@ -268,6 +268,27 @@ export const MIGRATIONS: Migration[] = [
       `)
     },
   },
+  {
+    version: 9,
+    describe: 'ratings in progress claimed by the instance running them, so another finishes one whose instance stopped',
+    async up(step) {
+      // One claim per record and kind of rating. `token` marks one taking of it: a store and a renewal
+      // hold only with their own. `request`: JSON of what the rating grades beside the record (the written answers).
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS rating_claim (
+          kind            TEXT    NOT NULL CHECK (kind IN ('interview', 'writing')),
+          consultation_id INTEGER NOT NULL,
+          owner           TEXT    NOT NULL,
+          token           TEXT    NOT NULL,
+          expires_at_ms   INTEGER NOT NULL,
+          attempts        INTEGER NOT NULL,
+          request         TEXT,
+          PRIMARY KEY (kind, consultation_id)
+        );
+        CREATE INDEX IF NOT EXISTS rating_claim_by_expiry ON rating_claim(expires_at_ms);
+      `)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

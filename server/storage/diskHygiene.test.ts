@@ -44,7 +44,7 @@ describe('unused feedback pictures', () => {
     const fresh = join(strayDir, `${'b'.repeat(32)}.png`)
     writeFileSync(fresh, PNG)
 
-    const sweep = (at: number) => sweepFeedbackPictures(server.db, server.app.corvane.files, new Date(at))
+    const sweep = (at: number) => sweepFeedbackPictures(server.data.db, server.app.corvane.files, new Date(at))
     expect(await sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS - 60_000)).toBe(1)
     expect(existsSync(stray)).toBe(false)
     expect([used, left, alsoLeft].map(onDisk)).toEqual([true, true, true])

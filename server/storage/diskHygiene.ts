@@ -64,7 +64,7 @@ export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): vo
       (error: unknown) => app.log.error({ err: error }, `removing ${what} failed`),
     )
   const sweep = run('unused feedback pictures', () =>
-    files.exclusively(SWEEP_LOCKS.pictures, () => sweepFeedbackPictures(ctx.db, files, ctx.options.now())),
+    files.exclusively(SWEEP_LOCKS.pictures, () => sweepFeedbackPictures(ctx.data.db, files, ctx.options.now())),
   )
   const sweepTemporary = run('unfinished files', () =>
     files.exclusively(SWEEP_LOCKS.temporary, () => files.sweepTemporary(TEMPORARY_KEPT_MS)),

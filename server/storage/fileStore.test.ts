@@ -155,7 +155,7 @@ describe('sweeps of two instances at once', () => {
         age(join(server.options.filesDir, path.slice('/profile/'.length)), dayAgo)
         return path
       })
-      const sweeps = Promise.all([sweepFeedbackPictures(server.db, first, now()), sweepFeedbackPictures(server.db, second, now())])
+      const sweeps = Promise.all([sweepFeedbackPictures(server.data.db, first, now()), sweepFeedbackPictures(server.data.db, second, now())])
       // Stored by one instance while both sweep.
       const fresh = second.saveProfileFile('feedback', Buffer.from('new'), 'png')
       const removed = await sweeps

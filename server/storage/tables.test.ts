@@ -22,6 +22,7 @@ const COLUMNS = {
   login_failure: ['account', 'failures', 'locked_until_ms', 'last_failed_ms'],
   illness_case: ['illness_case_id', 'illness_case_name', 'illness_type', 'disease_id', 'illness_sex', 'illness_age', 'zhusu', 'case_abstract', 'xianbingshi', 'jiwangshi', 'guominshi', 'jiazushi', 'chuanranbingxueshi', 'chati', 'fuzhujiancha', 'cankao', 'teacher_token', 'token', 'illness_avatar', 'max_time', 'xckey', 'audiotype', 'entirety_prompt', 'content_prompt', 'status', 'create_time'],
   rate_limit_counter: ['counter_key', 'hits', 'resets_at_ms'],
+  rating_claim: ['kind', 'consultation_id', 'owner', 'token', 'expires_at_ms', 'attempts', 'request'],
   school_quota: ['school_dept_id', 'total_count', 'used_count'],
   scoring_draft: ['consultation', 'consultation_id', 'part', 'body', 'at_ms'],
   patient_conversation: ['id', 'user_id', 'illness_case_id', 'started_at', 'touched_at', 'created_seq', 'touched_seq', 'next_turn'],

@@ -361,6 +361,24 @@ export interface RateLimitCounterTable {
   resets_at_ms: number
 }
 
+/**
+ * A rating in progress, claimed by the instance running it until `expires_at_ms` (renewed while it runs);
+ * past that, another instance takes it over and finishes it.
+ */
+export interface RatingClaimTable {
+  kind: 'interview' | 'writing'
+  consultation_id: number
+  /** The instance that holds the claim. */
+  owner: string
+  /** This taking of the claim: the store and renewals hold only with it. */
+  token: string
+  expires_at_ms: number
+  /** How often the rating has been started. */
+  attempts: number
+  /** JSON of what the rating grades beside the record, when it is not all in the record. */
+  request: string | null
+}
+
 /** Every table and view of the schema, by name. */
 export interface Database {
   sys_dept: SysDeptTable
@@ -401,4 +419,5 @@ export interface Database {
   captcha_proof: CaptchaProofTable
   login_failure: LoginFailureTable
   rate_limit_counter: RateLimitCounterTable
+  rating_claim: RatingClaimTable
 }
