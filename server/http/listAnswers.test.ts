@@ -18,13 +18,13 @@ const OVERVIEW = '/system/AiConsultaionRecord/selectSysAiHomeListByTeacherId?pag
 const CALLS = '/consultation/consultaionRecord/list?pageSize=99999'
 const NOTICES = '/system/notice/list'
 
-const run = (sql: string) => () => server.db.exec(sql)
+const run = (sql: string) => () => server.exec(sql)
 
 describe('kept list answers', () => {
   it.each([
     ['the notice list', null, NOTICES, run("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES ('新公告', '1', '', '0', 'admin', '2030-01-01 00:00:00')"), '新公告'],
     ['the hall', '1001-2023001', HALL, run("UPDATE illness_case SET zhusu = '改过的主诉' WHERE illness_case_id = 1"), '改过的主诉'],
-    ['the hall, when an SP comes online', '1001-2023001', HALL, run("INSERT INTO sp_presence (user_id, onlion, updated_at) SELECT user_id, 1, 'x' FROM case_sp WHERE true ON CONFLICT(user_id) DO UPDATE SET onlion = 1"), '"onlion":1'],
+    ['the hall, when an SP comes online', '1001-2023001', HALL, run("INSERT INTO sp_presence (user_id, onlion, updated_at) SELECT DISTINCT user_id, 1, 'x' FROM case_sp WHERE true ON CONFLICT(user_id) DO UPDATE SET onlion = 1"), '"onlion":1'],
     ['the own history', '1001-2023001', OWN, run("UPDATE ai_consultation_record SET sp_content_scored = 77.5 WHERE user_id = (SELECT user_id FROM sys_user WHERE user_name = '1001-2023001')"), '77.5'],
     ['the overview, when a student is renamed', '1001-T001', OVERVIEW, run("UPDATE sys_user SET nick_name = '改名学生' WHERE user_name = '1001-2023001'"), '改名学生'],
     ['the call history, when a school is renamed', 'admin', CALLS, run("UPDATE sys_dept SET dept_name = '改名医学院' WHERE dept_id = 101"), '改名医学院'],
@@ -40,7 +40,7 @@ describe('kept list answers', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
 
-    change()
+    await change()
     const after = await get(who, url, { 'if-none-match': etag })
     expect(after.statusCode).toBe(200)
     expect(after.headers.etag).not.toBe(etag)
@@ -50,7 +50,7 @@ describe('kept list answers', () => {
 
   it('should keep the tag when only columns no list shows change (a student spends an interview)', async () => {
     const first = await get('1001-2023002', HALL)
-    server.db.exec("UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_name = '1001-2023002'")
+    await server.exec("UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_name = '1001-2023002'")
     expect((await get('1001-2023002', HALL, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304)
   })
 
@@ -92,7 +92,7 @@ describe('kept list answers', () => {
   })
 
   it('should hold no more bytes than it is given', async () => {
-    const answers = new ListAnswers(server.db, 4096)
+    const answers = new ListAnswers(server.data, 4096)
     const fakeReply = () => {
       const reply = { headers: () => reply, header: () => reply, type: () => reply, code: () => reply, send: () => reply }
       return reply

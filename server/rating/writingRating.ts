@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { ApiError, notFound } from '../http/errors'
-import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
+import { isTeacherScored, setSicknessWriteTotal } from '../repos/sqliteLegacy'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
 import { addSicknessWriteGrading, replaceSicknessWriteEvaluations } from '../repos/evaluationRepo'

@@ -99,11 +99,11 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
   }
 }
 
-export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, db, auth, options }: RouteContext) => {
   const scoring = createScoringParts(db, options.now)
   /** The consultation a rating belongs to, checked against what the user may see; answers its case. */
-  const consultationCase = (kind: EvaluationKind, consultationId: number, viewer: Viewer): number => {
-    const lookup = EVALUATION_TABLES[kind].consultation === 'ai' ? findAiRecord(db, consultationId, viewer) : findSpRecord(db, consultationId, viewer)
+  const consultationCase = async (kind: EvaluationKind, consultationId: number, viewer: Viewer): Promise<number> => {
+    const lookup = EVALUATION_TABLES[kind].consultation === 'ai' ? await findAiRecord(data.db, consultationId, viewer) : await findSpRecord(data.db, consultationId, viewer)
     return visibleOr<SharedRecordFields>(lookup, '问诊记录').illnessCaseId
   }
 
@@ -117,13 +117,13 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   }
 
   /** The consultation a batch is for, from its first row, checked against what the teacher may see. */
-  const targetOf = (kind: EvaluationKind, teacher: SessionUser, first: unknown): ScoringTarget => {
+  const targetOf = async (kind: EvaluationKind, teacher: SessionUser, first: unknown): Promise<ScoringTarget> => {
     const fields = typeof first === 'object' && first !== null && !Array.isArray(first) ? (first as Fields) : undefined
     if (!fields) throw badRequest('第1条评分格式不正确')
     const consultationId = idKey(fields, 'consultationId', '问诊记录编号不正确')
     if (consultationId === undefined) throw badRequest('问诊记录编号不能为空')
     const family = familyOf(kind)
-    const lookup = family === 'ai' ? findAiRecord(db, consultationId, teacherScopeOf(teacher)) : findSpRecord(db, consultationId, teacherScopeOf(teacher))
+    const lookup = family === 'ai' ? await findAiRecord(data.db, consultationId, teacherScopeOf(teacher)) : await findSpRecord(data.db, consultationId, teacherScopeOf(teacher))
     const record = visibleOr<SharedRecordFields>(lookup, '问诊记录')
     return { family, consultationId, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
   }
@@ -145,12 +145,12 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return rows
   }
 
-  const addTeacherRows = (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
+  const addTeacherRows = async (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
     if (!Array.isArray(body)) throw badRequest('评分内容必须是列表')
     if (body.length > ROWS_MAX) throw badRequest('评分条目过多')
     // An empty list belongs to no consultation: a case without criteria of this kind.
     if (body.length === 0) return
-    const target = targetOf(kind, teacher, body[0])
+    const target = await targetOf(kind, teacher, body[0])
     let rows: NewEvaluationRow[]
     try {
       rows = checkedRows(kind, target, body)
@@ -166,14 +166,14 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
       const user = auth.user(req)
       const query = queryFields(req.query)
       const consultationId = consultationIdOf(query)
-      consultationCase(kind, consultationId, viewerOf(user))
+      await consultationCase(kind, consultationId, viewerOf(user))
       return rows(listEvaluations(db, kind, consultationId, schemaFlag(query, 'isAiRating')))
     })
 
     // A teacher's rating of one consultation, kept with the rest of its scoring; a repeated scoring replaces the earlier rows.
     app.post(`${base}/list`, { schema: ROWS_BODY }, async (req) => {
       const teacher = auth.requireRole(req, ...TEACHER_ROLES)
-      addTeacherRows(kind, teacher, req.body)
+      await addTeacherRows(kind, teacher, req.body)
       return ok(undefined, '新增成功')
     })
   }
@@ -181,7 +181,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   app.get('/system/record/list', { schema: LIST_QUERY }, async (req) => {
     const user = auth.user(req)
     const consultationId = consultationIdOf(queryFields(req.query))
-    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    visibleOr(await findAiRecord(data.db, consultationId, viewerOf(user)), '问诊记录')
     return rows(listSicknessWriteEvaluations(db, consultationId))
   })
 }) satisfies RouteModule

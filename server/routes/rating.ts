@@ -40,7 +40,7 @@ const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options, limits } = ctx
+  const { data, db, auth, options, limits } = ctx
   const log = serverLog(app, options.logger)
   const { rater, settings, release, workers: rubric } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
@@ -72,7 +72,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
     // Only whether the record is there, visible and open to rating: its transcript is read once, by the rating.
-    const record = visibleOr(findAiRecordSummary(db, consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(await findAiRecordSummary(data.db, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
     const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
@@ -81,7 +81,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecordSummary(db, request.consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(await findAiRecordSummary(data.db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
     const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { insertAiRecord } from '../repos/aiRecordRepo'
+import { insertAiRecord } from '../repos/sqliteLegacy'
 import { startTestServer, type TestServer } from '../testing'
 
 const STUDENT = '1001-2023001'

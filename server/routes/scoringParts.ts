@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { badRequest } from '../http/errors'
-import { scoreAiRecord } from '../repos/aiRecordRepo'
+import { scoreAiRecord } from '../repos/sqliteLegacy'
 import { scoreSpRecord } from '../repos/spRecordRepo'
 import type { TeacherScore } from '../repos/consultationColumns'
 import { listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'

@@ -3,7 +3,8 @@ import { listContentCriteria } from '../repos/criteriaRepo'
 import type { ScopedLookup, SharedRecordFields, TeacherScore } from '../repos/consultationColumns'
 import type { FastifyInstance } from 'fastify'
 import { idParams, object, optionalId } from '../http/schemas'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 import { TEACHER_ROLES, type RouteContext, type SessionUser } from '../http/context'
 import { teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { ok } from '../http/reply'
@@ -65,19 +66,19 @@ export function visibleOr<T>(lookup: ScopedLookup<T>, what: string): T {
 export interface ConsultationRoutes<T extends SharedRecordFields> {
   base: string
   family: ScoringFamily
-  find: (db: Database, id: number, viewer: Viewer) => ScopedLookup<T>
+  find: (db: Kysely<Database>, id: number, viewer: Viewer) => Promise<ScopedLookup<T>>
 }
 
 /** GET base/:id for whoever may see the record, PUT base for the teachers who may score it. */
 export function registerDetailAndScoring<T extends SharedRecordFields>(
   app: FastifyInstance,
-  { db, auth, options }: RouteContext,
+  { data, db, auth, options }: RouteContext,
   { base, family, find }: ConsultationRoutes<T>,
 ): void {
   const scoring = createScoringParts(db, options.now)
   app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: idParams('问诊记录编号不正确') }, async (req) => {
     const user = auth.user(req)
-    return ok(visibleOr(find(db, req.params.id, viewerOf(user)), '问诊记录'))
+    return ok(visibleOr(await find(data.db, req.params.id, viewerOf(user)), '问诊记录'))
   })
 
   app.put(base, { schema: SCORE_SCHEMA }, async (req) => {
@@ -85,7 +86,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     const body = bodyFields(req.body)
     const id = schemaId(body, 'id')
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
-    const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
+    const record = visibleOr(await find(data.db, id, teacherScopeOf(teacher)), '问诊记录')
     const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)
     const target = { family, consultationId: id, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
     let score: TeacherScore
