@@ -1,5 +1,9 @@
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { brotliDecompressSync } from 'node:zlib'
+import { migrate } from '../schema/migrations'
+import type { Database } from '../storage/tables'
+import { describeEachEngine } from '../storage/testEngines'
 import { startTestServer, type TestServer } from '../testing'
 import { ListAnswers, preferredEncoding } from './listAnswers'
 
@@ -102,6 +106,64 @@ describe('kept list answers', () => {
     }
     expect(answers.heldBytes).toBeLessThanOrEqual(4096)
     expect(answers.heldBytes).toBeGreaterThan(0)
+  })
+})
+
+/** What a list answer sent, through a stand-in for Fastify's reply. */
+function sentBy(answers: ListAnswers, url: string, build: () => unknown, ifNoneMatch?: string) {
+  const sent: { status: number; etag?: string; body?: unknown } = { status: 200 }
+  const reply = {
+    code: (status: number) => ((sent.status = status), reply),
+    headers: (headers: { ETag: string }) => ((sent.etag = headers.ETag), reply),
+    header: () => reply,
+    type: () => reply,
+    send: (body?: Buffer) => ((sent.body = body === undefined ? undefined : JSON.parse(body.toString())), reply),
+  }
+  const req = { url, headers: ifNoneMatch === undefined ? {} : { 'if-none-match': ifNoneMatch } }
+  return answers.send(req as never, reply as never, { tables: ['sys_notice'], scope: 'notices', userId: null }, build).then(() => sent)
+}
+
+describeEachEngine('kept list answers with another instance writing', (engine) => {
+  const titles = async (db: Kysely<Database>) =>
+    (await db.selectFrom('sys_notice').select('notice_title').orderBy('notice_id').execute()).map((row) => row.notice_title)
+  const add = (db: Kysely<Database>, title: string) =>
+    db.insertInto('sys_notice').values({ notice_title: title, create_time: '2026-12-23 09:30:00' }).execute()
+
+  it('should keep an answer while its table stays, and never serve it once another instance changed the table', async () => {
+    const mine = await engine.open()
+    await migrate(mine)
+    const other = await engine.reopen(mine)
+    const answers = new ListAnswers(mine)
+    let builds = 0
+    const build = () => (builds++, titles(mine.db))
+    await add(other.db, '一')
+
+    const first = await sentBy(answers, '/notices', build)
+    expect([first.body, builds]).toEqual([['一'], 1])
+    expect(await sentBy(answers, '/notices', build, first.etag)).toMatchObject({ status: 304, etag: first.etag })
+    expect([(await sentBy(answers, '/notices', build)).body, builds]).toEqual([['一'], 1])
+
+    await add(other.db, '二')
+    const changed = await sentBy(answers, '/notices', build, first.etag)
+    expect([changed.status, changed.body, builds]).toEqual([200, ['一', '二'], 2])
+    expect(changed.etag).not.toBe(first.etag)
+  })
+
+  it('should build anew after a change that lands while an answer is being built', async () => {
+    const mine = await engine.open()
+    await migrate(mine)
+    const other = await engine.reopen(mine)
+    const answers = new ListAnswers(mine)
+    await add(other.db, '一')
+    // The answer reads the table, then another instance adds a row before the answer is kept.
+    const racing = await sentBy(answers, '/notices', async () => {
+      const seen = await titles(mine.db)
+      await add(other.db, '二')
+      return seen
+    })
+    expect(racing.body).toEqual(['一'])
+    const next = await sentBy(answers, '/notices', () => titles(mine.db), racing.etag)
+    expect([next.status, next.body]).toEqual([200, ['一', '二']])
   })
 })
 
