@@ -50,8 +50,7 @@ export function scopeKeyOf(viewer: Viewer): string {
 
 /** The users whose records a teacher sees: their school's, and their own (`viewerId`; 0 matches nobody). */
 export function schoolUsers(viewer: Viewer): RawBuilder<{ user_id: number }> {
-  // The cast gives the lone value a type on PostgreSQL, which will not guess one for a bare parameter.
-  return sql`SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = ${viewer.viewerSchool} UNION ALL SELECT CAST(${viewer.viewerId} AS BIGINT)`
+  return sql`SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = ${viewer.viewerSchool} UNION ALL SELECT ${viewer.viewerId}`
 }
 
 /** The records a teacher answers for: their school's (all for the administrator), never merely their own. */
