@@ -9,7 +9,7 @@
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInPage, startBackend, type Backend } from '../e2e/harness'
-import { insertAiRecord, setAiRecordTotals } from '../server/repos/aiRecordRepo'
+import { insertAiRecord, setAiRecordTotals } from '../server/repos/sqliteLegacy'
 import { findUserByName } from '../server/repos/users'
 import { median, withSpread } from './support'
 

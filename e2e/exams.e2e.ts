@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { formatDate, formatDateTime } from '../server/support/datetime'
-import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
-import { insertAiRecord } from '../server/repos/aiRecordRepo'
-import { quotaOfSchool, setSchoolQuota } from '../server/repos/quotaRepo'
+import { insertAiRecord, insertExamEntry, insertExamGroup, quotaOfSchool, setSchoolQuota } from '../server/repos/sqliteLegacy'
 import { newPhone, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()

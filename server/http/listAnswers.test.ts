@@ -1,5 +1,9 @@
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { brotliDecompressSync } from 'node:zlib'
+import { migrate } from '../schema/migrations'
+import type { Database } from '../storage/tables'
+import { describeEachEngine } from '../storage/testEngines'
 import { startTestServer, type TestServer } from '../testing'
 import { ListAnswers, preferredEncoding } from './listAnswers'
 
@@ -18,13 +22,13 @@ const OVERVIEW = '/system/AiConsultaionRecord/selectSysAiHomeListByTeacherId?pag
 const CALLS = '/consultation/consultaionRecord/list?pageSize=99999'
 const NOTICES = '/system/notice/list'
 
-const run = (sql: string) => () => server.db.exec(sql)
+const run = (sql: string) => () => server.exec(sql)
 
 describe('kept list answers', () => {
   it.each([
     ['the notice list', null, NOTICES, run("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES ('新公告', '1', '', '0', 'admin', '2030-01-01 00:00:00')"), '新公告'],
     ['the hall', '1001-2023001', HALL, run("UPDATE illness_case SET zhusu = '改过的主诉' WHERE illness_case_id = 1"), '改过的主诉'],
-    ['the hall, when an SP comes online', '1001-2023001', HALL, run("INSERT INTO sp_presence (user_id, onlion, updated_at) SELECT user_id, 1, 'x' FROM case_sp WHERE true ON CONFLICT(user_id) DO UPDATE SET onlion = 1"), '"onlion":1'],
+    ['the hall, when an SP comes online', '1001-2023001', HALL, run("INSERT INTO sp_presence (user_id, onlion, updated_at) SELECT DISTINCT user_id, 1, 'x' FROM case_sp WHERE true ON CONFLICT(user_id) DO UPDATE SET onlion = 1"), '"onlion":1'],
     ['the own history', '1001-2023001', OWN, run("UPDATE ai_consultation_record SET sp_content_scored = 77.5 WHERE user_id = (SELECT user_id FROM sys_user WHERE user_name = '1001-2023001')"), '77.5'],
     ['the overview, when a student is renamed', '1001-T001', OVERVIEW, run("UPDATE sys_user SET nick_name = '改名学生' WHERE user_name = '1001-2023001'"), '改名学生'],
     ['the call history, when a school is renamed', 'admin', CALLS, run("UPDATE sys_dept SET dept_name = '改名医学院' WHERE dept_id = 101"), '改名医学院'],
@@ -40,7 +44,7 @@ describe('kept list answers', () => {
     expect(again.statusCode).toBe(304)
     expect(again.body).toBe('')
 
-    change()
+    await change()
     const after = await get(who, url, { 'if-none-match': etag })
     expect(after.statusCode).toBe(200)
     expect(after.headers.etag).not.toBe(etag)
@@ -50,7 +54,7 @@ describe('kept list answers', () => {
 
   it('should keep the tag when only columns no list shows change (a student spends an interview)', async () => {
     const first = await get('1001-2023002', HALL)
-    server.db.exec("UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_name = '1001-2023002'")
+    await server.exec("UPDATE sys_user SET aitimes = aitimes - 1 WHERE user_name = '1001-2023002'")
     expect((await get('1001-2023002', HALL, { 'if-none-match': String(first.headers.etag) })).statusCode).toBe(304)
   })
 
@@ -92,7 +96,7 @@ describe('kept list answers', () => {
   })
 
   it('should hold no more bytes than it is given', async () => {
-    const answers = new ListAnswers(server.db, 4096)
+    const answers = new ListAnswers(server.data, 4096)
     const fakeReply = () => {
       const reply = { headers: () => reply, header: () => reply, type: () => reply, code: () => reply, send: () => reply }
       return reply
@@ -102,6 +106,64 @@ describe('kept list answers', () => {
     }
     expect(answers.heldBytes).toBeLessThanOrEqual(4096)
     expect(answers.heldBytes).toBeGreaterThan(0)
+  })
+})
+
+/** What a list answer sent, through a stand-in for Fastify's reply. */
+function sentBy(answers: ListAnswers, url: string, build: () => unknown, ifNoneMatch?: string) {
+  const sent: { status: number; etag?: string; body?: unknown } = { status: 200 }
+  const reply = {
+    code: (status: number) => ((sent.status = status), reply),
+    headers: (headers: { ETag: string }) => ((sent.etag = headers.ETag), reply),
+    header: () => reply,
+    type: () => reply,
+    send: (body?: Buffer) => ((sent.body = body === undefined ? undefined : JSON.parse(body.toString())), reply),
+  }
+  const req = { url, headers: ifNoneMatch === undefined ? {} : { 'if-none-match': ifNoneMatch } }
+  return answers.send(req as never, reply as never, { tables: ['sys_notice'], scope: 'notices', userId: null }, build).then(() => sent)
+}
+
+describeEachEngine('kept list answers with another instance writing', (engine) => {
+  const titles = async (db: Kysely<Database>) =>
+    (await db.selectFrom('sys_notice').select('notice_title').orderBy('notice_id').execute()).map((row) => row.notice_title)
+  const add = (db: Kysely<Database>, title: string) =>
+    db.insertInto('sys_notice').values({ notice_title: title, create_time: '2026-12-23 09:30:00' }).execute()
+
+  it('should keep an answer while its table stays, and never serve it once another instance changed the table', async () => {
+    const mine = await engine.open()
+    await migrate(mine)
+    const other = await engine.reopen(mine)
+    const answers = new ListAnswers(mine)
+    let builds = 0
+    const build = () => (builds++, titles(mine.db))
+    await add(other.db, '一')
+
+    const first = await sentBy(answers, '/notices', build)
+    expect([first.body, builds]).toEqual([['一'], 1])
+    expect(await sentBy(answers, '/notices', build, first.etag)).toMatchObject({ status: 304, etag: first.etag })
+    expect([(await sentBy(answers, '/notices', build)).body, builds]).toEqual([['一'], 1])
+
+    await add(other.db, '二')
+    const changed = await sentBy(answers, '/notices', build, first.etag)
+    expect([changed.status, changed.body, builds]).toEqual([200, ['一', '二'], 2])
+    expect(changed.etag).not.toBe(first.etag)
+  })
+
+  it('should build anew after a change that lands while an answer is being built', async () => {
+    const mine = await engine.open()
+    await migrate(mine)
+    const other = await engine.reopen(mine)
+    const answers = new ListAnswers(mine)
+    await add(other.db, '一')
+    // The answer reads the table, then another instance adds a row before the answer is kept.
+    const racing = await sentBy(answers, '/notices', async () => {
+      const seen = await titles(mine.db)
+      await add(other.db, '二')
+      return seen
+    })
+    expect(racing.body).toEqual(['一'])
+    const next = await sentBy(answers, '/notices', () => titles(mine.db), racing.etag)
+    expect([next.status, next.body]).toEqual([200, ['一', '二']])
   })
 })
 

@@ -1,14 +1,16 @@
-import type { Database, Statement } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { createHash, randomBytes } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
+import type { DataLayer } from '../storage/database'
 
 /**
  * Whole-list answers kept while the tables they are built from stay as they were. The screens ask for
  * whole lists again and again (each time a tab is shown); building, serializing and compressing a list
  * of thousands of rows each time would hold every other request up. A table's version is counted up by
- * triggers on every change (schema/migrations.ts), whoever writes, so a kept answer is never stale.
+ * triggers on every change (schema/migrations.ts), whoever writes (any instance), so a kept answer is never
+ * stale: the versions are read before the answer is built, so what it holds is at least that new.
  *
  * Each answer carries an ETag of the versions, the list, the viewer's scope and the user: the browser
  * revalidates (`private, no-cache`, `Vary: Authorization`) and gets 304 while nothing changed, and a tag
@@ -28,6 +30,8 @@ type Encoding = 'br' | 'gzip'
 
 interface Entry {
   versions: string
+  /** The order its versions were read in: a build that read them before never replaces it. */
+  readAt: number
   json: Buffer
   encoded: Map<Encoding, Promise<Buffer>>
   bytes: number
@@ -65,24 +69,33 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 export class ListAnswers {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
+  private reads = 0
   /** A restarted server (perhaps a newer one answering differently) never validates an old tag. */
   private readonly instance = randomBytes(8).toString('hex')
-  private readonly versionsQuery: Statement<[], { table_name: string; version: number }> | undefined
+  private versionsKept: Promise<boolean> | undefined
 
-  constructor(db: Database, private readonly maxBytes = DEFAULT_MAX_BYTES) {
-    const hasVersions = db.prepare("SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'table_version'").get()
-    this.versionsQuery = hasVersions ? db.prepare('SELECT table_name, version FROM table_version') : undefined
-  }
+  constructor(private readonly data: DataLayer, private readonly maxBytes = DEFAULT_MAX_BYTES) {}
 
   /** Bytes held now, raw and encoded (for tests and benches). */
   get heldBytes(): number {
     return this.bytes
   }
 
+  private async keepsVersions(): Promise<boolean> {
+    this.versionsKept ??= (async () => {
+      const { rows } = this.data.engine === 'sqlite'
+        ? await sql<{ present: number }>`SELECT count(*) AS present FROM sqlite_master WHERE type = 'table' AND name = 'table_version'`.execute(this.data.db)
+        : await sql<{ present: number }>`SELECT CASE WHEN to_regclass('table_version') IS NULL THEN 0 ELSE 1 END AS present`.execute(this.data.db)
+      return rows[0]?.present === 1
+    })()
+    return this.versionsKept
+  }
+
   /** The tables' versions as one text; undefined when the database keeps none (then nothing is kept). */
-  private versionsOf(tables: readonly string[]): string | undefined {
-    if (!this.versionsQuery) return undefined
-    const all = new Map(this.versionsQuery.all().map((row) => [row.table_name, row.version]))
+  private async versionsOf(tables: readonly string[]): Promise<string | undefined> {
+    if (tables.length === 0 || !(await this.keepsVersions())) return undefined
+    const rows = await this.data.db.selectFrom('table_version').select(['table_name', 'version']).where('table_name', 'in', tables).execute()
+    const all = new Map(rows.map((row) => [row.table_name, row.version]))
     const parts: string[] = []
     for (const table of tables) {
       const version = all.get(table)
@@ -94,12 +107,14 @@ export class ListAnswers {
 
   /**
    * Answers a list: 304 when the client holds the current answer, else the kept bytes or, when a table
-   * changed, the bytes `build` gives. `build` reads after the versions are read, so what it answers is
-   * never older than the versions it is stored under (a change in between only makes the next ask build again).
+   * changed, the bytes `build` gives (it may be async). The versions are read first, so the answer built is at least as
+   * new as the versions it is kept and tagged under: a change made meanwhile counts the versions up
+   * again and is read by the next request.
    */
   async send(req: FastifyRequest, reply: FastifyReply, list: ListAnswer, build: () => unknown): Promise<FastifyReply> {
-    const versions = this.versionsOf(list.tables)
+    const versions = await this.versionsOf(list.tables)
     if (versions === undefined) return reply.send(await build())
+    const readAt = ++this.reads
     const key = `${list.scope}\n${req.url}`
     const etag = `"${createHash('sha256').update(`${this.instance}\n${versions}\n${key}\n${list.userId ?? ''}`).digest('base64url').slice(0, 32)}"`
     const headers = { ETag: etag, 'Cache-Control': LIST_CACHE_CONTROL, Vary: 'Accept-Encoding, Authorization' }
@@ -112,8 +127,9 @@ export class ListAnswers {
       this.entries.set(key, entry)
     } else {
       const json = Buffer.from(JSON.stringify(await build()))
-      entry = { versions, json, encoded: new Map(), bytes: json.length }
-      this.keep(key, entry)
+      entry = { versions, readAt, json, encoded: new Map(), bytes: json.length }
+      const kept = this.entries.get(key)
+      if (!kept || kept.readAt < readAt) this.keep(key, entry)
     }
     reply.headers(headers).type('application/json; charset=utf-8')
     const encoding = preferredEncoding(req.headers['accept-encoding'])
@@ -165,11 +181,11 @@ export class ListAnswers {
   }
 }
 
-const perDatabase = new WeakMap<Database, ListAnswers>()
+const perDatabase = new WeakMap<DataLayer, ListAnswers>()
 
 /** The list answers kept for one database: one server's routes share them. */
-export function listAnswersOf(db: Database): ListAnswers {
-  let answers = perDatabase.get(db)
-  if (!answers) perDatabase.set(db, (answers = new ListAnswers(db)))
+export function listAnswersOf(data: DataLayer): ListAnswers {
+  let answers = perDatabase.get(data)
+  if (!answers) perDatabase.set(data, (answers = new ListAnswers(data)))
   return answers
 }

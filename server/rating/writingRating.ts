@@ -1,7 +1,7 @@
 import type { Database as SqliteHandle } from 'better-sqlite3'
 import type { DataLayer } from '../storage/database'
 import { ApiError, notFound } from '../http/errors'
-import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
+import { isTeacherScored, setSicknessWriteTotal } from '../repos/sqliteLegacy'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
 import { addSicknessWriteGradingNow as addSicknessWriteGrading, replaceSicknessWriteEvaluationsNow as replaceSicknessWriteEvaluations } from '../repos/sqliteScoringWrites'

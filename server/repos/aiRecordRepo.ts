@@ -1,10 +1,11 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from '../storage/tables'
 import {
-  SHARED_FILTER_SQL,
   SHARED_RECORD_COLUMNS,
-  TEACHER_SCORE_SQL,
+  allOf,
   scopedLookup,
-  sharedFilterParams,
+  sharedFilters,
+  teacherScoreColumns,
   type ScopedLookup,
   type AiTotals,
   type SharedRecordFields,
@@ -12,7 +13,7 @@ import {
   type TeacherScore,
 } from './consultationColumns'
 import { selectPage, type Page, type Paging } from './paging'
-import { SCHOOL_USERS_SQL, scopeKindOf, type Viewer } from './viewerScope'
+import { schoolUsers, scopeKindOf, type Viewer } from './viewerScope'
 
 /** One AI consultation, practice or exam (`examGroupId` set). */
 export interface AiConsultationRecord extends SharedRecordFields {
@@ -58,127 +59,138 @@ export interface SameSave {
   since: string
 }
 
-const FROM = `FROM ai_consultation_record r
+const FROM = sql.raw(`FROM ai_consultation_record r
   JOIN sys_user u ON u.user_id = r.user_id
   LEFT JOIN sys_dept d ON d.dept_id = u.school_dept_id
   LEFT JOIN illness_case c ON c.illness_case_id = r.illness_case_id
-  LEFT JOIN exam_group g ON g.id = r.exam_group_id`
+  LEFT JOIN exam_group g ON g.id = r.exam_group_id`)
 
-const COLUMNS = `${SHARED_RECORD_COLUMNS}, u.user_name AS userName, r.user_id AS userId, r.starttime,
-  r.exam_group_id AS examGroupId, g.exam_name AS examName, r.ai_sickness_write_scored AS aiSicknessWriteScored`
+const COLUMNS = sql.raw(`${SHARED_RECORD_COLUMNS}, u.user_name AS "userName", r.user_id AS "userId", r.starttime,
+  r.exam_group_id AS "examGroupId", g.exam_name AS "examName", r.ai_sickness_write_scored AS "aiSicknessWriteScored"`)
 
 /** Own records, a teacher's school's (a record's user is its student), or all for the administrator. */
-function scopeOf(viewer: Viewer): string {
+function scopeOf(viewer: Viewer): RawBuilder<unknown> {
   switch (scopeKindOf(viewer)) {
     case 'all':
-      return '1 = 1'
+      return sql`1 = 1`
     case 'school':
-      return `r.user_id IN (${SCHOOL_USERS_SQL})`
+      return sql`r.user_id IN (${schoolUsers(viewer)})`
     case 'own':
-      return 'r.user_id = @viewerId'
+      return sql`r.user_id = ${viewer.viewerId}`
   }
 }
 
-/** The list's SQL and parameters for this viewer (one condition per kind of viewer, see scopeOf). */
-export function aiRecordListQuery(viewer: Viewer, filter: AiRecordFilter): { sql: string; params: Record<string, unknown> } {
-  const exam = filter.exam
-  return {
-    sql: `SELECT ${COLUMNS} ${FROM}
-       WHERE ${scopeOf(viewer)} ${SHARED_FILTER_SQL}
-         AND (@examMode IS NULL
-              OR (@examMode = 'outside' AND r.exam_group_id IS NULL)
-              OR (@examMode = 'exams' AND r.exam_group_id IS NOT NULL)
-              OR (@examMode = 'group' AND r.exam_group_id = @examGroupId))
-         AND (@userName IS NULL OR u.user_name = @userName)
-         AND (@evaluator IS NULL OR r.evaluator = @evaluator)
-       ORDER BY r.creattime DESC, r.id DESC`,
-    params: {
-      ...viewer,
-      ...sharedFilterParams(filter),
-      examMode: exam === undefined ? null : typeof exam === 'number' ? 'group' : exam,
-      examGroupId: typeof exam === 'number' ? exam : null,
-      userName: filter.userName ?? null,
-      evaluator: filter.evaluator ?? null,
-    },
-  }
+/**
+ * The exam filter, checked on the rows the scope's list index gives: the unary plus keeps SQLite off the
+ * index by exam group, which holds no listed columns and would have every record's row read.
+ */
+function examCondition(exam: AiRecordFilter['exam']): RawBuilder<unknown>[] {
+  if (exam === undefined) return []
+  if (exam === 'outside') return [sql`+r.exam_group_id IS NULL`]
+  if (exam === 'exams') return [sql`+r.exam_group_id IS NOT NULL`]
+  return [sql`+r.exam_group_id = ${exam}`]
 }
 
-export function listAiRecords(db: Database, viewer: Viewer, filter: AiRecordFilter, paging?: Paging): Page<AiConsultationRecord> {
-  const { sql, params } = aiRecordListQuery(viewer, filter)
-  return selectPage<AiConsultationRecord>(db, sql, params, paging)
+/** The list's query for this viewer (one condition per kind of viewer, see scopeOf), newest first. */
+export function aiRecordListQuery(viewer: Viewer, filter: AiRecordFilter): RawBuilder<AiConsultationRecord> {
+  const where = [
+    scopeOf(viewer),
+    ...sharedFilters(filter),
+    ...examCondition(filter.exam),
+    ...(filter.userName !== undefined ? [sql`u.user_name = ${filter.userName}`] : []),
+    ...(filter.evaluator !== undefined ? [sql`r.evaluator = ${filter.evaluator}`] : []),
+  ]
+  return sql<AiConsultationRecord>`SELECT ${COLUMNS} ${FROM} WHERE ${allOf(where)} ORDER BY r.creattime DESC, r.id DESC`
+}
+
+export async function listAiRecords(db: Kysely<Database>, viewer: Viewer, filter: AiRecordFilter, paging?: Paging): Promise<Page<AiConsultationRecord>> {
+  return selectPage(db, aiRecordListQuery(viewer, filter), paging)
 }
 
 export type AiRecordLookup = ScopedLookup<AiConsultationRecord & { text: string }>
 
 /** One record with its transcript, if the viewer may see it. */
-export function findAiRecord(db: Database, id: number, viewer: Viewer): AiRecordLookup {
-  return scopedLookup(db, 'ai_consultation_record', id, () =>
-    db
-      .prepare<Record<string, unknown>, AiConsultationRecord & { text: string }>(
-        `SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`,
-      )
-      .get({ ...viewer, id }),
-  )
+export async function findAiRecord(db: Kysely<Database>, id: number, viewer: Viewer): Promise<AiRecordLookup> {
+  return scopedLookup(db, 'ai_consultation_record', id, async () => {
+    const query = sql<AiConsultationRecord & { text: string }>`SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = ${id} AND ${scopeOf(viewer)}`
+    return (await query.execute(db)).rows[0]
+  })
 }
 
 /** The record without its transcript: for checks that only need to know it is there and visible. */
-export function findAiRecordSummary(db: Database, id: number, viewer: Viewer): ScopedLookup<AiConsultationRecord> {
-  return scopedLookup(db, 'ai_consultation_record', id, () =>
-    db.prepare<Record<string, unknown>, AiConsultationRecord>(`SELECT ${COLUMNS} ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`).get({ ...viewer, id }),
-  )
+export async function findAiRecordSummary(db: Kysely<Database>, id: number, viewer: Viewer): Promise<ScopedLookup<AiConsultationRecord>> {
+  return scopedLookup(db, 'ai_consultation_record', id, async () => {
+    const query = sql<AiConsultationRecord>`SELECT ${COLUMNS} ${FROM} WHERE r.id = ${id} AND ${scopeOf(viewer)}`
+    return (await query.execute(db)).rows[0]
+  })
 }
 
 /** A record's transcript and its check, read together. */
-export function storedTranscriptOf(db: Database, id: number): { text: string; check: string | null } | undefined {
-  return db.prepare<[number], { text: string; check: string | null }>('SELECT text, transcript_check AS "check" FROM ai_consultation_record WHERE id = ?').get(id)
+export async function storedTranscriptOf(db: Kysely<Database>, id: number): Promise<{ text: string; check: string | null } | undefined> {
+  return db.selectFrom('ai_consultation_record').select(['text', 'transcript_check as check']).where('id', '=', id).executeTakeFirst()
 }
 
-export function insertAiRecord(db: Database, record: NewAiRecord): number {
-  const result = db
-    .prepare(
-      `INSERT INTO ai_consultation_record (user_id, illness_case_id, exam_group_id, text, starttime, creattime, transcript_check, conversation_id)
-       VALUES (@userId, @illnessCaseId, @examGroupId, @text, @starttime, @creattime, @transcriptCheck, @conversationId)`,
-    )
-    .run({ ...record, transcriptCheck: record.transcriptCheck ?? null, conversationId: record.conversationId ?? null })
-  return Number(result.lastInsertRowid)
+export async function insertAiRecord(db: Kysely<Database>, record: NewAiRecord): Promise<number> {
+  const { id } = await db
+    .insertInto('ai_consultation_record')
+    .values({
+      user_id: record.userId,
+      illness_case_id: record.illnessCaseId,
+      exam_group_id: record.examGroupId,
+      text: record.text,
+      starttime: record.starttime,
+      creattime: record.creattime,
+      transcript_check: record.transcriptCheck ?? null,
+      conversation_id: record.conversationId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** The record an identical earlier save made, if any. */
-export function findSameSave(db: Database, save: SameSave): number | undefined {
-  return db
-    .prepare<SameSave, { id: number }>(
-      `SELECT id FROM ai_consultation_record
-       WHERE user_id = @userId AND illness_case_id = @illnessCaseId
-         AND (exam_group_id = @examGroupId OR (exam_group_id IS NULL AND @examGroupId IS NULL))
-         AND text = @text
-         AND (conversation_id = @conversationId OR (@conversationId IS NULL AND creattime >= @since))
-       ORDER BY id LIMIT 1`,
+export async function findSameSave(db: Kysely<Database>, save: SameSave): Promise<number | undefined> {
+  const found = await db
+    .selectFrom('ai_consultation_record')
+    .select('id')
+    .where('user_id', '=', save.userId)
+    .where('illness_case_id', '=', save.illnessCaseId)
+    .where('exam_group_id', save.examGroupId === null ? 'is' : '=', save.examGroupId)
+    .where('text', '=', save.text)
+    .$call((query) =>
+      save.conversationId === null ? query.where('creattime', '>=', save.since) : query.where('conversation_id', '=', save.conversationId),
     )
-    .get(save)?.id
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return found?.id
 }
 
-export function scoreAiRecord(db: Database, id: number, score: TeacherScore): void {
-  db.prepare(`UPDATE ai_consultation_record SET ${TEACHER_SCORE_SQL} WHERE id = @id`).run({ ...score, id })
+export async function scoreAiRecord(db: Kysely<Database>, id: number, score: TeacherScore): Promise<void> {
+  await db.updateTable('ai_consultation_record').set(teacherScoreColumns(score)).where('id', '=', id).execute()
 }
 
 /** Stores the AI's totals and marks the evaluation finished. */
-export function setAiRecordTotals(db: Database, id: number, totals: AiTotals): void {
-  db.prepare(
-    `UPDATE ai_consultation_record SET ai_content_scored = @aiContentScored, ai_entirety_scored = @aiEntiretyScored,
-       is_ai_evaluated = 1 WHERE id = @id`,
-  ).run({ ...totals, id })
+export async function setAiRecordTotals(db: Kysely<Database>, id: number, totals: AiTotals): Promise<void> {
+  await db
+    .updateTable('ai_consultation_record')
+    .set({ ai_content_scored: totals.aiContentScored, ai_entirety_scored: totals.aiEntiretyScored, is_ai_evaluated: 1 })
+    .where('id', '=', id)
+    .execute()
 }
 
-export function setSicknessWriteTotal(db: Database, id: number, total: number | null): void {
-  db.prepare('UPDATE ai_consultation_record SET ai_sickness_write_scored = ? WHERE id = ?').run(total, id)
+export async function setSicknessWriteTotal(db: Kysely<Database>, id: number, total: number | null): Promise<void> {
+  await db.updateTable('ai_consultation_record').set({ ai_sickness_write_scored: total }).where('id', '=', id).execute()
 }
 
 /** The stored check of a record's transcript (null for records saved before checks were kept). */
-export function transcriptCheckOf(db: Database, id: number): string | null {
-  return db.prepare<[number], { check: string | null }>('SELECT transcript_check AS "check" FROM ai_consultation_record WHERE id = ?').get(id)?.check ?? null
+export async function transcriptCheckOf(db: Kysely<Database>, id: number): Promise<string | null> {
+  const found = await db.selectFrom('ai_consultation_record').select('transcript_check').where('id', '=', id).executeTakeFirst()
+  return found?.transcript_check ?? null
 }
 
 /** Whether a teacher has scored the record: its medical-record grading is closed then. */
-export function isTeacherScored(db: Database, id: number): boolean {
-  return db.prepare<[number], { s: number }>('SELECT is_sp_evaluated AS s FROM ai_consultation_record WHERE id = ?').get(id)?.s === 1
+export async function isTeacherScored(db: Kysely<Database>, id: number): Promise<boolean> {
+  const found = await db.selectFrom('ai_consultation_record').select('is_sp_evaluated').where('id', '=', id).executeTakeFirst()
+  return found?.is_sp_evaluated === 1
 }

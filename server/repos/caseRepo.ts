@@ -1,4 +1,5 @@
-import { selectPage, type Page, type Paging } from './paging'
+import type { Page, Paging } from './paging'
+import { selectPage } from './sqliteLegacy'
 import type { Database } from 'better-sqlite3'
 
 /** An SP bound to a case; `userName` is their id in the call service. */

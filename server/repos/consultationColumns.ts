@@ -1,13 +1,15 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from '../storage/tables'
+
 /** Columns and scoring fields that AI and SP consultations share (r: the record, u: the student, d: the school, c: the case). */
-export const SHARED_RECORD_COLUMNS = `r.id, r.illness_case_id AS illnessCaseId, r.creattime,
-  u.nick_name AS studentName, d.dept_name AS schoolName, u.avatar,
-  c.illness_case_name AS illnessCaseName, c.illness_avatar AS illnessAvatar, c.illness_sex AS illnessSex,
-  c.illness_age AS illnessAge, c.zhusu, c.illness_type AS illnessType, c.disease_id AS diseaseId,
-  r.ai_content_scored AS aiContentScored, r.ai_entirety_scored AS aiEntiretyScored,
-  r.is_ai_evaluated AS isAiEvaluated, r.is_sp_evaluated AS isSpEvaluated, r.evaluator,
-  r.teacher_evaluation AS teacherEvaluation, r.sp_content_scored AS spContentScored,
-  r.sp_entirety_scored AS spEntiretyScored`
+export const SHARED_RECORD_COLUMNS = `r.id, r.illness_case_id AS "illnessCaseId", r.creattime,
+  u.nick_name AS "studentName", d.dept_name AS "schoolName", u.avatar,
+  c.illness_case_name AS "illnessCaseName", c.illness_avatar AS "illnessAvatar", c.illness_sex AS "illnessSex",
+  c.illness_age AS "illnessAge", c.zhusu, c.illness_type AS "illnessType", c.disease_id AS "diseaseId",
+  r.ai_content_scored AS "aiContentScored", r.ai_entirety_scored AS "aiEntiretyScored",
+  r.is_ai_evaluated AS "isAiEvaluated", r.is_sp_evaluated AS "isSpEvaluated", r.evaluator,
+  r.teacher_evaluation AS "teacherEvaluation", r.sp_content_scored AS "spContentScored",
+  r.sp_entirety_scored AS "spEntiretyScored"`
 
 export interface SharedRecordFields {
   id: number
@@ -45,24 +47,27 @@ export interface SharedRecordFilter {
   isSpEvaluated?: 0 | 1
 }
 
-export const SHARED_FILTER_SQL = `
-  AND (@illnessCaseName IS NULL OR instr(c.illness_case_name, @illnessCaseName) > 0)
-  AND (@illnessType IS NULL OR c.illness_type = @illnessType)
-  AND (@diseaseId IS NULL OR c.disease_id = @diseaseId)
-  AND (@studentName IS NULL OR instr(u.nick_name, @studentName) > 0)
-  AND (@isAiEvaluated IS NULL OR r.is_ai_evaluated = @isAiEvaluated)
-  AND (@isSpEvaluated IS NULL OR r.is_sp_evaluated = @isSpEvaluated)`
+/**
+ * Whether `column` holds `part`, letters compared exactly. instr() is SQLite's and strpos() PostgreSQL's;
+ * replace() takes something out of the text exactly when the text holds it, on both.
+ */
+export const holds = (column: string, part: string): RawBuilder<unknown> => sql`replace(${sql.ref(column)}, ${part}, '') <> ${sql.ref(column)}`
 
-export function sharedFilterParams(filter: SharedRecordFilter) {
-  return {
-    illnessCaseName: filter.illnessCaseName || null,
-    illnessType: filter.illnessType ?? null,
-    diseaseId: filter.diseaseId ?? null,
-    studentName: filter.studentName || null,
-    isAiEvaluated: filter.isAiEvaluated ?? null,
-    isSpEvaluated: filter.isSpEvaluated ?? null,
-  }
+/** The conditions of the shared filters that are set (empty texts filter nothing). */
+export function sharedFilters(filter: SharedRecordFilter): RawBuilder<unknown>[] {
+  const where: RawBuilder<unknown>[] = []
+  if (filter.illnessCaseName) where.push(holds('c.illness_case_name', filter.illnessCaseName))
+  if (filter.illnessType !== undefined) where.push(sql`c.illness_type = ${filter.illnessType}`)
+  if (filter.diseaseId !== undefined) where.push(sql`c.disease_id = ${filter.diseaseId}`)
+  if (filter.studentName) where.push(holds('u.nick_name', filter.studentName))
+  if (filter.isAiEvaluated !== undefined) where.push(sql`r.is_ai_evaluated = ${filter.isAiEvaluated}`)
+  if (filter.isSpEvaluated !== undefined) where.push(sql`r.is_sp_evaluated = ${filter.isSpEvaluated}`)
+  return where
 }
+
+/** Conditions joined by AND; none at all holds for every row. */
+export const allOf = (conditions: readonly RawBuilder<unknown>[]): RawBuilder<unknown> =>
+  conditions.length === 0 ? sql`1 = 1` : sql.join(conditions, sql` AND `)
 
 /** What a teacher's scoring writes into a consultation. */
 export interface TeacherScore {
@@ -73,8 +78,16 @@ export interface TeacherScore {
   spEntiretyScored: string | null
 }
 
-export const TEACHER_SCORE_SQL = `evaluator = @evaluator, is_sp_evaluated = @isSpEvaluated,
-  teacher_evaluation = @teacherEvaluation, sp_content_scored = @spContentScored, sp_entirety_scored = @spEntiretyScored`
+/** The columns a teacher's scoring sets, the same in both record tables. */
+export function teacherScoreColumns(score: TeacherScore) {
+  return {
+    evaluator: score.evaluator,
+    is_sp_evaluated: score.isSpEvaluated,
+    teacher_evaluation: score.teacherEvaluation,
+    sp_content_scored: score.spContentScored,
+    sp_entirety_scored: score.spEntiretyScored,
+  }
+}
 
 /** The AI's totals, written by the rating once its evaluation rows are stored. */
 export interface AiTotals {
@@ -86,9 +99,14 @@ export interface AiTotals {
 export type ScopedLookup<T> = { found: 'visible'; record: T } | { found: 'hidden' } | { found: 'missing' }
 
 /** Runs a scoped select; when it finds nothing, tells a hidden record from a missing one. */
-export function scopedLookup<T>(db: Database, table: 'ai_consultation_record' | 'sp_consultation_record', id: number, select: () => T | undefined): ScopedLookup<T> {
-  const record = select()
+export async function scopedLookup<T>(
+  db: Kysely<Database>,
+  table: 'ai_consultation_record' | 'sp_consultation_record',
+  id: number,
+  select: () => Promise<T | undefined>,
+): Promise<ScopedLookup<T>> {
+  const record = await select()
   if (record) return { found: 'visible', record }
-  const exists = db.prepare<[number], { one: number }>(`SELECT 1 AS one FROM ${table} WHERE id = ?`).get(id)
+  const exists = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
   return exists ? { found: 'hidden' } : { found: 'missing' }
 }

@@ -1,40 +1,66 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { pagingOf, selectPage } from './paging'
+import { sql, type Kysely } from 'kysely'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { DataLayer } from '../storage/database'
+import type { Database } from '../storage/tables'
+import { describeEachEngine } from '../storage/testEngines'
+import { pagingOf, selectPage, type ListQuery } from './paging'
 
-// Seven notices, five of them published: enough for full, short and empty pages of three.
-const db = new Database(':memory:')
-db.exec('CREATE TABLE notice (id INTEGER PRIMARY KEY, published INTEGER NOT NULL)')
-const insert = db.prepare('INSERT INTO notice (id, published) VALUES (?, ?)')
-for (let id = 1; id <= 7; id++) insert.run(id, id <= 5 ? 1 : 0)
-afterAll(() => db.close())
+interface Notice {
+  notice_id: number
+}
 
-const ALL = 'SELECT id FROM notice ORDER BY id'
-const PUBLISHED = 'SELECT id FROM notice WHERE published = @published ORDER BY id'
+// Seven notices, five of them published ('0'): enough for full, short and empty pages of three.
+async function notices(layer: DataLayer): Promise<Kysely<Database>> {
+  await sql`CREATE TABLE sys_notice (notice_id INTEGER PRIMARY KEY, status TEXT NOT NULL)`.execute(layer.db)
+  for (let id = 1; id <= 7; id++) await sql`INSERT INTO sys_notice (notice_id, status) VALUES (${id}, ${id <= 5 ? '0' : '1'})`.execute(layer.db)
+  return layer.db
+}
 
-describe('selectPage', () => {
-  it.each([
-    ['a full first page', ALL, { pageNum: 1, pageSize: 3 }, [1, 2, 3], 7],
-    ['a full middle page', ALL, { pageNum: 2, pageSize: 3 }, [4, 5, 6], 7],
-    ['a short page past page one', ALL, { pageNum: 3, pageSize: 3 }, [7], 7],
-    ['a short first page', ALL, { pageNum: 1, pageSize: 10 }, [1, 2, 3, 4, 5, 6, 7], 7],
-    ['an empty page read past the end', ALL, { pageNum: 4, pageSize: 3 }, [], 7],
-    ['a page that ends exactly at the end', ALL, { pageNum: 1, pageSize: 7 }, [1, 2, 3, 4, 5, 6, 7], 7],
-    ['the whole list unpaged', ALL, {}, [1, 2, 3, 4, 5, 6, 7], 7],
-    ['a short page of a filtered list', PUBLISHED, { pageNum: 2, pageSize: 3 }, [4, 5], 5],
-    ['an empty page of a filtered list', PUBLISHED, { pageNum: 3, pageSize: 3 }, [], 5],
-  ])('%s: total counts the whole list', (_name, sql, query, ids, total) => {
-    const params = sql === PUBLISHED ? { published: 1 } : {}
-    const page = selectPage<{ id: number }>(db, sql, params, pagingOf(query))
-    expect(page.rows.map((r) => r.id)).toEqual(ids)
-    expect(page.total).toBe(total)
+/** The same two lists written both ways a repository may write them. */
+const lists: Record<'all' | 'published' | 'none', Record<'sql' | 'builder', (db: Kysely<Database>) => ListQuery<Notice>>> = {
+  all: {
+    sql: () => sql<Notice>`SELECT notice_id FROM sys_notice ORDER BY notice_id`,
+    builder: (db) => db.selectFrom('sys_notice').select('notice_id').orderBy('notice_id'),
+  },
+  published: {
+    sql: () => sql<Notice>`SELECT notice_id FROM sys_notice WHERE status = ${'0'} ORDER BY notice_id`,
+    builder: (db) => db.selectFrom('sys_notice').select('notice_id').where('status', '=', '0').orderBy('notice_id'),
+  },
+  none: {
+    sql: () => sql<Notice>`SELECT notice_id FROM sys_notice WHERE notice_id > ${100} ORDER BY notice_id`,
+    builder: (db) => db.selectFrom('sys_notice').select('notice_id').where('notice_id', '>', 100).orderBy('notice_id'),
+  },
+}
+
+describeEachEngine('selectPage', (engine) => {
+  let db: Kysely<Database>
+  beforeAll(async () => {
+    db = await notices(await engine.open())
   })
 
-  it('answers an empty list with no rows and a total of 0, paged or not', () => {
-    const none = 'SELECT id FROM notice WHERE id > 100'
-    expect(selectPage(db, none, {}, pagingOf({ pageNum: 1, pageSize: 3 }))).toEqual({ rows: [], total: 0 })
-    expect(selectPage(db, none, {}, pagingOf({ pageNum: 2, pageSize: 3 }))).toEqual({ rows: [], total: 0 })
-    expect(selectPage(db, none, {}, undefined)).toEqual({ rows: [], total: 0 })
+  describe.each(['sql', 'builder'] as const)('a list written as %s', (form) => {
+    it.each([
+      ['a full first page', 'all', { pageNum: 1, pageSize: 3 }, [1, 2, 3], 7],
+      ['a full middle page', 'all', { pageNum: 2, pageSize: 3 }, [4, 5, 6], 7],
+      ['a short page past page one', 'all', { pageNum: 3, pageSize: 3 }, [7], 7],
+      ['a short first page', 'all', { pageNum: 1, pageSize: 10 }, [1, 2, 3, 4, 5, 6, 7], 7],
+      ['an empty page read past the end', 'all', { pageNum: 4, pageSize: 3 }, [], 7],
+      ['a page that ends exactly at the end', 'all', { pageNum: 1, pageSize: 7 }, [1, 2, 3, 4, 5, 6, 7], 7],
+      ['the whole list unpaged', 'all', {}, [1, 2, 3, 4, 5, 6, 7], 7],
+      ['a short page of a filtered list', 'published', { pageNum: 2, pageSize: 3 }, [4, 5], 5],
+      ['an empty page of a filtered list', 'published', { pageNum: 3, pageSize: 3 }, [], 5],
+    ] as const)('%s: total counts the whole list', async (_name, list, query, ids, total) => {
+      const page = await selectPage(db, lists[list][form](db), pagingOf(query))
+      expect(page.rows.map((r) => r.notice_id)).toEqual(ids)
+      expect(page.total).toBe(total)
+    })
+
+    it('answers an empty list with no rows and a total of 0, paged or not', async () => {
+      const none = () => lists.none[form](db)
+      expect(await selectPage(db, none(), pagingOf({ pageNum: 1, pageSize: 3 }))).toEqual({ rows: [], total: 0 })
+      expect(await selectPage(db, none(), pagingOf({ pageNum: 2, pageSize: 3 }))).toEqual({ rows: [], total: 0 })
+      expect(await selectPage(db, none(), undefined)).toEqual({ rows: [], total: 0 })
+    })
   })
 })
 

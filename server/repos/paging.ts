@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../storage/tables'
 
 /** One page of a list: `limit` rows after `offset`. */
 export interface Paging {
@@ -20,37 +21,45 @@ export function pagingOf(query: Record<string, unknown>): Paging | undefined {
   return { limit: size, offset: (num - 1) * size }
 }
 
-type Statement<T> = ReturnType<Database['prepare']> & { all(params: Record<string, unknown>): T[] }
+/**
+ * A list query, written with the builder or as SQL (with its ORDER BY and no LIMIT of its own); SQL
+ * text quotes its camel-case aliases (`AS "userId"`), which PostgreSQL would fold to lower case.
+ */
+export type ListQuery<T, DB = Database, TB extends keyof DB = keyof DB> = SelectQueryBuilder<DB, TB, T> | RawBuilder<T>
 
-/** Prepared list statements per database: the list routes run the same few queries over and over. */
-const prepared = new WeakMap<Database, Map<string, Statement<unknown>>>()
-const PREPARED_MAX = 200
+function isBuilder<T, DB, TB extends keyof DB>(query: ListQuery<T, DB, TB>): query is SelectQueryBuilder<DB, TB, T> {
+  return typeof (query as { limit?: unknown }).limit === 'function'
+}
 
-function statement<T>(db: Database, sql: string): Statement<T> {
-  let cache = prepared.get(db)
-  if (!cache) prepared.set(db, (cache = new Map()))
-  let found = cache.get(sql)
-  if (!found) {
-    if (cache.size >= PREPARED_MAX) cache.clear()
-    found = db.prepare(sql) as Statement<unknown>
-    cache.set(sql, found)
-  }
-  return found as Statement<T>
+async function rowsOf<T, DB, TB extends keyof DB>(db: Kysely<Database>, query: ListQuery<T, DB, TB>, paging?: Paging): Promise<T[]> {
+  if (isBuilder(query)) return paging ? query.limit(paging.limit).offset(paging.offset).execute() : query.execute()
+  const text = paging ? sql<T>`${query} LIMIT ${paging.limit} OFFSET ${paging.offset}` : query
+  return (await text.execute(db)).rows
+}
+
+async function countOf<T, DB, TB extends keyof DB>(db: Kysely<Database>, query: ListQuery<T, DB, TB>): Promise<number> {
+  // A builder's query becomes a subquery in parentheses of its own; SQL text gets them here.
+  const listed = isBuilder(query) ? sql`${query}` : sql`(${query})`
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${listed} AS listed`.execute(db)
+  return rows[0]!.n
 }
 
 /**
- * Runs a list query (bound parameters by name) for one page: the database counts and cuts, so a large
- * list is never read whole to answer one page of it.
+ * Runs a list query for one page: the database counts and cuts, so a large list is never read
+ * whole to answer one page of it.
  */
-export function selectPage<T>(db: Database, sql: string, params: Record<string, unknown>, paging: Paging | undefined): Page<T> {
+export async function selectPage<T, DB = Database, TB extends keyof DB = keyof DB>(
+  db: Kysely<Database>,
+  query: ListQuery<T, DB, TB>,
+  paging: Paging | undefined,
+): Promise<Page<T>> {
   if (!paging) {
-    const rows = statement<T>(db, sql).all(params)
+    const rows = await rowsOf(db, query)
     return { rows, total: rows.length }
   }
-  const rows = statement<T>(db, `${sql} LIMIT @pageLimit OFFSET @pageOffset`).all({ ...params, pageLimit: paging.limit, pageOffset: paging.offset })
+  const rows = await rowsOf(db, query, paging)
   // A short page ends the list, so its total is known without counting (the app asks for whole lists in one
   // page of 9999 or more); only an empty page past the first cannot tell an empty list from one read past.
   if (rows.length < paging.limit && (rows.length > 0 || paging.offset === 0)) return { rows, total: paging.offset + rows.length }
-  const total = statement<{ n: number }>(db, `SELECT count(*) AS n FROM (${sql})`).all(params)[0]!.n
-  return { rows, total }
+  return { rows, total: await countOf(db, query) }
 }

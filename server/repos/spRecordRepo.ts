@@ -1,11 +1,11 @@
-import type { Database as SqliteHandle } from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import { rawSql } from '../storage/rawSql'
+
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../storage/tables'
 import {
-  SHARED_FILTER_SQL,
   SHARED_RECORD_COLUMNS,
-  sharedFilterParams,
+  allOf,
+  scopedLookup,
+  sharedFilters,
   type ScopedLookup,
   type AiTotals,
   type SharedRecordFields,
@@ -13,7 +13,7 @@ import {
   type TeacherScore,
 } from './consultationColumns'
 import { selectPage, type Page, type Paging } from './paging'
-import { SCHOOL_USERS_SQL, scopeKindOf, type Viewer } from './viewerScope'
+import { schoolUsers, scopeKindOf, type Viewer } from './viewerScope'
 
 /** One recorded call between a student and an SP. */
 export interface SpConsultationRecord extends SharedRecordFields {
@@ -38,63 +38,42 @@ export interface NewSpRecord {
   creattime: string
 }
 
-const FROM = `FROM sp_consultation_record r
+const FROM = sql.raw(`FROM sp_consultation_record r
   JOIN sys_user u ON u.user_id = r.student_user_id
   LEFT JOIN sys_dept d ON d.dept_id = u.school_dept_id
   LEFT JOIN illness_case c ON c.illness_case_id = r.illness_case_id
-  LEFT JOIN sys_user sp ON sp.user_id = r.sp_user_id`
+  LEFT JOIN sys_user sp ON sp.user_id = r.sp_user_id`)
 
-const COLUMNS = `${SHARED_RECORD_COLUMNS}, r.playurl, r.student_user_id AS "studentUserId", r.sp_user_id AS "spUserId",
-  sp.user_name AS "spUserName", sp.nick_name AS "spNickName", r.room_id AS "roomId"`
+const COLUMNS = sql.raw(`${SHARED_RECORD_COLUMNS}, r.playurl, r.student_user_id AS "studentUserId", r.sp_user_id AS "spUserId",
+  sp.user_name AS "spUserName", sp.nick_name AS "spNickName", r.room_id AS "roomId"`)
 
 /** Students see their calls, SPs the calls they took, teachers those of their school's students. */
-function scopeOf(viewer: Viewer): string {
+function scopeOf(viewer: Viewer): RawBuilder<unknown> {
   switch (scopeKindOf(viewer)) {
     case 'all':
-      return '1 = 1'
+      return sql`1 = 1`
     case 'school':
-      return `(r.student_user_id IN (${SCHOOL_USERS_SQL}) OR r.sp_user_id = @viewerId)`
+      return sql`(r.student_user_id IN (${schoolUsers(viewer)}) OR r.sp_user_id = ${viewer.viewerId})`
     case 'own':
-      return '(r.student_user_id = @viewerId OR r.sp_user_id = @viewerId)'
+      return sql`(r.student_user_id = ${viewer.viewerId} OR r.sp_user_id = ${viewer.viewerId})`
   }
 }
 
-/**
- * Runs text with `@name` parameters through the query layer, so the one scope condition the list
- * binds by name serves the lookups too.
- */
-function byName<T>(text: string, params: Record<string, unknown>) {
-  const values: unknown[] = []
-  const positional = text.replace(/@(\w+)/g, (_match, name: string) => {
-    if (!(name in params)) throw new Error(`no value for @${name}`)
-    values.push(params[name])
-    return '?'
-  })
-  return rawSql<T>(positional, values)
+export function spRecordListQuery(viewer: Viewer, filter: SharedRecordFilter): RawBuilder<SpConsultationRecord> {
+  return sql<SpConsultationRecord>`SELECT ${COLUMNS} ${FROM} WHERE ${allOf([scopeOf(viewer), ...sharedFilters(filter)])} ORDER BY r.creattime DESC, r.id DESC`
 }
 
-export function spRecordListQuery(viewer: Viewer, filter: SharedRecordFilter): { sql: string; params: Record<string, unknown> } {
-  return {
-    sql: `SELECT ${COLUMNS} ${FROM} WHERE ${scopeOf(viewer)} ${SHARED_FILTER_SQL} ORDER BY r.creattime DESC, r.id DESC`,
-    params: { ...viewer, ...sharedFilterParams(filter) },
-  }
-}
-
-/** The list is paged by the shared list paging, which still reads through the SQLite handle. */
-export function listSpRecords(db: SqliteHandle, viewer: Viewer, filter: SharedRecordFilter, paging?: Paging): Page<SpConsultationRecord> {
-  const { sql, params } = spRecordListQuery(viewer, filter)
-  return selectPage<SpConsultationRecord>(db, sql, params, paging)
+export async function listSpRecords(db: Kysely<Database>, viewer: Viewer, filter: SharedRecordFilter, paging?: Paging): Promise<Page<SpConsultationRecord>> {
+  return selectPage(db, spRecordListQuery(viewer, filter), paging)
 }
 
 export type SpRecordLookup = ScopedLookup<SpConsultationRecord & { text: string }>
 
-/** The record when the viewer may see it; else whether it is there at all (hidden) or not (missing). */
 export async function findSpRecord(db: Kysely<Database>, id: number, viewer: Viewer): Promise<SpRecordLookup> {
-  const query = byName<SpConsultationRecord & { text: string }>(`SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = @id AND ${scopeOf(viewer)}`, { ...viewer, id })
-  const [record] = (await query.execute(db)).rows
-  if (record) return { found: 'visible', record }
-  const exists = await db.selectFrom('sp_consultation_record').select('id').where('id', '=', id).executeTakeFirst()
-  return exists ? { found: 'hidden' } : { found: 'missing' }
+  return scopedLookup(db, 'sp_consultation_record', id, async () => {
+    const query = sql<SpConsultationRecord & { text: string }>`SELECT ${COLUMNS}, r.text ${FROM} WHERE r.id = ${id} AND ${scopeOf(viewer)}`
+    return (await query.execute(db)).rows[0]
+  })
 }
 
 /** A finished call becomes a record; the call recording turns its room into one. */

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import { TEACHER_SCORE_SQL, type AiTotals, type TeacherScore } from './consultationColumns'
+import type { AiTotals, TeacherScore } from './consultationColumns'
+import { TEACHER_SCORE_SQL } from './sqliteLegacy'
 import { EVALUATION_TABLES, type EvaluationKind, type NewEvaluationRow, type NewSicknessWriteEvaluation } from './evaluationRepo'
 import type { NewSpRecord } from './spRecordRepo'
 

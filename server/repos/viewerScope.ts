@@ -1,8 +1,9 @@
+import { sql, type RawBuilder } from 'kysely'
 import { TEACHER_ROLES, type SessionUser } from '../http/context'
 
 /**
- * Who may see which consultations, as bound parameters of one fixed SQL condition:
- * everyone their own, teachers those of their school's students, the administrator all.
+ * Who may see which consultations: everyone their own, teachers those of their school's students,
+ * the administrator all.
  */
 export interface Viewer {
   viewerAll: 0 | 1
@@ -47,8 +48,10 @@ export function scopeKeyOf(viewer: Viewer): string {
   return kind === 'school' ? `school:${viewer.viewerSchool}:${viewer.viewerId}` : `own:${viewer.viewerId}`
 }
 
-/** The users whose records a teacher sees: their school's, and their own (`@viewerId`; 0 matches nobody). */
-export const SCHOOL_USERS_SQL = 'SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = @viewerSchool UNION ALL SELECT @viewerId'
+/** The users whose records a teacher sees: their school's, and their own (`viewerId`; 0 matches nobody). */
+export function schoolUsers(viewer: Viewer): RawBuilder<{ user_id: number }> {
+  return sql`SELECT su.user_id FROM sys_user su WHERE su.school_dept_id = ${viewer.viewerSchool} UNION ALL SELECT ${viewer.viewerId}`
+}
 
 /** The records a teacher answers for: their school's (all for the administrator), never merely their own. */
 export function teacherScopeOf(user: SessionUser): Viewer {

@@ -34,19 +34,19 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const one = <T>(sql: string, ...params: unknown[]) => server.db.prepare(sql).get(...params) as T
-const userIdOf = (userName: string) => one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', userName).id
-const aitimesOf = (userName: string) => one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', userName).n
-const usedOf = (schoolId: string) =>
-  one<{ n: number }>('SELECT q.used_count AS n FROM school_quota q JOIN sys_dept d ON d.dept_id = q.school_dept_id WHERE d.school_id = ?', schoolId).n
-const recordOf = (userName: string, caseName: string) =>
-  one<{ id: number }>(
+const one = async <T>(sql: string, ...params: unknown[]) => (await server.one<T>(sql, ...params)) as T
+const userIdOf = async (userName: string) => (await one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', userName)).id
+const aitimesOf = async (userName: string) => (await one<{ n: number }>('SELECT aitimes AS n FROM sys_user WHERE user_name = ?', userName)).n
+const usedOf = async (schoolId: string) =>
+  (await one<{ n: number }>('SELECT q.used_count AS n FROM school_quota q JOIN sys_dept d ON d.dept_id = q.school_dept_id WHERE d.school_id = ?', schoolId)).n
+const recordOf = async (userName: string, caseName: string) =>
+  (await one<{ id: number }>(
     `SELECT r.id FROM ai_consultation_record r JOIN sys_user u ON u.user_id = r.user_id
      JOIN illness_case c ON c.illness_case_id = r.illness_case_id WHERE u.user_name = ? AND c.illness_case_name = ? ORDER BY r.id LIMIT 1`,
     userName,
     caseName,
-  ).id
-const examGroupOf = (name: string) => one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', name).id
+  )).id
+const examGroupOf = async (name: string) => (await one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', name)).id
 
 const call = async (who: string, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) => {
   const res = await server.injectAs(who, { method, url: `${BASE}${url}`, payload })
@@ -55,26 +55,26 @@ const call = async (who: string, method: 'GET' | 'POST' | 'PUT', url: string, pa
 
 describe('saving a practice interview', () => {
   it('should answer the bare new id, spend one AI consultation and count it for the school', async () => {
-    const [before, usedBefore] = [aitimesOf('1001-2023001'), usedOf('1001')]
+    const [before, usedBefore] = [await aitimesOf('1001-2023001'), await usedOf('1001')]
     const opening = await server.injectAs('1001-2023001', { method: 'POST', url: '/prod-api/dify/opening', payload: { apikey: 'vp-chest-pain' } })
     expect(opening.json()).toMatchObject({ code: 200 })
     const res = await call('1001-2023001', 'POST', '/addAiRecord', {
-      userName: '1001-2023001', text: transcript, illnessCaseId: 1, starttime: '2026-12-23 09:20:00', userId: userIdOf('1001-2023001'),
+      userName: '1001-2023001', text: transcript, illnessCaseId: 1, starttime: '2026-12-23 09:20:00', userId: await userIdOf('1001-2023001'),
     })
     expect(res.status).toBe(200)
     expect(res.raw).toMatch(/^\d+$/)
     const saved = (await call('1001-2023001', 'GET', `/${res.raw}`)).body.data
     expect(saved).toMatchObject({ id: Number(res.raw), userName: '1001-2023001', text: transcript, starttime: '2026-12-23 09:30:00', creattime: '2026-12-23 09:30:00', examGroupId: null, isAiEvaluated: 0, isSpEvaluated: 0, illnessCaseName: '急性胸痛', studentName: '张三' })
-    expect([aitimesOf('1001-2023001'), usedOf('1001')]).toEqual([before - 1, usedBefore + 1])
+    expect([await aitimesOf('1001-2023001'), await usedOf('1001')]).toEqual([before - 1, usedBefore + 1])
   })
 
   it('should refuse a student whose allowance is spent and save nothing', async () => {
-    const count = () => one<{ n: number }>('SELECT count(*) AS n FROM ai_consultation_record').n
-    const before = count()
+    const count = async () => (await one<{ n: number }>('SELECT count(*) AS n FROM ai_consultation_record')).n
+    const before = await count()
     const res = await call('1001-2023002', 'POST', '/addAiRecord', { userName: '1001-2023002', text: transcript, illnessCaseId: 1, starttime: null, userId: null })
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 500, msg: '您的AI问诊次数已用完' })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it.each([
@@ -88,11 +88,11 @@ describe('saving a practice interview', () => {
     ["another student's name", { illnessCaseId: 1, text: transcript, userName: '1001-2023002' }, 403],
     ["another student's id", { illnessCaseId: 1, text: transcript, userId: 2 }, 403],
   ])('should refuse %s', async (_what, payload, status) => {
-    const before = aitimesOf('1001-2023001')
+    const before = await aitimesOf('1001-2023001')
     const res = await call('1001-2023001', 'POST', '/addAiRecord', payload)
     expect(res.status).toBe(status)
     expect(res.body.msg).toMatch(/[\u4e00-\u9fa5]/)
-    expect(aitimesOf('1001-2023001')).toBe(before)
+    expect(await aitimesOf('1001-2023001')).toBe(before)
   })
 
   it.each([['1001-T001'], ['SP001']])('should not let %s save interviews', async (who) => {
@@ -102,13 +102,13 @@ describe('saving a practice interview', () => {
 
 describe('saving an exam interview', () => {
   it('should save with the exam group and its case, without touching the own allowance', async () => {
-    const group = examGroupOf('呼吸系统疾病专项考核')
-    const before = aitimesOf('1001-2023001')
-    const res = await call('1001-2023001', 'POST', '', { userName: '1001-2023001', text: transcript, illnessCaseId: 2, examGroupId: group, userId: userIdOf('1001-2023001') })
+    const group = await examGroupOf('呼吸系统疾病专项考核')
+    const before = await aitimesOf('1001-2023001')
+    const res = await call('1001-2023001', 'POST', '', { userName: '1001-2023001', text: transcript, illnessCaseId: 2, examGroupId: group, userId: await userIdOf('1001-2023001') })
     expect(res.raw).toMatch(/^\d+$/)
     const saved = (await call('1001-2023001', 'GET', `/${res.raw}`)).body.data
     expect(saved).toMatchObject({ examGroupId: group, illnessCaseName: '发热伴咳嗽', starttime: null })
-    expect(aitimesOf('1001-2023001')).toBe(before)
+    expect(await aitimesOf('1001-2023001')).toBe(before)
   })
 
   it.each([
@@ -117,7 +117,7 @@ describe('saving an exam interview', () => {
     ['a case that is not the exam case', '1001-2023001', '呼吸系统疾病专项考核', { illnessCaseId: 1 }, 400],
     ['an exam that has not begun', '1001-2023001', '期末综合问诊考核', {}, 400],
   ])('should refuse %s', async (_what, who, exam, extra, status) => {
-    const res = await call(who, 'POST', '', { text: transcript, examGroupId: examGroupOf(exam), ...extra })
+    const res = await call(who, 'POST', '', { text: transcript, examGroupId: await examGroupOf(exam), ...extra })
     expect(res.status).toBe(status)
   })
 
@@ -184,7 +184,7 @@ describe('who sees which AI consultations', () => {
     ['any record to the administrator', 'admin', () => recordOf('1002-2023101', '急性胸痛'), 200],
     ['an unknown record', 'admin', () => 99999, 404],
   ])('should open %s with %s', async (_what, who, id, status) => {
-    const res = await call(who, 'GET', `/${id()}`)
+    const res = await call(who, 'GET', `/${await id()}`)
     expect(res.status).toBe(status)
     expect(res.body.code).toBe(status)
     if (status === 200) expect(typeof res.body.data.text).toBe('string')
@@ -202,20 +202,20 @@ describe('a teacher scoring an AI consultation', () => {
   const scored = (id: number, fields: object) => ({ id, illnessCaseId: 2, text: transcript, avatar: '', illnessSex: '女性', evaluator: 'someone-else', ...fields })
 
   it('should write the five scoring fields, the evaluator being the signed-in teacher', async () => {
-    const id = recordOf('1001-2023001', '发热伴咳嗽')
+    const id = await recordOf('1001-2023001', '发热伴咳嗽')
     const res = await scoreWhole(server, '1001-T001', 'ai', id, scored(id, { isSpEvaluated: 1, teacherEvaluation: '问诊较完整。' }), 77)
     expect(res.json()).toMatchObject({ code: 200 })
-    const after = one<Record<string, unknown>>('SELECT evaluator, is_sp_evaluated, teacher_evaluation, sp_content_scored, sp_entirety_scored, text FROM ai_consultation_record WHERE id = ?', id)
-    const contentMax = one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = 2').m
+    const after = await one<Record<string, unknown>>('SELECT evaluator, is_sp_evaluated, teacher_evaluation, sp_content_scored, sp_entirety_scored, text FROM ai_consultation_record WHERE id = ?', id)
+    const contentMax = (await one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = 2')).m
     expect(after).toMatchObject({ evaluator: '1001-T001', is_sp_evaluated: 1, teacher_evaluation: '问诊较完整。', sp_content_scored: contentMax, sp_entirety_scored: '77' })
     expect(after.text).not.toBe('')
   })
 
   it('should keep the overall total of a communication case that sends none', async () => {
-    const id = recordOf('1001-2023001', '胃癌病情告知')
+    const id = await recordOf('1001-2023001', '胃癌病情告知')
     expect((await scoreWhole(server, '1001-T001', 'ai', id, { teacherEvaluation: '', spEntiretyScored: undefined })).json().code).toBe(200)
-    const contentMax = one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = (SELECT illness_case_id FROM ai_consultation_record WHERE id = ?)', id).m
-    expect(one('SELECT sp_entirety_scored AS v, sp_content_scored AS c FROM ai_consultation_record WHERE id = ?', id)).toEqual({ v: null, c: contentMax })
+    const contentMax = (await one<{ m: number }>('SELECT sum(score) AS m FROM content_criteria WHERE illness_case_id = (SELECT illness_case_id FROM ai_consultation_record WHERE id = ?)', id)).m
+    expect(await one('SELECT sp_entirety_scored AS v, sp_content_scored AS c FROM ai_consultation_record WHERE id = ?', id)).toEqual({ v: null, c: contentMax })
   })
 
   it.each([
@@ -226,7 +226,7 @@ describe('a teacher scoring an AI consultation', () => {
     ['an overall total that is no whole number', '1001-T001', () => recordOf('1001-2023002', '多饮多尿伴体重下降'), { spEntiretyScored: '76.5' }, 400],
     ['a content total that is no number', '1001-T001', () => recordOf('1001-2023002', '多饮多尿伴体重下降'), { spContentScored: 'NaN' }, 400],
   ])('should refuse %s', async (_what, who, id, fields, status) => {
-    expect((await call(who, 'PUT', '', { id: id(), spContentScored: 1, ...fields })).status).toBe(status)
+    expect((await call(who, 'PUT', '', { id: await id(), spContentScored: 1, ...fields })).status).toBe(status)
   })
 
   it('should refuse a body without an id', async () => {

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } from '../http/context'
 import { formatDateTime, parseDateTime } from '../support/datetime'
 import { badRequest, forbidden, notFound } from '../http/errors'
-import { findAiRecord, findSameSave, insertAiRecord, listAiRecords, type AiRecordFilter, type SameSave } from '../repos/aiRecordRepo'
+import { findAiRecord, listAiRecords, type AiRecordFilter } from '../repos/aiRecordRepo'
+import { saveExamRecord, savePracticeRecord, type SaveOutcome, type SaveRefusal } from '../repos/aiRecordSaves'
 import { checkTranscript, type TranscriptEntry } from '../patient/transcriptCheck'
 import { patientStateOf } from '../patient/state'
-import { caseExists, findCase } from '../repos/caseRepo'
-import { examWindowAt, findExamEntryOf, findExamGroup, takeExamAttempt } from '../repos/examRepo'
-import { spendSchoolQuota, takeAiTime } from '../repos/quotaRepo'
+import { caseExists } from '../repos/caseRepo'
+import { findExamEntryOf, findExamGroup } from '../repos/examRepo'
 import { scopeKeyOf, teacherScopeOf, viewerOf, type Viewer } from '../repos/viewerScope'
 import { listAnswersOf } from '../http/listAnswers'
 import { pagingOf } from '../repos/paging'
@@ -26,9 +26,20 @@ const SAVE_BODY_LIMIT = 2 * TRANSCRIPT_MAX_BYTES + 64 * 1024
  * conversation behind it, the conversation tells one interview from another, however late the retry.
  */
 const UNBACKED_REPEAT_MS = 60 * 60 * 1000
-const SCHOOL_QUOTA_USED_UP = '当前学校没有问诊次数了'
-/** An exam interview begun at the window's end may run the case's time limit and a little more to be saved. */
-export const EXAM_SAVE_GRACE_MS = 5 * 60 * 1000
+
+const REFUSALS: Record<SaveRefusal, string> = {
+  allowanceSpent: '您的AI问诊次数已用完',
+  schoolQuotaUsedUp: '当前学校没有问诊次数了',
+  examNotStarted: '考试尚未开始',
+  examOver: '考试已结束，无法提交问诊记录',
+  attemptsSpent: '考试次数已用完！',
+}
+
+/** The reply body is the record's id itself. */
+function savedId(outcome: SaveOutcome): number {
+  if ('refused' in outcome) throw badRequest(REFUSALS[outcome.refused])
+  return outcome.id
+}
 
 /** Types of the two saves' bodies; the transcript's own form and limits are checked below. */
 const SAVE_SCHEMA = {
@@ -78,13 +89,6 @@ function checkStartTime(body: Fields): void {
   if (value !== undefined && !parseDateTime(value)) throw badRequest('开始时间格式不正确')
 }
 
-/** The latest moment an exam save is taken: the window's end, the case's time limit and a short grace. */
-export function examSaveDeadline(endTime: string, maxMinutes: number | null): Date | undefined {
-  const end = parseDateTime(endTime)
-  if (!end) return undefined
-  return new Date(end.getTime() + Math.max(0, maxMinutes ?? 0) * 60_000 + EXAM_SAVE_GRACE_MS)
-}
-
 /** What an AI record list is read from: kept answers follow these tables. */
 const AI_LIST_TABLES = ['ai_consultation_record', 'sys_user', 'sys_dept', 'illness_case', 'exam_group'] as const
 
@@ -110,9 +114,8 @@ function aiRecordFilterOf(query: Fields): AiRecordFilter {
 }
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options } = ctx
+  const { data, db, auth, options } = ctx
   const patient = patientStateOf(ctx)
-  const now = () => formatDateTime(options.now())
 
   /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
   const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
@@ -121,9 +124,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     return { evidence, check: JSON.stringify(check), conversationId }
   }
 
-  /** A save sent again (the app retries one that may have arrived) answers the record it made, spending nothing. */
-  const earlierSave = (save: Omit<SameSave, 'since'>) =>
-    findSameSave(db, { ...save, since: formatDateTime(new Date(options.now().getTime() - UNBACKED_REPEAT_MS)) })
+  /**
+   * The moment of a save, and since when a save no conversation backs counts as sent again: the app
+   * retries a save that may have arrived, which answers the record it made, spending nothing.
+   */
+  const moment = () => {
+    const at = options.now()
+    return { at, repeatSince: new Date(at.getTime() - UNBACKED_REPEAT_MS) }
+  }
 
   // The exam save: counts against the exam's attempts and the school's quota at once, so the student must sit
   // the exam, have an attempt left and save within the window (plus the case's time limit and a grace for an
@@ -135,28 +143,16 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const { text, entries } = transcriptOf(body)
     const examGroupId = schemaId(body, 'examGroupId')
     if (examGroupId === undefined) throw badRequest('考试编号不能为空')
-    const group = findExamGroup(db, examGroupId)
-    const entry = group ? findExamEntryOf(db, examGroupId, user.userId) : undefined
+    const group = await findExamGroup(data.db, examGroupId)
+    const entry = group ? await findExamEntryOf(data.db, examGroupId, user.userId) : undefined
     // An exam the student does not sit answers as one that does not exist.
     if (!group || !entry) throw notFound('考试')
     const caseId = schemaId(body, 'illnessCaseId')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
     const { check, conversationId } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
-    const at = options.now()
-    const id = db.transaction(() => {
-      const same = earlierSave({ userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, conversationId })
-      if (same !== undefined) return same
-      if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
-      const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
-      if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
-      if (!takeExamAttempt(db, entry.id)) throw badRequest('考试次数已用完！')
-      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest(SCHOOL_QUOTA_USED_UP)
-      return insertAiRecord(db, {
-        userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, starttime: null, creattime: now(), transcriptCheck: check, conversationId,
-      })
-    })()
-    // The reply body is the new id itself.
-    return id
+    return savedId(await saveExamRecord(data, {
+      userId: user.userId, schoolDeptId: user.schoolDeptId, entryId: entry.id, group, text, transcriptCheck: check, conversationId, ...moment(),
+    }))
   })
 
   // The practice save takes one consultation from the student's allowance and one from the school's quota.
@@ -171,26 +167,20 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     checkStartTime(body)
     const { evidence, check, conversationId } = checkAgainstConversation(user.userId, illnessCaseId, entries)
     const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
-    const id = db.transaction(() => {
-      const same = earlierSave({ userId: user.userId, illnessCaseId, examGroupId: null, text, conversationId })
-      if (same !== undefined) return same
-      if (!takeAiTime(db, user.userId)) throw badRequest('您的AI问诊次数已用完')
-      if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest(SCHOOL_QUOTA_USED_UP)
-      return insertAiRecord(db, { userId: user.userId, illnessCaseId, examGroupId: null, text, starttime, creattime: now(), transcriptCheck: check, conversationId })
-    })()
-    // The reply body is the new id itself.
-    return id
+    return savedId(await savePracticeRecord(data, {
+      userId: user.userId, schoolDeptId: user.schoolDeptId, illnessCaseId, text, starttime, transcriptCheck: check, conversationId, ...moment(),
+    }))
   })
 
-  const lists = listAnswersOf(db)
+  const lists = listAnswersOf(data)
   const listed = (viewer: Viewer, userId: number) => ({ tables: AI_LIST_TABLES, scope: `ai:${scopeKeyOf(viewer)}`, userId })
 
   app.get(`${BASE}/list`, { schema: listQuery }, async (req, reply) => {
     const user = auth.user(req)
     const viewer = viewerOf(user)
-    return lists.send(req, reply, listed(viewer, user.userId), () => {
+    return lists.send(req, reply, listed(viewer, user.userId), async () => {
       const query = queryFields(req.query)
-      return pageReply(listAiRecords(db, viewer, aiRecordFilterOf(query), pagingOf(query)))
+      return pageReply(await listAiRecords(data.db, viewer, aiRecordFilterOf(query), pagingOf(query)))
     })
   })
 
@@ -198,12 +188,12 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.get(`${BASE}/selectSysAiHomeListByTeacherId`, { schema: listQuery }, async (req, reply) => {
     const user = auth.requireRole(req, ...TEACHER_ROLES)
     const viewer = teacherScopeOf(user)
-    return lists.send(req, reply, listed(viewer, user.userId), () => {
+    return lists.send(req, reply, listed(viewer, user.userId), async () => {
       const query = queryFields(req.query)
       const filter = aiRecordFilterOf(query)
-      return pageReply(listAiRecords(db, viewer, { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
+      return pageReply(await listAiRecords(data.db, viewer, { ...filter, isSpEvaluated: filter.isSpEvaluated ?? 0 }, pagingOf(query)))
     })
   })
 
-  registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: async (_data, id, viewer) => findAiRecord(db, id, viewer) })
+  registerDetailAndScoring(app, ctx, { base: BASE, family: 'ai', find: (db, id, viewer) => findAiRecord(db, id, viewer) })
 }) satisfies RouteModule

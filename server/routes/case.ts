@@ -28,8 +28,8 @@ function caseFilterOf(query: Fields): CaseFilter {
 /** The case as this user may read it. */
 export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (seesAnswerKey(user) ? c : withoutAnswerKey(c))
 
-export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
-  const lists = listAnswersOf(db)
+export default (async (app: FastifyInstance, { data, db, auth }: RouteContext) => {
+  const lists = listAnswersOf(data)
   const listHandler = async (req: FastifyRequest, reply: FastifyReply) => {
     const user = auth.user(req)
     // Every student reads the same hall: one kept answer serves them all.

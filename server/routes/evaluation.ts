@@ -103,7 +103,7 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
 export default (async (app: FastifyInstance, { db, data, auth, options }: RouteContext) => {
   const scoring = createScoringParts(data, options.now)
   const lookup = async (family: ScoringFamily, consultationId: number, viewer: Viewer): Promise<ScopedLookup<SharedRecordFields>> =>
-    family === 'ai' ? findAiRecord(db, consultationId, viewer) : findSpRecord(data.db, consultationId, viewer)
+    family === 'ai' ? findAiRecord(data.db, consultationId, viewer) : findSpRecord(data.db, consultationId, viewer)
   /** The consultation a rating belongs to, checked against what the user may see; answers its case. */
   const consultationCase = async (kind: EvaluationKind, consultationId: number, viewer: Viewer): Promise<number> =>
     visibleOr(await lookup(EVALUATION_TABLES[kind].consultation, consultationId, viewer), '问诊记录').illnessCaseId
@@ -181,7 +181,7 @@ export default (async (app: FastifyInstance, { db, data, auth, options }: RouteC
   app.get('/system/record/list', { schema: LIST_QUERY }, async (req) => {
     const user = auth.user(req)
     const consultationId = consultationIdOf(queryFields(req.query))
-    visibleOr(findAiRecord(db, consultationId, viewerOf(user)), '问诊记录')
+    visibleOr(await findAiRecord(data.db, consultationId, viewerOf(user)), '问诊记录')
     return rows(await listSicknessWriteEvaluations(data.db, consultationId))
   })
 }) satisfies RouteModule

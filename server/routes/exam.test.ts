@@ -23,7 +23,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const groupOf = (name: string) => (server.db.prepare('SELECT id FROM exam_group WHERE exam_name = ?').get(name) as { id: number }).id
+const groupOf = async (name: string) => (await server.one<{ id: number }>('SELECT id FROM exam_group WHERE exam_name = ?', name))!.id
 const call = async (who: string, method: 'GET' | 'PUT', url: string, payload?: object) => {
   const res = await server.injectAs(who, { method, url: `/prod-api${url}`, payload })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; rows: EntryRow[]; total: number; data: Record<string, unknown> } }
@@ -31,7 +31,7 @@ const call = async (who: string, method: 'GET' | 'PUT', url: string, payload?: o
 
 describe('exam groups', () => {
   it('should answer the case of an exam the student sits', async () => {
-    const { body } = await call('1001-2023001', 'GET', `/exam/group/${groupOf('呼吸系统疾病专项考核')}`)
+    const { body } = await call('1001-2023001', 'GET', `/exam/group/${await groupOf('呼吸系统疾病专项考核')}`)
     expect(body.code).toBe(200)
     expect(body.data).toMatchObject({ examName: '呼吸系统疾病专项考核', illnessCaseId: 2, startTime: '2026-12-22 08:00:00', endTime: '2026-12-29 18:00:00' })
   })
@@ -42,17 +42,17 @@ describe('exam groups', () => {
     ['the administrator', 'admin', 200],
     ['an SP', 'SP001', 404],
   ])('should answer %s', async (_what, who, status) => {
-    expect((await call(who, 'GET', `/exam/group/${groupOf('呼吸系统疾病专项考核')}`)).status).toBe(status)
+    expect((await call(who, 'GET', `/exam/group/${await groupOf('呼吸系统疾病专项考核')}`)).status).toBe(status)
   })
 
   it.each([
     ['has not begun', '1001-2023001', '期末综合问诊考核', '考试尚未开始'],
     ['is over', '1001-2023002', '期中问诊技能考核', '考试已结束！'],
   ])('should not hand a student the case of an exam that %s', async (_what, who, exam, msg) => {
-    const res = await call(who, 'GET', `/exam/group/${groupOf(exam)}`)
+    const res = await call(who, 'GET', `/exam/group/${await groupOf(exam)}`)
     expect(res.status).toBe(400)
     expect(res.body).toMatchObject({ code: 500, msg })
-    expect((await call('1001-T001', 'GET', `/exam/group/${groupOf(exam)}`)).status).toBe(200)
+    expect((await call('1001-T001', 'GET', `/exam/group/${await groupOf(exam)}`)).status).toBe(200)
   })
 
   it.each([['9999', 404], ['1;DROP', 400]])('should answer the id %s with %i', async (id, status) => {
@@ -80,7 +80,7 @@ describe("the student's exam lists", () => {
     expect(row.aiContentScored).toEqual(expect.any(Number))
     expect(row.spContentScored).toEqual(expect.any(Number))
     const record = await call('1001-2023001', 'GET', `/system/AiConsultaionRecord/${row.id}`)
-    expect(record.body.data).toMatchObject({ examGroupId: groupOf('期中问诊技能考核') })
+    expect(record.body.data).toMatchObject({ examGroupId: await groupOf('期中问诊技能考核') })
   })
 
   it.each([
@@ -102,7 +102,7 @@ describe("the student's exam lists", () => {
 
 describe('spending an exam attempt', () => {
   const entryOf = async (who: string, exam: string) =>
-    (await call(who, 'GET', `/exam/student/list?userName=${who}&examGroupId=${groupOf(exam)}`)).body.rows
+    (await call(who, 'GET', `/exam/student/list?userName=${who}&examGroupId=${await groupOf(exam)}`)).body.rows
 
   it('should lower the attempts and mark the exam taken when the row comes back', async () => {
     const [row] = await entryOf('1001-2023001', '呼吸系统疾病专项考核')
@@ -129,7 +129,7 @@ describe('spending an exam attempt', () => {
     expect((await call('1001-2023001', 'PUT', '/exam/student', { ...row, examNumber: 0 })).status).toBe(404)
     expect((await call('1001-T001', 'PUT', '/exam/student', { id: row.id, examNumber: 3 })).body.code).toBe(200)
     expect((await entryOf('1001-2023002', '期末综合问诊考核'))[0].examNumber).toBe(3)
-    expect((await call('1001-T001', 'PUT', '/exam/student', { examGroupId: groupOf('内分泌疾病问诊考核'), userName: '1002-2023101', examNumber: 9 })).status).toBe(404)
+    expect((await call('1001-T001', 'PUT', '/exam/student', { examGroupId: await groupOf('内分泌疾病问诊考核'), userName: '1002-2023101', examNumber: 9 })).status).toBe(404)
   })
 
   it.each([
@@ -142,7 +142,7 @@ describe('spending an exam attempt', () => {
 })
 
 describe("the teachers' marking lists", () => {
-  const teacherId = () => (server.db.prepare("SELECT user_id AS id FROM sys_user WHERE user_name = '1001-T001'").get() as { id: number }).id
+  const teacherId = async () => (await server.one<{ id: number }>("SELECT user_id AS id FROM sys_user WHERE user_name = '1001-T001'"))!.id
 
   it('should list unmarked exam consultations of the school', async () => {
     const { body } = await call('1001-T001', 'GET', '/exam/ExamConsultaionRecord/unmarkedStudentList?isExamed=0')
@@ -152,10 +152,10 @@ describe("the teachers' marking lists", () => {
   })
 
   it('should list what the teacher marked, paged by pageNumber', async () => {
-    const { body } = await call('1001-T001', 'GET', `/exam/ExamConsultaionRecord/allList?teacherId=${teacherId()}&pageNumber=1&pageSize=9999`)
+    const { body } = await call('1001-T001', 'GET', `/exam/ExamConsultaionRecord/allList?teacherId=${await teacherId()}&pageNumber=1&pageSize=9999`)
     expect(body.rows).toHaveLength(1)
     expect(body.rows[0]).toMatchObject({ isSpEvaluated: 1, evaluator: '1001-T001' })
-    const empty = await call('1001-T001', 'GET', `/exam/ExamConsultaionRecord/allList?teacherId=${teacherId()}&pageNumber=2&pageSize=9999`)
+    const empty = await call('1001-T001', 'GET', `/exam/ExamConsultaionRecord/allList?teacherId=${await teacherId()}&pageNumber=2&pageSize=9999`)
     expect(empty.body).toMatchObject({ rows: [], total: 1 })
     expect((await call('1001-W001', 'GET', '/exam/ExamConsultaionRecord/allList?teacherId=999999')).body.rows).toEqual([])
   })
@@ -167,7 +167,7 @@ describe("the teachers' marking lists", () => {
 
 describe("a student's exam information", () => {
   it('should answer school, number, name, exam and times', async () => {
-    const id = groupOf('期末综合问诊考核')
+    const id = await groupOf('期末综合问诊考核')
     const { body } = await call('1001-2023001', 'GET', `/exam/info/studentExamInfo?examGroupId=${id}&userName=1001-2023001`)
     expect(body.data).toEqual({
       examGroupId: id, examName: '期末综合问诊考核', startTime: '2027-01-06 09:00:00', endTime: '2027-01-06 11:00:00',
@@ -182,7 +182,7 @@ describe("a student's exam information", () => {
     ['a student for their teacher', '1001-T001', '1001-2023001', '期末综合问诊考核', 200],
     ['an unknown user', '1001-T001', "x' OR '1'='1", '期末综合问诊考核', 404],
   ])('should answer %s', async (_what, who, userName, exam, status) => {
-    const url = `/exam/info/studentExamInfo?examGroupId=${groupOf(exam)}&userName=${encodeURIComponent(userName)}`
+    const url = `/exam/info/studentExamInfo?examGroupId=${await groupOf(exam)}&userName=${encodeURIComponent(userName)}`
     expect((await call(who, 'GET', url)).status).toBe(status)
   })
 

@@ -47,7 +47,7 @@ describe('the upcoming exam list', () => {
     const exam = '期末综合问诊考核'
     const row = (await upcoming()).find((r) => r.examName === exam)
     expect(row).toMatchObject({ examNumber: 1 })
-    server.db.prepare('UPDATE exam_group_student SET saves_pending = 1, is_examed = 1 WHERE id = ?').run(row!.id)
+    await server.exec('UPDATE exam_group_student SET saves_pending = 1, is_examed = 1 WHERE id = ?', row!.id)
     expect((await upcoming()).map((r) => r.examName)).not.toContain(exam)
     expect((await rowsOf(`isExamed=1&userName=${STUDENT}`)).find((r) => r.examName === exam)).toMatchObject({ examNumber: 0, isExamed: 1 })
   })

@@ -9,8 +9,8 @@ import { idParams, listQuery } from '../http/schemas'
 import { optionalText, queryFields } from '../http/validate'
 
 /** Notices are readable without signing in: the home screen shows them to everyone. */
-export default function notice(app: FastifyInstance, { db, data }: RouteContext): void {
-  const lists = listAnswersOf(db)
+export default function notice(app: FastifyInstance, { data }: RouteContext): void {
+  const lists = listAnswersOf(data)
   // The same for everyone, signed in or not.
   app.get('/system/notice/list', { schema: listQuery }, async (req, reply) =>
     lists.send(req, reply, { tables: ['sys_notice'], scope: 'notices', userId: null }, async () => {

@@ -88,7 +88,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const user = auth.user(req)
     const { consultationId } = interviewRatingRequest(req.body, user)
     // Only whether the record is there, visible and open to rating: its transcript is read once, by the rating.
-    const record = visibleOr(findAiRecordSummary(sqlite, consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(await findAiRecordSummary(data.db, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
     const work = interviewJobs.run(consultationId, () =>
       claims.rate('interview', consultationId, null, (claim) => rateInterviewRecord(data, sqlite, rater, claim, stamp(), prepare)),
@@ -99,7 +99,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.post('/rating/sicknessData', { schema: WRITING_SCHEMA, onRequest: limits.rating }, async (req) => {
     const user = auth.user(req)
     const request = writingRatingRequest(req.body, user)
-    const record = visibleOr(findAiRecordSummary(sqlite, request.consultationId, viewerOf(user)), '问诊记录')
+    const record = visibleOr(await findAiRecordSummary(data.db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
     const kept = writingRequestText({ illnessCaseId: record.illnessCaseId, answers: request.answers })

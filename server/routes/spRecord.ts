@@ -27,12 +27,12 @@ function spRecordFilterOf(query: Fields): SharedRecordFilter {
 }
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth } = ctx
-  const lists = listAnswersOf(db)
+  const { data, auth } = ctx
+  const lists = listAnswersOf(data)
   app.get(`${BASE}/list`, { schema: listQuery }, async (req, reply) => {
     const user = auth.user(req)
     const viewer = viewerOf(user)
-    return lists.send(req, reply, { tables: SP_LIST_TABLES, scope: `sp:${scopeKeyOf(viewer)}`, userId: user.userId }, () => {
+    return lists.send(req, reply, { tables: SP_LIST_TABLES, scope: `sp:${scopeKeyOf(viewer)}`, userId: user.userId }, async () => {
       const query = queryFields(req.query)
       // Calls are never part of an exam: "0" (outside exams) keeps them all, an exam group has none.
       const examGroupId = given(query, 'examGroupId')
@@ -40,7 +40,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
         positiveId(examGroupId, '考试编号不正确')
         return pageReply({ rows: [], total: 0 })
       }
-      return pageReply(listSpRecords(db, viewer, spRecordFilterOf(query), pagingOf(query)))
+      return pageReply(await listSpRecords(data.db, viewer, spRecordFilterOf(query), pagingOf(query)))
     })
   })
 

@@ -2,12 +2,10 @@ import type { Database } from 'better-sqlite3'
 import type { ResolvedOptions } from '../http/context'
 import { formatDate, formatDateTime } from '../support/datetime'
 import { DiskFileStore } from '../storage/files'
-import { insertAiRecord, scoreAiRecord, setAiRecordTotals, setSicknessWriteTotal } from '../repos/aiRecordRepo'
+import { insertAiRecord, insertExamEntry, insertExamGroup, quotaOfSchool, scoreAiRecord, setAiRecordTotals, setSchoolQuota, setSicknessWriteTotal } from '../repos/sqliteLegacy'
 import { bindSp, insertCase, setSpOnline } from '../repos/caseRepo'
 import { criterionTitle, insertContentCriterion, insertEntiretyCriterion, insertSicknessWriteCriterion } from '../repos/criteriaRepo'
 import type { EvaluationKind, NewEvaluationRow } from '../repos/evaluationRepo'
-import { insertExamEntry, insertExamGroup } from '../repos/examRepo'
-import { quotaOfSchool, setSchoolQuota } from '../repos/quotaRepo'
 import {
   insertSpRecordNow as insertSpRecord,
   replaceEvaluationsNow as replaceEvaluations,
