@@ -94,11 +94,11 @@ export class ListAnswers {
 
   /**
    * Answers a list: 304 when the client holds the current answer, else the kept bytes or, when a table
-   * changed, the bytes `build` gives (called synchronously, so it reads the versions it is stored under).
+   * changed, the bytes `build` gives (run after the versions are read, so it is never older than they are).
    */
   async send(req: FastifyRequest, reply: FastifyReply, list: ListAnswer, build: () => unknown): Promise<FastifyReply> {
     const versions = this.versionsOf(list.tables)
-    if (versions === undefined) return reply.send(build())
+    if (versions === undefined) return reply.send(await build())
     const key = `${list.scope}\n${req.url}`
     const etag = `"${createHash('sha256').update(`${this.instance}\n${versions}\n${key}\n${list.userId ?? ''}`).digest('base64url').slice(0, 32)}"`
     const headers = { ETag: etag, 'Cache-Control': LIST_CACHE_CONTROL, Vary: 'Accept-Encoding, Authorization' }
@@ -110,7 +110,7 @@ export class ListAnswers {
       this.entries.delete(key)
       this.entries.set(key, entry)
     } else {
-      const json = Buffer.from(JSON.stringify(build()))
+      const json = Buffer.from(JSON.stringify(await build()))
       entry = { versions, json, encoded: new Map(), bytes: json.length }
       this.keep(key, entry)
     }

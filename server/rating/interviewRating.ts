@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import { parseDateTime } from '../support/datetime'
 import { ApiError, notFound } from '../http/errors'
 import { findAiRecordSummary, isTeacherScored, setAiRecordTotals, storedTranscriptOf } from '../repos/aiRecordRepo'
@@ -37,18 +39,18 @@ function minutesBetween(start: string | null, end: string | null): number | null
 }
 
 /** What to evaluate for a case: the server's own prompts and criteria decide, never the request. */
-export function ratingPlan(db: Database, illnessCase: IllnessCase): Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'> {
-  const allContentCriteria = listContentCriteria(db, illnessCase.illnessCaseId)
-  const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : listEntiretyCriteria(db, illnessCase.illnessCaseId)
+export async function ratingPlan(db: Kysely<Tables>, illnessCase: IllnessCase): Promise<Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'>> {
+  const allContentCriteria = await listContentCriteria(db, illnessCase.illnessCaseId)
+  const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : await listEntiretyCriteria(db, illnessCase.illnessCaseId)
   const content = hasPrompt(illnessCase.contentPrompt) && allContentCriteria.length > 0 ? { prompt: illnessCase.contentPrompt, criteria: allContentCriteria } : null
   const entirety = hasPrompt(illnessCase.entiretyPrompt) && entiretyCriteria.length > 0 ? { prompt: illnessCase.entiretyPrompt, criteria: entiretyCriteria } : null
   return { content, entirety, allContentCriteria }
 }
 
 /** Why a case gets no evaluation, or undefined when it gets one. */
-export function nothingToRate(db: Database, illnessCase: IllnessCase): string | undefined {
+export async function nothingToRate(db: Kysely<Tables>, illnessCase: IllnessCase): Promise<string | undefined> {
   if (!hasPrompt(illnessCase.contentPrompt) && !hasPrompt(illnessCase.entiretyPrompt)) return '该病例未设置AI评价，无需评分'
-  const plan = ratingPlan(db, illnessCase)
+  const plan = await ratingPlan(db, illnessCase)
   if (!plan.content && !plan.entirety) return '该病例没有评分标准，无需评分'
   return undefined
 }
@@ -71,6 +73,8 @@ export { gradedEntries, omittedNote, unverifiedNote } from './storedTranscript'
  */
 export async function rateInterviewRecord(
   db: Database,
+  /** The query layer, for the case and criteria reads that have moved onto it. */
+  query: Kysely<Tables>,
   rater: Rater,
   recordId: number,
   createTime: string,
@@ -79,17 +83,17 @@ export async function rateInterviewRecord(
   const lookup = findAiRecordSummary(db, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
-  const illnessCase = findCase(db, record.illnessCaseId)
+  const illnessCase = await findCase(query, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
   if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-  const reason = nothingToRate(db, illnessCase)
+  const reason = await nothingToRate(query, illnessCase)
   if (reason) return { rated: false, reason }
 
   // The transcript is read once, here, and parsed off the request thread.
   const stored = storedTranscriptOf(db, recordId)
   if (!stored) throw notFound('问诊记录')
   const { lines, text, note } = await prepare(stored)
-  const plan = ratingPlan(db, illnessCase)
+  const plan = await ratingPlan(query, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
     lines,

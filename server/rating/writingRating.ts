@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import { ApiError, notFound } from '../http/errors'
 import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { findCase } from '../repos/caseRepo'
@@ -34,14 +36,16 @@ export function answerFor(criterion: SicknessWriteCriterion, answers: readonly W
  */
 export async function rateWriting(
   db: Database,
+  /** The query layer, for the case and criteria reads that have moved onto it. */
+  query: Kysely<Tables>,
   rater: Rater,
   record: { id: number; illnessCaseId: number },
   answers: readonly WrittenAnswer[],
   createTime: string,
 ): Promise<WritingOutcome> {
-  const illnessCase = findCase(db, record.illnessCaseId)
+  const illnessCase = await findCase(query, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
-  const criteria = listSicknessWriteCriteria(db, illnessCase.illnessCaseId)
+  const criteria = await listSicknessWriteCriteria(query, illnessCase.illnessCaseId)
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }
   if (isTeacherScored(db, record.id)) throw teacherHasScored()
   const graded = criteria.map((c) => answerFor(c, answers))

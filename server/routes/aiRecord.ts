@@ -115,8 +115,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const now = () => formatDateTime(options.now())
 
   /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
-  const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
-    const evidence = patient.conversations.evidence(userId, illnessCaseId)
+  const checkAgainstConversation = async (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
+    const evidence = await patient.conversations.evidence(userId, illnessCaseId)
     const { check, conversationId } = checkTranscript(entries, evidence)
     return { evidence, check: JSON.stringify(check), conversationId }
   }
@@ -141,13 +141,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (!group || !entry) throw notFound('考试')
     const caseId = schemaId(body, 'illnessCaseId')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
-    const { check, conversationId } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const { check, conversationId } = await checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const maxTime = (await findCase(ctx.data.db, group.illnessCaseId))?.max_time ?? null
     const at = options.now()
     const id = db.transaction(() => {
       const same = earlierSave({ userId: user.userId, illnessCaseId: group.illnessCaseId, examGroupId, text, conversationId })
       if (same !== undefined) return same
       if (examWindowAt(group, formatDateTime(at)) === 'before') throw badRequest('考试尚未开始')
-      const deadline = examSaveDeadline(group.endTime, findCase(db, group.illnessCaseId)?.max_time ?? null)
+      const deadline = examSaveDeadline(group.endTime, maxTime)
       if (!deadline || at.getTime() > deadline.getTime()) throw badRequest('考试已结束，无法提交问诊记录')
       if (!takeExamAttempt(db, entry.id)) throw badRequest('考试次数已用完！')
       if (user.schoolDeptId !== null && !spendSchoolQuota(db, user.schoolDeptId)) throw badRequest(SCHOOL_QUOTA_USED_UP)
@@ -167,9 +168,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const { text, entries } = transcriptOf(body)
     const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
-    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
+    if (!(await caseExists(ctx.data.db, illnessCaseId))) throw notFound('病例')
     checkStartTime(body)
-    const { evidence, check, conversationId } = checkAgainstConversation(user.userId, illnessCaseId, entries)
+    const { evidence, check, conversationId } = await checkAgainstConversation(user.userId, illnessCaseId, entries)
     const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
     const id = db.transaction(() => {
       const same = earlierSave({ userId: user.userId, illnessCaseId, examGroupId: null, text, conversationId })

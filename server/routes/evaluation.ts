@@ -3,7 +3,7 @@ import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } 
 import { badRequest } from '../http/errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import type { SharedRecordFields } from '../repos/consultationColumns'
-import { entiretyTypeFor, listContentCriteria, type ContentCriterion } from '../repos/criteriaRepo'
+import { entiretyTypeAmong, listContentCriteria, listEntiretyCriteria, type ContentCriterion } from '../repos/criteriaRepo'
 import {
   EVALUATION_TABLES,
   listEvaluations,
@@ -99,8 +99,8 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
   }
 }
 
-export default (async (app: FastifyInstance, { db, auth, options }: RouteContext) => {
-  const scoring = createScoringParts(db, options.now)
+export default (async (app: FastifyInstance, { db, data, auth, options }: RouteContext) => {
+  const scoring = createScoringParts(db, data.db, options.now)
   /** The consultation a rating belongs to, checked against what the user may see; answers its case. */
   const consultationCase = (kind: EvaluationKind, consultationId: number, viewer: Viewer): number => {
     const lookup = EVALUATION_TABLES[kind].consultation === 'ai' ? findAiRecord(db, consultationId, viewer) : findSpRecord(db, consultationId, viewer)
@@ -129,15 +129,16 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
   }
 
   /** Every row is checked before any is kept; a refused batch refuses the rest of its submission. */
-  const checkedRows = (kind: EvaluationKind, target: ScoringTarget, body: unknown[]): NewEvaluationRow[] => {
+  const checkedRows = async (kind: EvaluationKind, target: ScoringTarget, body: unknown[]): Promise<NewEvaluationRow[]> => {
     const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
     if (parsed.some((row) => row.consultationId !== target.consultationId)) throw badRequest('评分须属于同一条问诊记录')
     // Read once for the whole list, not per row.
-    const contentCriteria = isEntiretyKind(kind) ? [] : listContentCriteria(db, target.illnessCaseId)
+    const contentCriteria = isEntiretyKind(kind) ? [] : await listContentCriteria(data.db, target.illnessCaseId)
+    const entiretyCriteria = isEntiretyKind(kind) && parsed.some((row) => row.type === null) ? await listEntiretyCriteria(data.db, target.illnessCaseId) : []
     const rows = parsed.map(({ consultationId: _id, ...row }) =>
       isEntiretyKind(kind)
         ? row.type === null
-          ? { ...row, type: entiretyTypeFor(db, target.illnessCaseId, row.itemContent, row.order) }
+          ? { ...row, type: entiretyTypeAmong(entiretyCriteria, row.itemContent, row.order) }
           : row
         : withStoredMaximum(contentCriteria, row),
     )
@@ -145,7 +146,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     return rows
   }
 
-  const addTeacherRows = (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
+  const addTeacherRows = async (kind: EvaluationKind, teacher: SessionUser, body: unknown) => {
     if (!Array.isArray(body)) throw badRequest('评分内容必须是列表')
     if (body.length > ROWS_MAX) throw badRequest('评分条目过多')
     // An empty list belongs to no consultation: a case without criteria of this kind.
@@ -153,12 +154,12 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     const target = targetOf(kind, teacher, body[0])
     let rows: NewEvaluationRow[]
     try {
-      rows = checkedRows(kind, target, body)
+      rows = await checkedRows(kind, target, body)
     } catch (error) {
       scoring.markRefused(target)
       throw error
     }
-    scoring.offerRows(kind, target, rows)
+    await scoring.offerRows(kind, target, rows)
   }
 
   for (const [base, kind] of RESOURCES) {
@@ -173,7 +174,7 @@ export default (async (app: FastifyInstance, { db, auth, options }: RouteContext
     // A teacher's rating of one consultation, kept with the rest of its scoring; a repeated scoring replaces the earlier rows.
     app.post(`${base}/list`, { schema: ROWS_BODY }, async (req) => {
       const teacher = auth.requireRole(req, ...TEACHER_ROLES)
-      addTeacherRows(kind, teacher, req.body)
+      await addTeacherRows(kind, teacher, req.body)
       return ok(undefined, '新增成功')
     })
   }

@@ -59,23 +59,26 @@ function feedbackTimeOf(body: Fields, now: Date): number {
   return now.getTime()
 }
 
-export default (async (app: FastifyInstance, { db, auth, files, options, limits }: RouteContext) => {
+export default (async (app: FastifyInstance, { db, data, auth, files, options, limits }: RouteContext) => {
   // The sender is the signed-in user and the case name the case's own, whatever the body says.
   app.post('/system/feedback', { schema: FEEDBACK_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const dayAgo = formatDateTime(new Date(options.now().getTime() - DAY_MS))
-    if (feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
+    const overLimit = () => feedbackSince(db, user.userId, dayAgo) >= FEEDBACK_PER_DAY_MAX
+    if (overLimit()) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
     const body = bodyFields(req.body)
     const typeValue = schemaText(body, 'typeValue')
     if (typeValue === undefined) throw badRequest('请选择反馈类型')
     if (!isFeedbackType(db, typeValue)) throw badRequest('反馈类型不正确')
     const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
-    const illnessCase = findCase(db, illnessCaseId)
+    const illnessCase = await findCase(data.db, illnessCaseId)
     if (!illnessCase) throw notFound('病例')
     const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', trim: false })
     if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')
     const now = options.now()
+    // Asked again after the case was read: feedback sent together meanwhile counts too.
+    if (overLimit()) throw new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
     insertFeedback(db, {
       typeValue,
       illnessCaseId,

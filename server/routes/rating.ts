@@ -40,7 +40,7 @@ const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options, limits } = ctx
+  const { db, data, auth, options, limits } = ctx
   const log = serverLog(app, options.logger)
   const { rater, settings, release, workers: rubric } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
@@ -74,7 +74,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     // Only whether the record is there, visible and open to rating: its transcript is read once, by the rating.
     const record = visibleOr(findAiRecordSummary(db, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
+    const work = interviewJobs.run(consultationId, () => rateInterviewRecord(db, data.db, rater, consultationId, stamp(), (stored) => rubric.prepareTranscript(stored)))
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 
@@ -84,7 +84,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const record = visibleOr(findAiRecordSummary(db, request.consultationId, viewerOf(user)), '问诊记录')
     if (record.illnessCaseId !== request.illnessCaseId) throw badRequest('病例与问诊记录不符')
     if (record.isSpEvaluated === 1) throw teacherHasScored()
-    const work = writingJobs.run(record.id, () => rateWriting(db, rater, record, request.answers, stamp()))
+    const work = writingJobs.run(record.id, () => rateWriting(db, data.db, rater, record, request.answers, stamp()))
     return replyFor(record.id, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
 }) satisfies RouteModule

@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import { badRequest } from '../http/errors'
 import { scoreAiRecord } from '../repos/aiRecordRepo'
 import { scoreSpRecord } from '../repos/spRecordRepo'
 import type { TeacherScore } from '../repos/consultationColumns'
-import { listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
+import { listContentCriteria, listEntiretyCriteria, type ContentCriterion, type EntiretyCriterion } from '../repos/criteriaRepo'
 import { replaceEvaluations, type EvaluationKind, type NewEvaluationRow } from '../repos/evaluationRepo'
 import {
   clearScoringDraft,
@@ -67,8 +69,21 @@ export function contentTotalOf(rows: readonly NewEvaluationRow[]): number {
 
 const sameAmount = (a: number, b: number | null) => b !== null && Math.abs(a - b) < 1e-6
 
-export function createScoringParts(db: Database, now: () => Date) {
+interface CaseCriteria {
+  content: ContentCriterion[]
+  entirety: EntiretyCriterion[]
+}
+
+/** `query`: the query layer, for the criteria, which have moved onto it. */
+export function createScoringParts(db: Database, query: Kysely<Tables>, now: () => Date) {
   const nowMs = () => now().getTime()
+
+  async function criteriaOf(target: ScoringTarget): Promise<CaseCriteria> {
+    return {
+      content: await listContentCriteria(query, target.illnessCaseId),
+      entirety: contentOnly(target) ? [] : await listEntiretyCriteria(query, target.illnessCaseId),
+    }
+  }
 
   function freshParts(target: ScoringTarget, at: number): DraftPart[] {
     dropScoringDraftsBefore(db, at - DRAFT_LIFETIME_MS)
@@ -88,20 +103,21 @@ export function createScoringParts(db: Database, now: () => Date) {
     if (refusal && at - refusal.atMs < REFUSAL_HOLD_MS) throw badRequest('本次评分有未通过的内容，请重新提交')
   }
 
-  function offer(target: ScoringTarget, part: 'content' | 'entirety' | 'record', body: unknown): void {
+  async function offer(target: ScoringTarget, part: 'content' | 'entirety' | 'record', body: unknown): Promise<void> {
     const at = nowMs()
+    // Read first: from the check of the refusal to the store, nothing else runs in between.
+    const criteria = await criteriaOf(target)
     refuseIfJustRefused(target, at)
     stageScoringPart(db, target.family, target.consultationId, part, JSON.stringify(body), at)
-    completeIfWhole(target, at)
+    completeIfWhole(target, at, criteria)
   }
 
   /** Stores the scoring once every part the case needs is there and the totals agree with the rows. */
-  function completeIfWhole(target: ScoringTarget, at: number): void {
+  function completeIfWhole(target: ScoringTarget, at: number, criteria: CaseCriteria): void {
     const parts = new Map(freshParts(target, at).map((p) => [p.part, p.body]))
     const recordBody = parts.get('record')
     if (recordBody === undefined) return
-    const contentCriteria = listContentCriteria(db, target.illnessCaseId)
-    const entiretyCriteria = contentOnly(target) ? [] : listEntiretyCriteria(db, target.illnessCaseId)
+    const { content: contentCriteria, entirety: entiretyCriteria } = criteria
     const contentBody = parts.get('content')
     const entiretyBody = parts.get('entirety')
     if (contentCriteria.length > 0 && contentBody === undefined) return
@@ -132,11 +148,11 @@ export function createScoringParts(db: Database, now: () => Date) {
   return {
     markRefused,
     /** A checked batch of teacher rows of one kind. */
-    offerRows(kind: EvaluationKind, target: ScoringTarget, rows: NewEvaluationRow[]): void {
-      offer(target, isEntiretyKind(kind) ? 'entirety' : 'content', rows)
+    offerRows(kind: EvaluationKind, target: ScoringTarget, rows: NewEvaluationRow[]): Promise<void> {
+      return offer(target, isEntiretyKind(kind) ? 'entirety' : 'content', rows)
     },
     /** The record's scoring fields; one that marks the record unscored needs no rows. */
-    offerRecord(target: ScoringTarget, score: TeacherScore): void {
+    async offerRecord(target: ScoringTarget, score: TeacherScore): Promise<void> {
       if (score.isSpEvaluated === 0) {
         // Also what a screen sends to put a record back after its scoring was refused.
         refuseIfJustRefused(target, nowMs())
@@ -146,7 +162,7 @@ export function createScoringParts(db: Database, now: () => Date) {
         })()
         return
       }
-      offer(target, 'record', score)
+      await offer(target, 'record', score)
     },
   }
 }

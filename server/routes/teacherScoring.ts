@@ -71,10 +71,10 @@ export interface ConsultationRoutes<T extends SharedRecordFields> {
 /** GET base/:id for whoever may see the record, PUT base for the teachers who may score it. */
 export function registerDetailAndScoring<T extends SharedRecordFields>(
   app: FastifyInstance,
-  { db, auth, options }: RouteContext,
+  { db, data, auth, options }: RouteContext,
   { base, family, find }: ConsultationRoutes<T>,
 ): void {
-  const scoring = createScoringParts(db, options.now)
+  const scoring = createScoringParts(db, data.db, options.now)
   app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: idParams('问诊记录编号不正确') }, async (req) => {
     const user = auth.user(req)
     return ok(visibleOr(find(db, req.params.id, viewerOf(user)), '问诊记录'))
@@ -86,7 +86,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     const id = schemaId(body, 'id')
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
     const record = visibleOr(find(db, id, teacherScopeOf(teacher)), '问诊记录')
-    const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)
+    const contentMax = (await listContentCriteria(data.db, record.illnessCaseId)).reduce((sum, c) => sum + Math.max(0, c.score), 0)
     const target = { family, consultationId: id, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
     let score: TeacherScore
     try {
@@ -96,7 +96,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
       throw error
     }
     // Stored together with the rows once they are all in.
-    scoring.offerRecord(target, score)
+    await scoring.offerRecord(target, score)
     return ok(undefined, '修改成功')
   })
 }
