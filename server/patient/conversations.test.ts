@@ -158,6 +158,18 @@ describeEachEngine('conversation store at several instances', (engine) => {
     expect([...places].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
   })
 
+  it('should let many users chat at once at two instances, each only waiting for their own requests', async () => {
+    const { store, another } = await storeWith(engine, {}, 40)
+    const other = await another()
+    await Promise.all(Array.from({ length: 40 }, async (_, i) => {
+      const [first, second] = i % 2 === 0 ? [store, other] : [other, store]
+      const conversation = await first.start(i + 1, 10)
+      await first.recordOpening(i + 1, 10, '医生好。')
+      for (let turn = 0; turn < 3; turn++) await (turn % 2 === 0 ? second : first).record(conversation, { question: `q${turn}`, answer: 'a' })
+    }))
+    for (let user = 1; user <= 40; user++) expect(await questionsOf(other, user, 10)).toEqual([['q0', 'q1', 'q2']])
+  })
+
   it('should keep every turn and opening written at once at two instances, and no more conversations than the bound', async () => {
     const { store, another } = await storeWith(engine, { maxTurns: 50, openingsPerCase: 50 })
     const other = await another()
