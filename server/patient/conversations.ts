@@ -234,9 +234,11 @@ export class ConversationStore {
     if (!force && at - this.lastSweep < SWEEP_EVERY_MS && at >= this.lastSweep) return
     this.lastSweep = at
     const cutoff = at - this.limits.idleMs
-    // Each delete stands on its own: a row either instance sweeps is gone for all.
-    await this.data.db.deleteFrom('patient_conversation').where('touched_at', '<', cutoff).execute()
-    await this.data.db.deleteFrom('patient_opening').where('asked_at', '<', cutoff).execute()
+    // Run again should it meet a user's own pruning of the same rows in another order (a deadlock on PostgreSQL).
+    await this.data.transaction(async (tx) => {
+      await tx.deleteFrom('patient_conversation').where('touched_at', '<', cutoff).execute()
+      await tx.deleteFrom('patient_opening').where('asked_at', '<', cutoff).execute()
+    }, { isolation: 'read committed' })
   }
 }
 
