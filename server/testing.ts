@@ -40,7 +40,7 @@ export interface TestServer {
    * Has the virtual patient remember an interview as if these entries had been said through "/dify/opening"
    * and "/dify/chat", so a saved transcript with them counts as having happened.
    */
-  rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): void
+  rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): Promise<void>
   close(): Promise<void>
 }
 
@@ -123,24 +123,24 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     return app.inject({ ...request, headers })
   }
 
-  function rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): void {
-    const user = ctx.db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName) as { userId: number } | undefined
+  async function rememberInterview(userName: string, illnessCaseId: number, entries: { msg: string; my: boolean }[]): Promise<void> {
+    const user = await ctx.data.db.selectFrom('sys_user').select('user_id as userId').where('user_name', '=', userName).executeTakeFirst()
     if (!user) throw new Error(`no user ${userName}`)
     const { conversations } = patientStateOf(ctx)
-    const conversation = conversations.start(user.userId, illnessCaseId)
+    const conversation = await conversations.start(user.userId, illnessCaseId)
     let question: string | null = null
-    entries.forEach((entry, i) => {
+    for (const [i, entry] of entries.entries()) {
       if (entry.my) {
-        if (question !== null) conversations.record(conversation, { question, answer: '' })
+        if (question !== null) await conversations.record(conversation, { question, answer: '' })
         question = entry.msg
       } else if (question === null && i === 0) {
-        conversations.recordOpening(user.userId, illnessCaseId, entry.msg)
+        await conversations.recordOpening(user.userId, illnessCaseId, entry.msg)
       } else {
-        conversations.record(conversation, { question: question ?? '', answer: entry.msg })
+        await conversations.record(conversation, { question: question ?? '', answer: entry.msg })
         question = null
       }
-    })
-    if (question !== null) conversations.record(conversation, { question, answer: '' })
+    }
+    if (question !== null) await conversations.record(conversation, { question, answer: '' })
   }
 
   return {

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import type { FileStore } from '../http/context'
 import { formatDateTime } from '../support/datetime'
-import { caseExists } from '../repos/caseRepo'
 import { insertSpRecordNow as insertSpRecord } from '../repos/sqliteScoringWrites'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
@@ -38,6 +39,8 @@ export interface RecordingReply {
 
 export interface RecordingDeps {
   db: Database
+  /** The query layer, for the reads that have moved onto it. */
+  query: Kysely<Tables>
   files: FileStore
   hub: SignallingHub
   rater: Rater
@@ -104,7 +107,7 @@ export class CallRecordings implements CallListener {
     if (!fields || this.rooms.has(call.strRoomID) || this.recordOfRoom(call.strRoomID) !== undefined) return
     // Only a room that names exactly this caller, this callee and an existing case is recordable.
     if (fields.studentUserId !== call.callerUser.userId || fields.spUserId !== call.callee.userId) return
-    if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !caseExists(this.deps.db, fields.illnessCaseId)) return
+    if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !this.caseExists(fields.illnessCaseId)) return
     // A consultation is a student's; an SP or a teacher calling an SP makes no record in a student's place.
     if (!hasRole(this.deps.db, call.callerUser.userId, 'student')) return
     mkdirSync(this.scratch, { recursive: true })
@@ -186,6 +189,11 @@ export class CallRecordings implements CallListener {
     return work
   }
 
+  /** Read here, at once: the hub tells of a call synchronously and the room is taken before anything else runs. */
+  private caseExists(illnessCaseId: number): boolean {
+    return this.deps.db.prepare<[number], { one: number }>("SELECT 1 AS one FROM illness_case WHERE illness_case_id = ? AND status = '0'").get(illnessCaseId) !== undefined
+  }
+
   private recordOfRoom(roomId: string): number | undefined {
     return this.deps.db.prepare<[string], { id: number }>('SELECT id FROM sp_consultation_record WHERE room_id = ?').get(roomId)?.id
   }
@@ -258,7 +266,7 @@ export class CallRecordings implements CallListener {
       const answeredAt = room.call.answeredAt
       const endedAt = room.call.endedAt ?? this.deps.now().getTime()
       const minutes = answeredAt === null ? null : (endedAt - answeredAt) / 60000
-      const rating = this.track(rateSpRecord(this.deps.db, this.deps.rater, { id, illnessCaseId: room.fields.illnessCaseId, text, minutes }, creattime))
+      const rating = this.track(rateSpRecord(this.deps.db, this.deps.query, this.deps.rater, { id, illnessCaseId: room.fields.illnessCaseId, text, minutes }, creattime))
       rating.catch((error: unknown) => this.deps.log(`AI rating of call record ${id} failed`, error))
       await settleWithin(rating, this.deps.ratingWaitMs ?? 10_000).catch(() => undefined)
       return id

@@ -69,6 +69,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   // Nobody is connected when the server starts, whatever the database remembers.
   db.prepare('UPDATE sp_presence SET onlion = 0').run()
 
+  let presenceWrites = Promise.resolve()
   const hub = new SignallingHub({
     verify,
     findUser(userName): CallUser | undefined {
@@ -86,7 +87,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     callLimit: options.limits.callsPerAccount,
     // Sockets still closing while the server shuts down find the database closed already.
     presence: (user, online) => {
-      if (db.open) setSpOnline(db, user.userId, online, stamp())
+      if (!db.open) return
+      const at = stamp()
+      // One write after another, in the order told: a socket closing right after it opened ends offline.
+      presenceWrites = presenceWrites
+        .then(() => setSpOnline(ctx.data.db, user.userId, online, at))
+        .catch((error: unknown) => {
+          if (db.open) warn('SP presence could not be stored', error)
+        })
     },
     maxRingMs: settings.maxRingMs,
     setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -95,7 +103,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   })
   // The same rater as the interviews': the rubric on worker threads, off the request thread.
   const { rater, release: releaseRater } = useSharedRater(ctx, log)
-  const recordings = new CallRecordings({ db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
+  const recordings = new CallRecordings({ db, query: ctx.data.db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
   services.set(ctx, { hub, signatures, recordings, settings })
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })

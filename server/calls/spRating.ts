@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import { findCase } from '../repos/caseRepo'
 import { criterionTitle } from '../repos/criteriaRepo'
 import { replaceEvaluationsNow as replaceEvaluations, setSpRecordTotalsNow as setSpRecordTotals } from '../repos/sqliteScoringWrites'
@@ -27,16 +29,18 @@ export function callLinesAsEntries(text: string): TranscriptEntry[] {
  */
 export async function rateSpRecord(
   db: Database,
+  /** The query layer, for the case and criteria reads that have moved onto it. */
+  query: Kysely<Tables>,
   rater: Rater,
   record: { id: number; illnessCaseId: number; text: string; minutes: number | null },
   createTime: string,
 ): Promise<InterviewOutcome> {
-  const illnessCase = findCase(db, record.illnessCaseId)
+  const illnessCase = await findCase(query, record.illnessCaseId)
   if (!illnessCase) return { rated: false, reason: '病例不存在' }
-  const reason = nothingToRate(db, illnessCase)
+  const reason = await nothingToRate(query, illnessCase)
   if (reason) return { rated: false, reason }
   const lines = evaluationLines(callLinesAsEntries(record.text))
-  const plan = ratingPlan(db, illnessCase)
+  const plan = await ratingPlan(query, illnessCase)
   const grades = await rater.rateInterview({ illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: record.minutes, ...plan })
   const contentRows = plan.content ? evaluationRows(plan.content.criteria, grades.content, (c) => c.itemContent) : []
   const entiretyRows = plan.entirety ? evaluationRows(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []

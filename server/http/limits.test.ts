@@ -89,7 +89,7 @@ describe('live conversations per user', () => {
     expect(await chat(STUDENT, mine[mine.length - 1])).toBe(mine[mine.length - 1])
     expect(await chat(STUDENT, mine[0])).not.toBe(mine[0])
     const { userId } = (await server.one<{ userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?', STUDENT))!
-    expect(patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
+    expect(await patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
   })
 })
 
@@ -219,15 +219,15 @@ describe('rating off the request thread', () => {
     await server.close()
   })
 
-  const inputOf = (entries: { msg: string; my: boolean }[]): InterviewRatingInput => {
-    const illnessCase = findCase(server.db, 1)!
+  const inputOf = async (entries: { msg: string; my: boolean }[]): Promise<InterviewRatingInput> => {
+    const illnessCase = (await findCase(server.data.db, 1))!
     const lines = evaluationLines(entries)
-    return { illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: 12, ...ratingPlan(server.db, illnessCase) }
+    return { illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: 12, ...(await ratingPlan(server.data.db, illnessCase)) }
   }
 
   it('should grade on worker threads exactly as the rubric does on the main thread', async () => {
     const questions = ['您好，我是实习医生，请问您哪里不舒服？', '疼了多久了？', '疼的时候在做什么？', '家里人有心脏病吗？', '抽烟喝酒吗？']
-    const inputs = [1, 3, 5].map((n) => inputOf(questions.slice(0, n).flatMap((q) => [{ msg: q, my: true }, { msg: '嗯。', my: false }])))
+    const inputs = await Promise.all([1, 3, 5].map((n) => inputOf(questions.slice(0, n).flatMap((q) => [{ msg: q, my: true }, { msg: '嗯。', my: false }]))))
     const onThreads = await Promise.all(inputs.map((input) => rater.rateInterview(input)))
     const onMain = await Promise.all(inputs.map((input) => rubricRater.rateInterview(input)))
     expect(onThreads).toEqual(onMain)
@@ -235,14 +235,14 @@ describe('rating off the request thread', () => {
   })
 
   it("should fail a job the worker cannot grade, and grade the next", async () => {
-    const broken = { ...inputOf([]), lines: null } as unknown as InterviewRatingInput
+    const broken = { ...(await inputOf([])), lines: null } as unknown as InterviewRatingInput
     await expect(rater.rateInterview(broken)).rejects.toThrow()
-    await expect(rater.rateInterview(inputOf([{ msg: '您好', my: true }]))).resolves.toHaveProperty('content')
+    await expect(rater.rateInterview(await inputOf([{ msg: '您好', my: true }]))).resolves.toHaveProperty('content')
   })
 
   it('should answer a rating request with the stored rows of a rating done on a thread', async () => {
     const entries = [{ msg: '您好，我是实习医生，请问您哪里不舒服？', my: true }, { msg: '胸口疼。', my: false }]
-    server.rememberInterview(STUDENT, 1, entries)
+    await server.rememberInterview(STUDENT, 1, entries)
     const saved = await server.injectAs(STUDENT, {
       method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text: JSON.stringify(entries), illnessCaseId: 1 },
     })

@@ -1,10 +1,16 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
+import type { Database } from '../storage/tables'
 
 /** The case whose conversational-AI key (`xckey`) the app sent as `apikey`. */
-export function findCaseByApiKey(db: Database, apikey: string): IllnessCase | undefined {
-  const row = db
-    .prepare<[string], { id: number }>("SELECT illness_case_id AS id FROM illness_case WHERE xckey = ? AND status = '0'")
-    .get(apikey)
+export async function findCaseByApiKey(db: Kysely<Database>, apikey: string): Promise<IllnessCase | undefined> {
+  const row = await db
+    .selectFrom('illness_case')
+    .select('illness_case_id as id')
+    .where('xckey', '=', apikey)
+    .where('status', '=', '0')
+    // Two cases never share a key in practice; should they, the first made answers, as it always did.
+    .orderBy('illness_case_id')
+    .executeTakeFirst()
   return row ? findCase(db, row.id) : undefined
 }

@@ -108,8 +108,8 @@ describe('patient played by a chat service', () => {
     behaviour = answerWith('两个小时了。')
     expect((await chat('现在还疼吗？', id)).json()).toMatchObject({ conversation_id: id })
     expect(seen.at(-1)!.body.messages.filter((m) => m.role !== 'system').map((m) => m.content)).toEqual(['您哪里不舒服？', '（叹气）我胸口疼。', '现在还疼吗？'])
-    const userId = (server.db.prepare("SELECT user_id AS id FROM sys_user WHERE user_name = '1001-2023001'").get() as { id: number }).id
-    const turns = patientStateOf(server.app.corvane).conversations.evidence(userId, 1).conversations.find((c) => c.id === id)?.turns
+    const { userId } = (await server.one<{ userId: number }>('SELECT user_id AS "userId" FROM sys_user WHERE user_name = ?', '1001-2023001'))!
+    const turns = (await patientStateOf(server.app.corvane).conversations.evidence(userId, 1)).conversations.find((c) => c.id === id)?.turns
     expect(turns?.map((t) => [t.question, t.answer])).toEqual([
       ['您哪里不舒服？', '（叹气）我胸口疼。'],
       ['胸口疼了多久？', ''],

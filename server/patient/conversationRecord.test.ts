@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken, SESSION_TTL_MS } from '../security/auth'
-import { openDatabase } from '../storage/db'
+import type { Kysely } from 'kysely'
+import { openDataLayer } from '../storage/database'
+import type { Database } from '../storage/tables'
 import { patientStateOf } from './state'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -47,15 +49,17 @@ async function saveAndRate(send: Send, token: string, entries: Entry[]): Promise
 interface Grading {
   unverified: number[]
   turns: number
-  content: number
-  entirety: number
+  content: number | null
+  entirety: number | null
 }
 
-function gradingOf(db: TestServer['db'], id: number): Grading {
-  const row = db
-    .prepare('SELECT transcript_check AS "check", ai_content_scored AS content, ai_entirety_scored AS entirety FROM ai_consultation_record WHERE id = ?')
-    .get(id) as { check: string; content: number; entirety: number }
-  const check = JSON.parse(row.check) as { unverified: number[]; turns: unknown[] }
+async function gradingOf(db: Kysely<Database>, id: number): Promise<Grading> {
+  const row = await db
+    .selectFrom('ai_consultation_record')
+    .select(['transcript_check as check', 'ai_content_scored as content', 'ai_entirety_scored as entirety'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  const check = JSON.parse(row.check ?? '') as { unverified: number[]; turns: unknown[] }
   return { unverified: check.unverified, turns: check.turns.length, content: row.content, entirety: row.entirety }
 }
 
@@ -64,7 +68,7 @@ describe("other accounts' activity", () => {
   beforeAll(async () => {
     // A standing clock: the time an interview took is graded too.
     server = await startTestServer({ now: () => new Date('2026-12-23T01:30:00Z') })
-    server.db.prepare('UPDATE school_quota SET total_count = used_count + 50').run()
+    await server.exec('UPDATE school_quota SET total_count = used_count + 50')
   })
   afterAll(() => server.close())
 
@@ -75,24 +79,29 @@ describe("other accounts' activity", () => {
 
   it("should not change a victim's grading, however many accounts chat meanwhile", async () => {
     const token = (await server.headersFor(STUDENT)).authorization.slice('Bearer '.length)
-    const before = gradingOf(server.db, await saveAndRate(send, token, await interview(send, token)))
+    const before = await gradingOf(server.data.db, await saveAndRate(send, token, await interview(send, token)))
     expect(before).toMatchObject({ unverified: [], turns: QUESTIONS.length })
 
     // The victim's interview is held back while 2 000 other accounts each start more conversations than any one may keep.
     const held = await interview(send, token)
     // (What "/dify/chat" keeps of each, written straight to the store: 24 000 conversations, past any bound for all.)
-    const addUser = server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, aitimes, create_time) VALUES (?, '同学', 'x', 20, '2026-12-23 09:00:00')")
-    const others = server.db.transaction(() => Array.from({ length: 2000 }, (_, i) => Number(addUser.run(`1001-F${i}`).lastInsertRowid)))()
+    const others = (
+      await server.data.db
+        .insertInto('sys_user')
+        .values(Array.from({ length: 2000 }, (_, i) => ({ user_name: `1001-F${i}`, nick_name: '同学', password_hash: 'x', aitimes: 20, create_time: '2026-12-23 09:00:00' })))
+        .returning('user_id')
+        .execute()
+    ).map((row) => row.user_id)
     const { conversations } = patientStateOf(server.app.corvane)
     for (const userId of others) {
-      for (let i = 0; i < 12; i++) conversations.record(conversations.start(userId, 1), { question: '您好，哪里不舒服？', answer: '胸口疼。' })
+      for (let i = 0; i < 12; i++) await conversations.record(await conversations.start(userId, 1), { question: '您好，哪里不舒服？', answer: '胸口疼。' })
     }
     // And some of them through the route itself.
     for (const userId of others.slice(0, 50)) {
       const res = await send(await server.app.corvane.sessions.signIn(userId), 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: '您好，哪里不舒服？', conversation_id: '' })
       expect(res.status).toBe(200)
     }
-    expect(gradingOf(server.db, await saveAndRate(send, token, held))).toEqual(before)
+    expect(await gradingOf(server.data.db, await saveAndRate(send, token, held))).toEqual(before)
   }, 60_000)
 })
 
@@ -156,10 +165,10 @@ describe('a restart during an interview', () => {
     scratchDirs.push(dataDir)
     const first = await start(dataDir)
     // A session written beside the running server, as a sign-in would.
-    const db = openDatabase(join(dataDir, 'corvane.db'))
+    const beside = openDataLayer({ engine: 'sqlite', file: join(dataDir, 'corvane.db') })
     const token = randomBytes(32).toString('base64url')
-    const { userId } = db.prepare('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(STUDENT) as { userId: number }
-    db.prepare('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, Date.now(), Date.now() + SESSION_TTL_MS)
+    const { userId } = await beside.db.selectFrom('sys_user').select('user_id as userId').where('user_name', '=', STUDENT).executeTakeFirstOrThrow()
+    await beside.db.insertInto('sys_session').values({ token_hash: hashToken(token), user_id: userId, created_at: Date.now(), expires_at: Date.now() + SESSION_TTL_MS }).execute()
 
     const entries = await interview(over(first.address), token)
     first.run.child.kill(signal)
@@ -168,8 +177,8 @@ describe('a restart during an interview', () => {
 
     const second = await start(dataDir)
     const id = await saveAndRate(over(second.address), token, entries)
-    const grading = gradingOf(db, id)
-    db.close()
+    const grading = await gradingOf(beside.db, id)
+    await beside.close()
     expect(grading).toMatchObject({ unverified: [], turns: QUESTIONS.length })
     expect(grading.content).toBeGreaterThan(0)
     expect(grading.entirety).toBeGreaterThan(0)

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
 import { INTERVIEW_MAX_QUESTIONS } from '../../src/backend/interviewLimits'
+import type { DataLayer } from '../storage/database'
+import type { Database } from '../storage/tables'
 import type { PatientTurn } from './types'
 
 /** An interview kept by the server: whose it is and which case. Its turns are in the database. */
@@ -42,168 +44,218 @@ export interface InterviewEvidence {
   startedAt: number | null
 }
 
-/** Idle rows are swept at most this often (and on every evidence read of the user). */
+/** Idle rows are swept at most this often by each store (and on every evidence read of the user). */
 const SWEEP_EVERY_MS = 60_000
 
-interface ConversationRow {
-  id: string
-  userId: number
-  illnessCaseId: number
-  startedAt: number
-  touchedAt: number
-}
+/** What the store needs of the data layer. */
+export type ConversationData = Pick<DataLayer, 'db' | 'transaction' | 'lockForUpdate'>
 
 /**
- * The conversations of the virtual patient, in the database so that a restart does not forget what a
- * student was told. Bounded per user only: one user's activity can never push out another's. A
- * conversation answers only to the user and case it was started for.
+ * The conversations of the virtual patient, in the database only, so that a restart forgets nothing a
+ * student was told and every instance over the database answers the same. Bounded per user only: one
+ * user's activity can never push out another's. A conversation answers only to the user and case it
+ * was started for.
  */
 export class ConversationStore {
   private readonly limits: ConversationLimits
-  /** Recency of use, from one counter: the clock may stand still (tests) or step back. */
-  private sequence: number
   private lastSweep = Number.NEGATIVE_INFINITY
 
   constructor(
-    private readonly db: Database,
+    private readonly data: ConversationData,
     private readonly now: () => Date,
     limits: Partial<ConversationLimits> = {},
   ) {
     this.limits = { ...DEFAULT_CONVERSATION_LIMITS, ...limits }
-    this.sequence = db.prepare<[], { n: number | null }>('SELECT max(touched_seq) AS n FROM patient_conversation').get()?.n ?? 0
   }
 
   /** Conversations kept for this user. */
-  countOf(userId: number): number {
-    return this.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM patient_conversation WHERE user_id = ?').get(userId)!.n
+  async countOf(userId: number): Promise<number> {
+    const row = await this.data.db
+      .selectFrom('patient_conversation')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return row.n
   }
 
-  start(userId: number, illnessCaseId: number): Conversation {
-    this.sweepIdle()
+  async start(userId: number, illnessCaseId: number): Promise<Conversation> {
+    await this.sweepIdle()
     const at = this.now().getTime()
     const conversation: Conversation = { id: randomUUID(), userId, illnessCaseId, startedAt: at }
-    const seq = ++this.sequence
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO patient_conversation (id, user_id, illness_case_id, started_at, touched_at, created_seq, touched_seq)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(conversation.id, userId, illnessCaseId, at, at, seq, seq)
-      this.db
-        .prepare(
-          `DELETE FROM patient_conversation WHERE user_id = ? AND id NOT IN (
-             SELECT id FROM patient_conversation WHERE user_id = ? ORDER BY touched_seq DESC LIMIT ?)`,
-        )
-        .run(userId, userId, this.limits.maxPerUser)
-    })()
+    await this.asUser(userId, async (tx) => {
+      const seq = await nextSeq(tx, userId)
+      await tx
+        .insertInto('patient_conversation')
+        .values({ id: conversation.id, user_id: userId, illness_case_id: illnessCaseId, started_at: at, touched_at: at, created_seq: seq, touched_seq: seq })
+        .execute()
+      const kept = tx
+        .selectFrom('patient_conversation')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('touched_seq', 'desc')
+        .orderBy('created_seq', 'desc')
+        .limit(this.limits.maxPerUser)
+      await tx.deleteFrom('patient_conversation').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+    })
     return conversation
   }
 
   /** The conversation with this id if it belongs to this user and case and is still kept; else undefined. */
-  find(id: string, userId: number, illnessCaseId: number): Conversation | undefined {
-    const row = this.db
-      .prepare<[string], ConversationRow>(
-        `SELECT id, user_id AS userId, illness_case_id AS illnessCaseId, started_at AS startedAt, touched_at AS touchedAt
-         FROM patient_conversation WHERE id = ?`,
-      )
-      .get(id)
-    if (!row) return undefined
-    if (this.now().getTime() - row.touchedAt > this.limits.idleMs) {
-      this.db.prepare('DELETE FROM patient_conversation WHERE id = ?').run(id)
-      return undefined
-    }
-    if (row.userId !== userId || row.illnessCaseId !== illnessCaseId) return undefined
-    this.touch(id)
-    return { id: row.id, userId: row.userId, illnessCaseId: row.illnessCaseId, startedAt: row.startedAt }
+  find(id: string, userId: number, illnessCaseId: number): Promise<Conversation | undefined> {
+    const at = this.now().getTime()
+    return this.asUser(userId, async (tx) => {
+      const row = await tx
+        .selectFrom('patient_conversation')
+        .select(['id', 'user_id as userId', 'illness_case_id as illnessCaseId', 'started_at as startedAt', 'touched_at as touchedAt'])
+        .where('id', '=', id)
+        .executeTakeFirst()
+      if (!row) return undefined
+      if (at - row.touchedAt > this.limits.idleMs) {
+        await tx.deleteFrom('patient_conversation').where('id', '=', id).execute()
+        return undefined
+      }
+      if (row.userId !== userId || row.illnessCaseId !== illnessCaseId) return undefined
+      await touch(tx, row.id, row.userId, at)
+      return { id: row.id, userId: row.userId, illnessCaseId: row.illnessCaseId, startedAt: row.startedAt }
+    })
   }
 
   /**
    * Takes the next place in the conversation for a question that just arrived, so turns keep the order
-   * the questions were asked in even when answers come back in another.
+   * the questions were asked in even when answers come back in another. One statement: two questions
+   * arriving at once, at any instances, never share a place.
    */
-  reserveTurn(conversation: Conversation): number {
-    return this.db.transaction(() => {
-      this.db.prepare('UPDATE patient_conversation SET next_turn = next_turn + 1 WHERE id = ?').run(conversation.id)
-      const row = this.db.prepare<[string], { n: number }>('SELECT next_turn - 1 AS n FROM patient_conversation WHERE id = ?').get(conversation.id)
-      return row?.n ?? 0
-    })()
+  async reserveTurn(conversation: Conversation): Promise<number> {
+    const row = await this.data.db
+      .updateTable('patient_conversation')
+      .set((eb) => ({ next_turn: eb('next_turn', '+', 1) }))
+      .where('id', '=', conversation.id)
+      .returning((eb) => eb('next_turn', '-', 1).as('n'))
+      .executeTakeFirst()
+    return row?.n ?? 0
   }
 
   /** The latest `count` turns, in order. */
-  history(conversation: Conversation, count: number): PatientTurn[] {
-    return this.db
-      .prepare<[string, number], PatientTurn>(
-        'SELECT question, answer FROM patient_turn WHERE conversation_id = ? ORDER BY turn_no DESC LIMIT ?',
-      )
-      .all(conversation.id, count)
-      .reverse()
+  async history(conversation: Conversation, count: number): Promise<PatientTurn[]> {
+    const rows = await this.data.db
+      .selectFrom('patient_turn')
+      .select(['question', 'answer'])
+      .where('conversation_id', '=', conversation.id)
+      .orderBy('turn_no', 'desc')
+      .limit(count)
+      .execute()
+    return rows.reverse()
   }
 
   /** Keeps a turn at its reserved place (a new place when none is given); a conversation dropped meanwhile stays dropped. */
-  record(conversation: Conversation, turn: PatientTurn, turnNo: number = this.reserveTurn(conversation)): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO patient_turn (conversation_id, turn_no, question, answer)
-           SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM patient_conversation WHERE id = ?)`,
-        )
-        .run(conversation.id, turnNo, turn.question, turn.answer, conversation.id)
-      this.db.prepare('DELETE FROM patient_turn WHERE conversation_id = ? AND turn_no <= ?').run(conversation.id, turnNo - this.limits.maxTurns)
-      this.touch(conversation.id)
-    })()
+  async record(conversation: Conversation, turn: PatientTurn, turnNo?: number): Promise<void> {
+    const place = turnNo ?? (await this.reserveTurn(conversation))
+    const at = this.now().getTime()
+    await this.asUser(conversation.userId, async (tx) => {
+      const kept = await tx.selectFrom('patient_conversation').select('id').where('id', '=', conversation.id).executeTakeFirst()
+      if (!kept) return
+      await tx.insertInto('patient_turn').values({ conversation_id: conversation.id, turn_no: place, question: turn.question, answer: turn.answer }).execute()
+      await tx.deleteFrom('patient_turn').where('conversation_id', '=', conversation.id).where('turn_no', '<=', place - this.limits.maxTurns).execute()
+      await touch(tx, conversation.id, conversation.userId, at)
+    })
   }
 
   /** Remembers an opening line handed to the user for the case (the first patient entry of a transcript). */
-  recordOpening(userId: number, illnessCaseId: number, text: string): void {
+  async recordOpening(userId: number, illnessCaseId: number, text: string): Promise<void> {
     const at = this.now().getTime()
-    this.db.transaction(() => {
-      const next = this.db
-        .prepare<[number, number], { n: number }>('SELECT COALESCE(max(seq), 0) + 1 AS n FROM patient_opening WHERE user_id = ? AND illness_case_id = ?')
-        .get(userId, illnessCaseId)!.n
-      this.db.prepare('INSERT INTO patient_opening (user_id, illness_case_id, seq, text, asked_at) VALUES (?, ?, ?, ?, ?)').run(userId, illnessCaseId, next, text, at)
-      this.db
-        .prepare('DELETE FROM patient_opening WHERE user_id = ? AND illness_case_id = ? AND seq <= ?')
-        .run(userId, illnessCaseId, next - this.limits.openingsPerCase)
-    })()
+    await this.asUser(userId, async (tx) => {
+      const ofCase = tx.selectFrom('patient_opening').where('user_id', '=', userId).where('illness_case_id', '=', illnessCaseId)
+      const { next } = await ofCase
+        .select(({ fn, lit }) => sql<number>`${fn.coalesce(fn.max('seq'), lit(0))} + 1`.as('next'))
+        .executeTakeFirstOrThrow()
+      await tx.insertInto('patient_opening').values({ user_id: userId, illness_case_id: illnessCaseId, seq: next, text, asked_at: at }).execute()
+      await tx
+        .deleteFrom('patient_opening')
+        .where('user_id', '=', userId)
+        .where('illness_case_id', '=', illnessCaseId)
+        .where('seq', '<=', next - this.limits.openingsPerCase)
+        .execute()
+    })
   }
 
   /** Everything the patient said and was asked in this user's kept interviews of the case. */
-  evidence(userId: number, illnessCaseId: number): InterviewEvidence {
-    this.sweepIdle(true)
-    const openings = this.db
-      .prepare<[number, number], { text: string; at: number }>(
-        'SELECT text, asked_at AS at FROM patient_opening WHERE user_id = ? AND illness_case_id = ? ORDER BY seq',
-      )
-      .all(userId, illnessCaseId)
-    const kept = this.db
-      .prepare<[number, number], { id: string; startedAt: number }>(
-        `SELECT id, started_at AS startedAt FROM patient_conversation
-         WHERE user_id = ? AND illness_case_id = ? ORDER BY started_at, created_seq`,
-      )
-      .all(userId, illnessCaseId)
-    const turnsOf = this.db.prepare<[string], PatientTurn>('SELECT question, answer FROM patient_turn WHERE conversation_id = ? ORDER BY turn_no')
+  async evidence(userId: number, illnessCaseId: number): Promise<InterviewEvidence> {
+    await this.sweepIdle(true)
+    const db = this.data.db
+    const openings = await db
+      .selectFrom('patient_opening')
+      .select(['text', 'asked_at as at'])
+      .where('user_id', '=', userId)
+      .where('illness_case_id', '=', illnessCaseId)
+      .orderBy('seq')
+      .execute()
+    const kept = await db
+      .selectFrom('patient_conversation')
+      .select(['id', 'started_at as startedAt'])
+      .where('user_id', '=', userId)
+      .where('illness_case_id', '=', illnessCaseId)
+      .orderBy('started_at')
+      .orderBy('created_seq')
+      .execute()
+    const turns = new Map<string, PatientTurn[]>(kept.map((c) => [c.id, []]))
+    if (kept.length > 0) {
+      const rows = await db
+        .selectFrom('patient_turn')
+        .select(['conversation_id as conversationId', 'question', 'answer'])
+        .where('conversation_id', 'in', kept.map((c) => c.id))
+        .orderBy('conversation_id')
+        .orderBy('turn_no')
+        .execute()
+      for (const { conversationId, ...turn } of rows) turns.get(conversationId)?.push(turn)
+    }
     const latestOpening = openings.length > 0 ? openings[openings.length - 1]!.at : null
     return {
       openings: openings.map((o) => o.text),
-      conversations: kept.map((c) => ({ id: c.id, turns: turnsOf.all(c.id) })),
+      conversations: kept.map((c) => ({ id: c.id, turns: turns.get(c.id) ?? [] })),
       startedAt: latestOpening ?? kept[0]?.startedAt ?? null,
     }
   }
 
-  private touch(id: string): void {
-    this.db.prepare('UPDATE patient_conversation SET touched_at = ?, touched_seq = ? WHERE id = ?').run(this.now().getTime(), ++this.sequence, id)
+  /**
+   * Runs work on one user's conversations and openings with that user's account row locked: their
+   * requests, at any instance, take turns, while other users' go on beside them (on PostgreSQL a
+   * serializable transaction would also clash with other users' on shared index pages, and run again).
+   */
+  private asUser<T>(userId: number, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.data.transaction(async (tx) => {
+      await this.data.lockForUpdate(tx.selectFrom('sys_user').select('user_id').where('user_id', '=', userId)).execute()
+      return work(tx)
+    }, { isolation: 'read committed' })
   }
 
   /** Forgets what has been idle too long (turns go with their conversation). */
-  private sweepIdle(force = false): void {
+  private async sweepIdle(force = false): Promise<void> {
     const at = this.now().getTime()
     if (!force && at - this.lastSweep < SWEEP_EVERY_MS && at >= this.lastSweep) return
     this.lastSweep = at
     const cutoff = at - this.limits.idleMs
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM patient_conversation WHERE touched_at < ?').run(cutoff)
-      this.db.prepare('DELETE FROM patient_opening WHERE asked_at < ?').run(cutoff)
-    })()
+    // Run again should it meet a user's own pruning of the same rows in another order (a deadlock on PostgreSQL).
+    await this.data.transaction(async (tx) => {
+      await tx.deleteFrom('patient_conversation').where('touched_at', '<', cutoff).execute()
+      await tx.deleteFrom('patient_opening').where('asked_at', '<', cutoff).execute()
+    }, { isolation: 'read committed' })
   }
+}
+
+/**
+ * The next number of the user's own order of use, above every conversation they have: the clock may
+ * stand still (tests) or step back, and instances share no counter.
+ */
+async function nextSeq(tx: Kysely<Database>, userId: number): Promise<number> {
+  const { next } = await tx
+    .selectFrom('patient_conversation')
+    .select(({ fn, lit }) => sql<number>`${fn.coalesce(fn.max('touched_seq'), lit(0))} + 1`.as('next'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return next
+}
+
+async function touch(tx: Kysely<Database>, id: string, userId: number, at: number): Promise<void> {
+  const seq = await nextSeq(tx, userId)
+  await tx.updateTable('patient_conversation').set({ touched_at: at, touched_seq: seq }).where('id', '=', id).execute()
 }

@@ -1,45 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 import { bankOf } from './bank'
 import { GENERIC_QUESTIONS } from './generic'
 import type { PatientCase } from './types'
 
-interface Interview {
-  xckey: string | null
-  /** How many questions the simulated recognizer has spoken for this case. */
-  spoken: number
-}
-
-const MAX_USERS = 5000
-
 /**
- * Which case each signed-in user is interviewing (the case of their latest opening or question), so that the
- * simulated speech recognizer can "hear" a question that fits. Bounded in all: losing it only makes the next
- * question heard a generic one, while what a student was told is kept in the conversations.
+ * Which case each signed-in user is interviewing (the case of their latest opening or question) and how many
+ * of its questions the simulated speech recognizer has spoken, so that it can "hear" a question that fits.
+ * One row per user in the database: the recording may reach another instance than the question did.
  */
 export class InterviewTracker {
-  private readonly byUser = new Map<number, Interview>()
+  constructor(private readonly db: Kysely<Database>) {}
 
-  noteCase(userId: number, patientCase: PatientCase): void {
-    const current = this.byUser.get(userId)
-    const interview = current && current.xckey === patientCase.xckey ? current : { xckey: patientCase.xckey, spoken: 0 }
-    this.byUser.delete(userId)
-    this.byUser.set(userId, interview)
-    if (this.byUser.size > MAX_USERS) {
-      const oldest = this.byUser.keys().next().value
-      if (oldest !== undefined) this.byUser.delete(oldest)
-    }
+  /** The user interviews this case now; the same case as before goes on where it was. */
+  async noteCase(userId: number, patientCase: PatientCase): Promise<void> {
+    await this.db
+      .insertInto('patient_interview')
+      .values({ user_id: userId, xckey: patientCase.xckey, spoken: 0 })
+      .onConflict((conflict) =>
+        conflict.column('user_id').doUpdateSet((eb) => ({
+          spoken: eb
+            .case()
+            .when('patient_interview.xckey', 'is not distinct from', eb.ref('excluded.xckey'))
+            .then(eb.ref('patient_interview.spoken'))
+            .else(0)
+            .end(),
+          xckey: eb.ref('excluded.xckey'),
+        })),
+      )
+      .execute()
   }
 
   /** The next question of the user's case in turn (its prepared questions, else generic ones), round and round. */
-  nextQuestion(userId: number): string {
-    let interview = this.byUser.get(userId)
-    if (!interview) {
-      interview = { xckey: null, spoken: 0 }
-      this.byUser.set(userId, interview)
-    }
-    const bank = bankOf(interview.xckey)
+  async nextQuestion(userId: number): Promise<string> {
+    // One statement counts the question, so two recordings at once at two instances hear two questions.
+    const { xckey, spoken } = await this.db
+      .insertInto('patient_interview')
+      .values({ user_id: userId, xckey: null, spoken: 1 })
+      .onConflict((conflict) => conflict.column('user_id').doUpdateSet((eb) => ({ spoken: eb('patient_interview.spoken', '+', 1) })))
+      .returning(['xckey', 'spoken'])
+      .executeTakeFirstOrThrow()
+    const bank = bankOf(xckey)
     const questions = bank ? bank.entries.map((entry) => entry.questions[0]) : GENERIC_QUESTIONS
-    const question = questions[interview.spoken % questions.length]!
-    interview.spoken += 1
-    return question
+    return questions[(spoken - 1) % questions.length]!
   }
 }

@@ -6,7 +6,7 @@ import { RulePatient } from './rulePatient'
 import { chatApiSettings } from './settings'
 import type { PatientService } from './types'
 
-/** What the virtual patient keeps per server: who plays it, the conversations, the cases being interviewed. */
+/** The virtual patient of a server: who plays it, and the conversations and interviews, which live in the database. */
 export interface PatientState {
   patient: PatientService
   /** Which backend plays the patient, for the start-up log. */
@@ -17,7 +17,7 @@ export interface PatientState {
 
 const states = new WeakMap<RouteContext, PatientState>()
 
-/** The state of this server instance; the patient and speech routes share it. */
+/** The patient of this server; the patient, speech and record routes share it. */
 export function patientStateOf(ctx: RouteContext): PatientState {
   let state = states.get(ctx)
   if (!state) {
@@ -26,8 +26,8 @@ export function patientStateOf(ctx: RouteContext): PatientState {
     state = {
       patient: api ? new ChatApiPatient(api, (c) => rules.opening(c)) : rules,
       kind: api ? 'chat-api' : 'rules',
-      conversations: new ConversationStore(ctx.db, ctx.options.now),
-      interviews: new InterviewTracker(),
+      conversations: new ConversationStore(ctx.data, ctx.options.now),
+      interviews: new InterviewTracker(ctx.data.db),
     }
     states.set(ctx, state)
   }

@@ -1,12 +1,12 @@
-import type { Database as SqliteHandle } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import type { DataLayer } from '../storage/database'
+import type { Database } from '../storage/tables'
 import { parseDateTime } from '../support/datetime'
 import { ApiError, notFound } from '../http/errors'
-import { findAiRecordSummary, isTeacherScored, setAiRecordTotals, storedTranscriptOf } from '../repos/sqliteLegacy'
+import { findAiRecordSummary, isTeacherScored, setAiRecordTotals, storedTranscriptOf } from '../repos/aiRecordRepo'
 import { findCase, type IllnessCase } from '../repos/caseRepo'
 import { criterionTitle, listContentCriteria, listEntiretyCriteria } from '../repos/criteriaRepo'
-import type { NewEvaluationRow } from '../repos/evaluationRepo'
-import { replaceEvaluationsNow as replaceEvaluations } from '../repos/sqliteScoringWrites'
+import { replaceEvaluations, type NewEvaluationRow } from '../repos/evaluationRepo'
 import type { Viewer } from '../repos/viewerScope'
 import { prepareTranscript, type PreparedTranscript, type StoredTranscript } from './storedTranscript'
 import type { CriterionGrade } from './grades'
@@ -39,22 +39,19 @@ function minutesBetween(start: string | null, end: string | null): number | null
   return minutes > 0 && minutes < MAX_PLAUSIBLE_MINUTES ? minutes : null
 }
 
-/**
- * What to evaluate for a case: the server's own prompts and criteria decide, never the request. Read
- * through the SQLite handle as the criteria repository is.
- */
-export function ratingPlan(db: SqliteHandle, illnessCase: IllnessCase): Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'> {
-  const allContentCriteria = listContentCriteria(db, illnessCase.illnessCaseId)
-  const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : listEntiretyCriteria(db, illnessCase.illnessCaseId)
+/** What to evaluate for a case: the server's own prompts and criteria decide, never the request. */
+export async function ratingPlan(db: Kysely<Database>, illnessCase: IllnessCase): Promise<Pick<InterviewRatingInput, 'content' | 'entirety' | 'allContentCriteria'>> {
+  const allContentCriteria = await listContentCriteria(db, illnessCase.illnessCaseId)
+  const entiretyCriteria = illnessCase.illness_type === COMMUNICATION_TYPE ? [] : await listEntiretyCriteria(db, illnessCase.illnessCaseId)
   const content = hasPrompt(illnessCase.contentPrompt) && allContentCriteria.length > 0 ? { prompt: illnessCase.contentPrompt, criteria: allContentCriteria } : null
   const entirety = hasPrompt(illnessCase.entiretyPrompt) && entiretyCriteria.length > 0 ? { prompt: illnessCase.entiretyPrompt, criteria: entiretyCriteria } : null
   return { content, entirety, allContentCriteria }
 }
 
 /** Why a case gets no evaluation, or undefined when it gets one. */
-export function nothingToRate(db: SqliteHandle, illnessCase: IllnessCase): string | undefined {
+export async function nothingToRate(db: Kysely<Database>, illnessCase: IllnessCase): Promise<string | undefined> {
   if (!hasPrompt(illnessCase.contentPrompt) && !hasPrompt(illnessCase.entiretyPrompt)) return '该病例未设置AI评价，无需评分'
-  const plan = ratingPlan(db, illnessCase)
+  const plan = await ratingPlan(db, illnessCase)
   if (!plan.content && !plan.entirety) return '该病例没有评分标准，无需评分'
   return undefined
 }
@@ -75,32 +72,30 @@ export { gradedEntries, omittedNote, unverifiedNote } from './storedTranscript'
  * Rates a stored AI consultation from its stored transcript, under the record's claim, and writes the AI's
  * rows and totals in one transaction that also ends the claim: a failure leaves the earlier state, never
  * half a set, and a rating whose claim another instance took over stores nothing (`ClaimLost`). The
- * teacher's rows stay untouched. `sqlite`: the handle the case, record and evaluation repositories read
- * and write through, the layer's own connection.
+ * teacher's rows stay untouched.
  */
 export async function rateInterviewRecord(
   data: DataLayer,
-  sqlite: SqliteHandle,
   rater: Rater,
   claim: HeldClaim,
   createTime: string,
   prepare: (stored: StoredTranscript) => Promise<PreparedTranscript> = async (stored) => prepareTranscript(stored),
 ): Promise<InterviewOutcome> {
   const recordId = claim.consultationId
-  const lookup = findAiRecordSummary(sqlite, recordId, EVERYONE)
+  const lookup = await findAiRecordSummary(data.db, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
-  const illnessCase = findCase(sqlite, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
   if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
-  const reason = nothingToRate(sqlite, illnessCase)
+  const reason = await nothingToRate(data.db, illnessCase)
   if (reason) return { rated: false, reason }
 
   // The transcript is read once, here, and parsed off the request thread.
-  const stored = storedTranscriptOf(sqlite, recordId)
+  const stored = await storedTranscriptOf(data.db, recordId)
   if (!stored) throw notFound('问诊记录')
   const { lines, text, note } = await prepare(stored)
-  const plan = ratingPlan(sqlite, illnessCase)
+  const plan = await ratingPlan(data.db, illnessCase)
   const grades = await rater.rateInterview({
     illnessCase,
     lines,
@@ -118,11 +113,10 @@ export async function rateInterviewRecord(
   await data.transaction(async (tx) => {
     await settleClaim(tx, claim)
     // A teacher may have scored the record while the rating ran: their score closes it.
-    // On SQLite the transaction holds the handle's one connection, so these run inside it.
-    if (isTeacherScored(sqlite, recordId)) throw interviewScoredByTeacher()
-    replaceEvaluations(sqlite, 'aiContent', recordId, 1, contentRows, createTime)
-    replaceEvaluations(sqlite, 'aiEntirety', recordId, 1, entiretyRows, createTime)
-    setAiRecordTotals(sqlite, recordId, totals)
+    if (await isTeacherScored(tx, recordId)) throw interviewScoredByTeacher()
+    await replaceEvaluations(tx, 'aiContent', recordId, 1, contentRows, createTime)
+    await replaceEvaluations(tx, 'aiEntirety', recordId, 1, entiretyRows, createTime)
+    await setAiRecordTotals(tx, recordId, totals)
   })
   return { rated: true, ...totals }
 }

@@ -1,10 +1,9 @@
-import type { Database as SqliteHandle } from 'better-sqlite3'
 import type { DataLayer } from '../storage/database'
 import { ApiError, notFound } from '../http/errors'
-import { isTeacherScored, setSicknessWriteTotal } from '../repos/sqliteLegacy'
+import { isTeacherScored, setSicknessWriteTotal } from '../repos/aiRecordRepo'
 import { findCase } from '../repos/caseRepo'
 import { listSicknessWriteCriteria, type SicknessWriteCriterion } from '../repos/criteriaRepo'
-import { addSicknessWriteGradingNow as addSicknessWriteGrading, replaceSicknessWriteEvaluationsNow as replaceSicknessWriteEvaluations } from '../repos/sqliteScoringWrites'
+import { addSicknessWriteGrading, replaceSicknessWriteEvaluations } from '../repos/evaluationRepo'
 import type { Rater } from './rater'
 import { settleClaim, type HeldClaim } from './ratingClaims'
 import { writingTotal } from './totals'
@@ -48,22 +47,21 @@ export function writingRequestOf(text: string | null): WritingRequest {
  * Grades a written medical record against the case's stored writing criteria (the maxima are the
  * stored ones, whatever the request says), under the record's claim, and stores the rows and their sum
  * in one transaction that also ends the claim (`ClaimLost`, storing nothing, when another instance
- * took it over). `sqlite`: the handle the case, record and evaluation repositories go through.
+ * took it over).
  */
 export async function rateWriting(
   data: DataLayer,
-  sqlite: SqliteHandle,
   rater: Rater,
   claim: HeldClaim,
   record: { id: number; illnessCaseId: number },
   answers: readonly WrittenAnswer[],
   createTime: string,
 ): Promise<WritingOutcome> {
-  const illnessCase = findCase(sqlite, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId)
   if (!illnessCase) throw notFound('病例')
-  const criteria = listSicknessWriteCriteria(sqlite, illnessCase.illnessCaseId)
+  const criteria = await listSicknessWriteCriteria(data.db, illnessCase.illnessCaseId)
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }
-  if (isTeacherScored(sqlite, record.id)) throw teacherHasScored()
+  if (await isTeacherScored(data.db, record.id)) throw teacherHasScored()
   const graded = criteria.map((c) => answerFor(c, answers))
   const grades = await rater.gradeWriting({ illnessCase, criteria, answers: graded })
   if (grades.length !== criteria.length) throw new Error(`rater gave ${grades.length} grades for ${criteria.length} criteria`)
@@ -72,11 +70,10 @@ export async function rateWriting(
   await data.transaction(async (tx) => {
     await settleClaim(tx, claim)
     // A teacher may have scored the record while the grading ran: their score closes it.
-    // On SQLite the transaction holds the handle's one connection, so these run inside it.
-    if (isTeacherScored(sqlite, record.id)) throw teacherHasScored()
-    replaceSicknessWriteEvaluations(sqlite, record.id, rows, createTime)
-    setSicknessWriteTotal(sqlite, record.id, total)
-    addSicknessWriteGrading(sqlite, record.id, criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, sickness: graded[i] })), total, createTime)
+    if (await isTeacherScored(tx, record.id)) throw teacherHasScored()
+    await replaceSicknessWriteEvaluations(tx, record.id, rows, createTime)
+    await setSicknessWriteTotal(tx, record.id, total)
+    await addSicknessWriteGrading(tx, record.id, criteria.map((c, i) => ({ itemName: c.itemName, order: c.order, sickness: graded[i] })), total, createTime)
   })
   return { rated: true, total }
 }

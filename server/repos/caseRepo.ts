@@ -1,6 +1,6 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 import type { Page, Paging } from './paging'
-import { selectPage } from './sqliteLegacy'
-import type { Database } from 'better-sqlite3'
 
 /** An SP bound to a case; `userName` is their id in the call service. */
 export interface CaseSp {
@@ -51,97 +51,127 @@ export interface CaseFilter {
   spUserId?: number
 }
 
-const CASE_COLUMNS = `c.illness_case_id AS illnessCaseId, c.illness_case_name AS illnessCaseName,
-  c.illness_type AS illness_type, c.disease_id AS diseaseId, c.illness_sex AS illness_sex, c.illness_age AS illness_age,
-  c.zhusu, c.case_abstract AS caseAbstract, c.xianbingshi, c.jiwangshi, c.guominshi, c.jiazushi, c.chuanranbingxueshi,
-  c.chati, c.fuzhujiancha, c.cankao, c.teacher_token, c.token, c.illness_avatar AS illnessAvatar, c.max_time,
-  c.xckey, c.audiotype, c.entirety_prompt AS entiretyPrompt, c.content_prompt AS contentPrompt, c.create_time AS createTime`
-
 type CaseRow = Omit<IllnessCase, 'users'>
 
-function spsByCase(db: Database, caseIds: number[]): Map<number, CaseSp[]> {
-  const byCase = new Map<number, CaseSp[]>()
-  if (caseIds.length === 0) return byCase
-  const bindings = db
-    .prepare<[string], CaseSp & { illnessCaseId: number }>(
-      `SELECT s.illness_case_id AS illnessCaseId, u.user_id AS userId, u.user_name AS userName, u.nick_name AS nickName,
-              COALESCE(p.onlion, 0) AS onlion
-       FROM case_sp s
-       JOIN sys_user u ON u.user_id = s.user_id AND u.status = '0'
-       LEFT JOIN sp_presence p ON p.user_id = s.user_id
-       WHERE s.illness_case_id IN (SELECT value FROM json_each(?))
-       ORDER BY s.illness_case_id, s.id`,
+/** The live cases, with the filter's conditions; the columns are chosen by the caller. */
+function casesWhere(db: Kysely<Database>, filter: CaseFilter) {
+  let query = db.selectFrom('illness_case as c').where('c.status', '=', '0')
+  const name = filter.illnessCaseName || null
+  // A case-sensitive "contains" both engines spell the same (SQLite's instr is its own).
+  if (name !== null) query = query.where(sql<boolean>`replace(c.illness_case_name, ${name}, '') <> c.illness_case_name`)
+  if (filter.diseaseId !== undefined) query = query.where('c.disease_id', '=', filter.diseaseId)
+  if (filter.illnessType !== undefined) query = query.where('c.illness_type', '=', filter.illnessType)
+  const sp = filter.spUserId
+  if (sp !== undefined) {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(selectFrom('case_sp as s').select('s.id').whereRef('s.illness_case_id', '=', 'c.illness_case_id').where('s.user_id', '=', sp)),
     )
-    .all(JSON.stringify(caseIds))
-  for (const { illnessCaseId, ...sp } of bindings) {
-    const list = byCase.get(illnessCaseId) ?? []
-    list.push(sp)
-    byCase.set(illnessCaseId, list)
+  }
+  return query
+}
+
+type CaseQuery = ReturnType<typeof casesWhere>
+
+const withCaseColumns = (query: CaseQuery) =>
+  query.select([
+    'c.illness_case_id as illnessCaseId', 'c.illness_case_name as illnessCaseName', 'c.illness_type as illness_type',
+    'c.disease_id as diseaseId', 'c.illness_sex as illness_sex', 'c.illness_age as illness_age', 'c.zhusu',
+    'c.case_abstract as caseAbstract', 'c.xianbingshi', 'c.jiwangshi', 'c.guominshi', 'c.jiazushi', 'c.chuanranbingxueshi',
+    'c.chati', 'c.fuzhujiancha', 'c.cankao', 'c.teacher_token', 'c.token', 'c.illness_avatar as illnessAvatar', 'c.max_time',
+    'c.xckey', 'c.audiotype', 'c.entirety_prompt as entiretyPrompt', 'c.content_prompt as contentPrompt', 'c.create_time as createTime',
+  ])
+
+/** Case ids per statement: far below either engine's limit on bound values. */
+const IDS_PER_QUERY = 500
+
+async function spsByCase(db: Kysely<Database>, caseIds: number[]): Promise<Map<number, CaseSp[]>> {
+  const byCase = new Map<number, CaseSp[]>()
+  for (let at = 0; at < caseIds.length; at += IDS_PER_QUERY) {
+    const bindings = await db
+      .selectFrom('case_sp as s')
+      .innerJoin('sys_user as u', (join) => join.onRef('u.user_id', '=', 's.user_id').on('u.status', '=', '0'))
+      .leftJoin('sp_presence as p', 'p.user_id', 's.user_id')
+      .select(({ fn, lit }) => [
+        's.illness_case_id as illnessCaseId', 'u.user_id as userId', 'u.user_name as userName', 'u.nick_name as nickName',
+        fn.coalesce('p.onlion', lit(0)).as('onlion'),
+      ])
+      .where('s.illness_case_id', 'in', caseIds.slice(at, at + IDS_PER_QUERY))
+      .orderBy('s.illness_case_id')
+      .orderBy('s.id')
+      .execute()
+    for (const { illnessCaseId, ...sp } of bindings) {
+      const list = byCase.get(illnessCaseId) ?? []
+      list.push(sp)
+      byCase.set(illnessCaseId, list)
+    }
   }
   return byCase
 }
 
-function withSps(db: Database, cases: CaseRow[]): IllnessCase[] {
-  const sps = spsByCase(db, cases.map((c) => c.illnessCaseId))
+async function withSps(db: Kysely<Database>, cases: CaseRow[]): Promise<IllnessCase[]> {
+  const sps = await spsByCase(db, cases.map((c) => c.illnessCaseId))
   return cases.map((c) => ({ ...c, users: sps.get(c.illnessCaseId) ?? [] }))
 }
 
-export function listCases(db: Database, filter: CaseFilter, paging?: Paging): Page<IllnessCase> {
-  const cases = selectPage<CaseRow>(
-    db,
-    `SELECT ${CASE_COLUMNS} FROM illness_case c
-       WHERE c.status = '0'
-         AND (@name IS NULL OR instr(c.illness_case_name, @name) > 0)
-         AND (@disease IS NULL OR c.disease_id = @disease)
-         AND (@type IS NULL OR c.illness_type = @type)
-         AND (@sp IS NULL OR EXISTS (SELECT 1 FROM case_sp s WHERE s.illness_case_id = c.illness_case_id AND s.user_id = @sp))
-       ORDER BY c.illness_case_id`,
-    {
-      name: filter.illnessCaseName || null,
-      disease: filter.diseaseId ?? null,
-      type: filter.illnessType ?? null,
-      sp: filter.spUserId ?? null,
-    },
-    paging,
-  )
-  return { rows: withSps(db, cases.rows), total: cases.total }
+export async function listCases(db: Kysely<Database>, filter: CaseFilter, paging?: Paging): Promise<Page<IllnessCase>> {
+  const listed = withCaseColumns(casesWhere(db, filter)).orderBy('c.illness_case_id')
+  if (!paging) {
+    const rows = await listed.execute()
+    return { rows: await withSps(db, rows), total: rows.length }
+  }
+  const rows = await listed.limit(paging.limit).offset(paging.offset).execute()
+  // A short page ends the list, so its total is known without counting; only an empty page past the
+  // first cannot tell an empty list from one read past.
+  const known = rows.length < paging.limit && (rows.length > 0 || paging.offset === 0)
+  const total = known
+    ? paging.offset + rows.length
+    : (await casesWhere(db, filter).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  return { rows: await withSps(db, rows), total }
 }
 
-export function findCase(db: Database, illnessCaseId: number): IllnessCase | undefined {
-  const found = db
-    .prepare<[number], CaseRow>(`SELECT ${CASE_COLUMNS} FROM illness_case c WHERE c.illness_case_id = ? AND c.status = '0'`)
-    .get(illnessCaseId)
-  return found ? withSps(db, [found])[0] : undefined
+export async function findCase(db: Kysely<Database>, illnessCaseId: number): Promise<IllnessCase | undefined> {
+  const found = await withCaseColumns(casesWhere(db, {})).where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
+  return found ? (await withSps(db, [found]))[0] : undefined
 }
 
-export function caseExists(db: Database, illnessCaseId: number): boolean {
-  return db.prepare<[number], { one: number }>("SELECT 1 AS one FROM illness_case WHERE illness_case_id = ? AND status = '0'").get(illnessCaseId) !== undefined
+export async function caseExists(db: Kysely<Database>, illnessCaseId: number): Promise<boolean> {
+  const found = await casesWhere(db, {}).select('c.illness_case_id').where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
+  return found !== undefined
 }
 
-export function insertCase(db: Database, c: NewCase): number {
-  const result = db
-    .prepare(
-      `INSERT INTO illness_case (illness_case_name, illness_type, disease_id, illness_sex, illness_age, zhusu, case_abstract,
-         xianbingshi, jiwangshi, guominshi, jiazushi, chuanranbingxueshi, chati, fuzhujiancha, cankao, teacher_token, token,
-         illness_avatar, max_time, xckey, audiotype, entirety_prompt, content_prompt, create_time)
-       VALUES (@illnessCaseName, @illness_type, @diseaseId, @illness_sex, @illness_age, @zhusu, @caseAbstract,
-         @xianbingshi, @jiwangshi, @guominshi, @jiazushi, @chuanranbingxueshi, @chati, @fuzhujiancha, @cankao, @teacher_token, @token,
-         @illnessAvatar, @max_time, @xckey, @audiotype, @entiretyPrompt, @contentPrompt, @createTime)`,
-    )
-    .run(c)
-  return Number(result.lastInsertRowid)
+export async function insertCase(db: Kysely<Database>, c: NewCase): Promise<number> {
+  const { illnessCaseId } = await db
+    .insertInto('illness_case')
+    .values({
+      illness_case_name: c.illnessCaseName, illness_type: c.illness_type, disease_id: c.diseaseId, illness_sex: c.illness_sex,
+      illness_age: c.illness_age, zhusu: c.zhusu, case_abstract: c.caseAbstract, xianbingshi: c.xianbingshi, jiwangshi: c.jiwangshi,
+      guominshi: c.guominshi, jiazushi: c.jiazushi, chuanranbingxueshi: c.chuanranbingxueshi, chati: c.chati,
+      fuzhujiancha: c.fuzhujiancha, cankao: c.cankao, teacher_token: c.teacher_token, token: c.token, illness_avatar: c.illnessAvatar,
+      max_time: c.max_time, xckey: c.xckey, audiotype: c.audiotype, entirety_prompt: c.entiretyPrompt, content_prompt: c.contentPrompt,
+      create_time: c.createTime,
+    })
+    .returning('illness_case_id as illnessCaseId')
+    .executeTakeFirstOrThrow()
+  return illnessCaseId
 }
 
-export function bindSp(db: Database, illnessCaseId: number, userId: number): void {
-  db.prepare('INSERT OR IGNORE INTO case_sp (illness_case_id, user_id) VALUES (?, ?)').run(illnessCaseId, userId)
+export async function bindSp(db: Kysely<Database>, illnessCaseId: number, userId: number): Promise<void> {
+  await db
+    .insertInto('case_sp')
+    .values({ illness_case_id: illnessCaseId, user_id: userId })
+    .onConflict((conflict) => conflict.columns(['illness_case_id', 'user_id']).doNothing())
+    .execute()
 }
 
 /** Marks an SP reachable (or not) by calls; the call signalling keeps this current. */
-export function setSpOnline(db: Database, userId: number, online: boolean, updatedAt: string): void {
-  db.prepare(
-    `INSERT INTO sp_presence (user_id, onlion, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET onlion = excluded.onlion, updated_at = excluded.updated_at`,
-  ).run(userId, online ? 1 : 0, updatedAt)
+export async function setSpOnline(db: Kysely<Database>, userId: number, online: boolean, updatedAt: string): Promise<void> {
+  await db
+    .insertInto('sp_presence')
+    .values({ user_id: userId, onlion: online ? 1 : 0, updated_at: updatedAt })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet((eb) => ({ onlion: eb.ref('excluded.onlion'), updated_at: eb.ref('excluded.updated_at') })),
+    )
+    .execute()
 }
 
 /** What the interview is meant to draw out and what grades it: emptied in answers to students. */

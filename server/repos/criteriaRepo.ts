@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 
 export interface ContentCriterion {
   id: number
@@ -25,22 +26,24 @@ export interface SicknessWriteCriterion {
 export type NewCriterion = Omit<ContentCriterion, 'id'>
 export type NewSicknessWriteCriterion = Omit<SicknessWriteCriterion, 'id'>
 
-const CRITERION_COLUMNS = `id, illness_case_id AS illnessCaseId, item_content AS itemContent, order_num AS "order", score, type`
+type CriteriaTable = 'content_criteria' | 'entirety_criteria'
 
-export function listContentCriteria(db: Database, illnessCaseId: number): ContentCriterion[] {
+function listCriteria(db: Kysely<Database>, table: CriteriaTable, illnessCaseId: number): Promise<ContentCriterion[]> {
   return db
-    .prepare<[number], ContentCriterion>(
-      `SELECT ${CRITERION_COLUMNS} FROM content_criteria WHERE illness_case_id = ? ORDER BY order_num, id`,
-    )
-    .all(illnessCaseId)
+    .selectFrom(table)
+    .select(['id', 'illness_case_id as illnessCaseId', 'item_content as itemContent', 'order_num as order', 'score', 'type'])
+    .where('illness_case_id', '=', illnessCaseId)
+    .orderBy('order_num')
+    .orderBy('id')
+    .execute()
 }
 
-export function listEntiretyCriteria(db: Database, illnessCaseId: number): EntiretyCriterion[] {
-  return db
-    .prepare<[number], EntiretyCriterion>(
-      `SELECT ${CRITERION_COLUMNS} FROM entirety_criteria WHERE illness_case_id = ? ORDER BY order_num, id`,
-    )
-    .all(illnessCaseId)
+export function listContentCriteria(db: Kysely<Database>, illnessCaseId: number): Promise<ContentCriterion[]> {
+  return listCriteria(db, 'content_criteria', illnessCaseId)
+}
+
+export function listEntiretyCriteria(db: Kysely<Database>, illnessCaseId: number): Promise<EntiretyCriterion[]> {
+  return listCriteria(db, 'entirety_criteria', illnessCaseId)
 }
 
 function parseChild(stored: string | null): unknown {
@@ -53,14 +56,15 @@ function parseChild(stored: string | null): unknown {
   }
 }
 
-export function listSicknessWriteCriteria(db: Database, illnessCaseId: number): SicknessWriteCriterion[] {
-  return db
-    .prepare<[number], Omit<SicknessWriteCriterion, 'child'> & { child: string | null }>(
-      `SELECT id, illness_case_id AS illnessCaseId, item_name AS itemName, score, order_num AS "order", child
-       FROM sickness_write_criteria WHERE illness_case_id = ? ORDER BY order_num, id`,
-    )
-    .all(illnessCaseId)
-    .map((row) => ({ ...row, child: parseChild(row.child) }))
+export async function listSicknessWriteCriteria(db: Kysely<Database>, illnessCaseId: number): Promise<SicknessWriteCriterion[]> {
+  const rows = await db
+    .selectFrom('sickness_write_criteria')
+    .select(['id', 'illness_case_id as illnessCaseId', 'item_name as itemName', 'score', 'order_num as order', 'child'])
+    .where('illness_case_id', '=', illnessCaseId)
+    .orderBy('order_num')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ ...row, child: parseChild(row.child) }))
 }
 
 /** The title part of "title:basis" (either colon), trimmed. */
@@ -69,31 +73,32 @@ export function criterionTitle(itemContent: string): string {
 }
 
 /**
- * The skill category of an overall criterion of a case, found by the title a rating row carries,
- * else by its order; teachers' rows arrive without one.
+ * The skill category of an overall criterion of a case (its criteria, read once for many rows), found by
+ * the title a rating row carries, else by its order; teachers' rows arrive without one.
  */
-export function entiretyTypeFor(db: Database, illnessCaseId: number, itemContent: string, order: number | null): string | null {
-  const criteria = listEntiretyCriteria(db, illnessCaseId)
+export function entiretyTypeAmong(criteria: readonly EntiretyCriterion[], itemContent: string, order: number | null): string | null {
   const title = itemContent.trim()
   const byTitle = criteria.find((c) => criterionTitle(c.itemContent) === title || c.itemContent.trim() === title)
   const byOrder = order === null ? undefined : criteria.find((c) => c.order === order)
   return (byTitle ?? byOrder)?.type ?? null
 }
 
-export function insertContentCriterion(db: Database, c: NewCriterion): void {
-  db.prepare(
-    'INSERT INTO content_criteria (illness_case_id, item_content, order_num, score, type) VALUES (@illnessCaseId, @itemContent, @order, @score, @type)',
-  ).run(c)
+const criterionRow = (c: NewCriterion) => ({ illness_case_id: c.illnessCaseId, item_content: c.itemContent, order_num: c.order, score: c.score, type: c.type })
+
+export async function insertContentCriterion(db: Kysely<Database>, c: NewCriterion): Promise<void> {
+  await db.insertInto('content_criteria').values(criterionRow(c)).execute()
 }
 
-export function insertEntiretyCriterion(db: Database, c: NewCriterion): void {
-  db.prepare(
-    'INSERT INTO entirety_criteria (illness_case_id, item_content, order_num, score, type) VALUES (@illnessCaseId, @itemContent, @order, @score, @type)',
-  ).run(c)
+export async function insertEntiretyCriterion(db: Kysely<Database>, c: NewCriterion): Promise<void> {
+  await db.insertInto('entirety_criteria').values(criterionRow(c)).execute()
 }
 
-export function insertSicknessWriteCriterion(db: Database, c: NewSicknessWriteCriterion): void {
-  db.prepare(
-    'INSERT INTO sickness_write_criteria (illness_case_id, item_name, score, order_num, child) VALUES (?, ?, ?, ?, ?)',
-  ).run(c.illnessCaseId, c.itemName, c.score, c.order, c.child === undefined ? null : JSON.stringify(c.child))
+export async function insertSicknessWriteCriterion(db: Kysely<Database>, c: NewSicknessWriteCriterion): Promise<void> {
+  await db
+    .insertInto('sickness_write_criteria')
+    .values({
+      illness_case_id: c.illnessCaseId, item_name: c.itemName, score: c.score, order_num: c.order,
+      child: c.child === undefined ? null : JSON.stringify(c.child),
+    })
+    .execute()
 }

@@ -114,12 +114,12 @@ function aiRecordFilterOf(query: Fields): AiRecordFilter {
 }
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { data, db, auth, options } = ctx
+  const { data, auth, options } = ctx
   const patient = patientStateOf(ctx)
 
   /** The saved transcript against the virtual patient's own record of this student's interviews of the case. */
-  const checkAgainstConversation = (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
-    const evidence = patient.conversations.evidence(userId, illnessCaseId)
+  const checkAgainstConversation = async (userId: number, illnessCaseId: number, entries: TranscriptEntry[]) => {
+    const evidence = await patient.conversations.evidence(userId, illnessCaseId)
     const { check, conversationId } = checkTranscript(entries, evidence)
     return { evidence, check: JSON.stringify(check), conversationId }
   }
@@ -149,7 +149,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (!group || !entry) throw notFound('考试')
     const caseId = schemaId(body, 'illnessCaseId')
     if (caseId !== undefined && caseId !== group.illnessCaseId) throw badRequest('病例与考试不符')
-    const { check, conversationId } = checkAgainstConversation(user.userId, group.illnessCaseId, entries)
+    const { check, conversationId } = await checkAgainstConversation(user.userId, group.illnessCaseId, entries)
     return savedId(await saveExamRecord(data, {
       userId: user.userId, schoolDeptId: user.schoolDeptId, entryId: entry.id, group, text, transcriptCheck: check, conversationId, ...moment(),
     }))
@@ -163,9 +163,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const { text, entries } = transcriptOf(body)
     const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('病例编号不能为空')
-    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
+    if (!(await caseExists(ctx.data.db, illnessCaseId))) throw notFound('病例')
     checkStartTime(body)
-    const { evidence, check, conversationId } = checkAgainstConversation(user.userId, illnessCaseId, entries)
+    const { evidence, check, conversationId } = await checkAgainstConversation(user.userId, illnessCaseId, entries)
     const starttime = evidence.startedAt === null ? null : formatDateTime(new Date(evidence.startedAt))
     return savedId(await savePracticeRecord(data, {
       userId: user.userId, schoolDeptId: user.schoolDeptId, illnessCaseId, text, starttime, transcriptCheck: check, conversationId, ...moment(),

@@ -29,8 +29,11 @@ const CASE_ANSWERS: [string, (who: string) => Promise<Case[]>][] = [
   ],
 ]
 
-const stored = (id: number) =>
-  server.db.prepare('SELECT cankao, xianbingshi, content_prompt AS contentPrompt, entirety_prompt AS entiretyPrompt FROM illness_case WHERE illness_case_id = ?').get(id) as Record<string, string | null>
+const stored = async (id: number) =>
+  (await server.one<Record<string, string | null>>(
+    'SELECT cankao, xianbingshi, content_prompt AS "contentPrompt", entirety_prompt AS "entiretyPrompt" FROM illness_case WHERE illness_case_id = ?',
+    id,
+  ))!
 
 describe('the answer key', () => {
   it.each(CASE_ANSWERS)('should be left out of %s for a student, and the set prompts answered as a marker', async (_what, read) => {
@@ -38,7 +41,7 @@ describe('the answer key', () => {
     for (const c of cases) {
       for (const field of ANSWER_KEY_FIELDS) expect(c[field], `${field} of case ${c.illnessCaseId}`).toBe('')
       for (const prompt of ['contentPrompt', 'entiretyPrompt'] as const) {
-        const own = stored(c.illnessCaseId)[prompt]
+        const own = (await stored(c.illnessCaseId))[prompt]
         const set = typeof own === 'string' && own.trim() !== '' && own.trim() !== '-'
         expect(c[prompt]).toBe(set ? PROMPT_MARKER : own)
       }
@@ -49,7 +52,7 @@ describe('the answer key', () => {
 
   it.each([['SP001'], ['1001-T001'], ['admin']])('should reach %s whole on the case detail', async (who) => {
     const { data } = (await get(who, '/system/case/1')).body
-    const own = stored(1)
+    const own = await stored(1)
     expect(data).toMatchObject({ cankao: own.cankao, xianbingshi: own.xianbingshi, contentPrompt: own.contentPrompt })
     expect(own.cankao).not.toBe('')
   })

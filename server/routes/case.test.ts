@@ -15,7 +15,7 @@ let server: TestServer
 beforeAll(async () => {
   server = await startTestServer({ now: () => new Date('2026-12-23T01:30:00Z') })
   // Presence comes from the call signalling; here SP001 is marked as signed in.
-  server.db.prepare("UPDATE sp_presence SET onlion = 1 WHERE user_id = (SELECT user_id FROM sys_user WHERE user_name = 'SP001')").run()
+  await server.exec("UPDATE sp_presence SET onlion = 1 WHERE user_id = (SELECT user_id FROM sys_user WHERE user_name = 'SP001')")
 })
 afterAll(() => server.close())
 

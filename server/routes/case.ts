@@ -28,15 +28,15 @@ function caseFilterOf(query: Fields): CaseFilter {
 /** The case as this user may read it. */
 export const caseFor = (user: SessionUser) => (c: IllnessCase): IllnessCase => (seesAnswerKey(user) ? c : withoutAnswerKey(c))
 
-export default (async (app: FastifyInstance, { data, db, auth }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
   const lists = listAnswersOf(data)
   const listHandler = async (req: FastifyRequest, reply: FastifyReply) => {
     const user = auth.user(req)
     // Every student reads the same hall: one kept answer serves them all.
     const scope = `cases:${seesAnswerKey(user) ? 'whole' : 'without-key'}`
-    return lists.send(req, reply, { tables: CASE_LIST_TABLES, scope, userId: user.userId }, () => {
+    return lists.send(req, reply, { tables: CASE_LIST_TABLES, scope, userId: user.userId }, async () => {
       const query = queryFields(req.query)
-      return pageReply(listCases(db, caseFilterOf(query), pagingOf(query)), caseFor(user))
+      return pageReply(await listCases(data.db, caseFilterOf(query), pagingOf(query)), caseFor(user))
     })
   }
 
@@ -46,7 +46,7 @@ export default (async (app: FastifyInstance, { data, db, auth }: RouteContext) =
 
   app.get<{ Params: { id: number } }>('/system/case/:id', { schema: idParams('病例编号不正确') }, async (req) => {
     const user = auth.user(req)
-    const found = findCase(db, req.params.id)
+    const found = await findCase(data.db, req.params.id)
     if (!found) throw notFound('病例')
     return ok(caseFor(user)(found))
   })

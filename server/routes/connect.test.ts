@@ -11,7 +11,7 @@ let server: TestServer
 let spId: number
 beforeAll(async () => {
   server = await startTestServer()
-  spId = (server.db.prepare("SELECT user_id AS id FROM sys_user WHERE user_name = 'SP001'").get() as { id: number }).id
+  spId = (await server.one<{ id: number }>("SELECT user_id AS id FROM sys_user WHERE user_name = 'SP001'"))!.id
 })
 afterAll(() => server.close())
 

@@ -14,18 +14,17 @@ const CASES_SCHEMA = {
 }
 
 /** The cases an SP plays: their own, or any SP's for teachers. */
-export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
   app.post('/system/connect/listuserCases/', { schema: CASES_SCHEMA }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body ?? {})
     const asked = schemaId(body, 'userId')
     if (asked !== undefined && asked !== user.userId && !isTeacher(user)) throw forbidden()
-    return rows(
-      listCases(db, {
-        spUserId: asked ?? user.userId,
-        diseaseId: diseaseKey(body, 'diseaseId'),
-        illnessCaseName: schemaText(body, 'illnessCaseName'),
-      }).rows.map(caseFor(user)),
-    )
+    const cases = await listCases(data.db, {
+      spUserId: asked ?? user.userId,
+      diseaseId: diseaseKey(body, 'diseaseId'),
+      illnessCaseName: schemaText(body, 'illnessCaseName'),
+    })
+    return rows(cases.rows.map(caseFor(user)))
   })
 }) satisfies RouteModule

@@ -60,17 +60,14 @@ describe('disease categories per consultation type', () => {
   }
 
   it('should list only categories that cases of the type use, once each, in dictionary order', async () => {
-    const fromCases = (type: number) =>
-      (server.db
-        .prepare('SELECT DISTINCT CAST(disease_id AS TEXT) AS v FROM case_disease WHERE illness_type = ?')
-        .all(type) as { v: string }[])
-        .map((r) => r.v)
+    const fromCases = async (type: number) =>
+      (await server.all<{ v: string }>('SELECT DISTINCT CAST(disease_id AS TEXT) AS v FROM case_disease WHERE illness_type = ?', type)).map((r) => r.v)
     let typesWithDiseases = 0
     for (const type of [1, 2, 3, 4]) {
       const values = await labelsFor(String(type))
       if (values.length > 0) typesWithDiseases++
       expect(new Set(values).size).toBe(values.length)
-      expect([...values].sort()).toEqual(fromCases(type).filter((v) => /^\d+$/.test(v)).sort())
+      expect([...values].sort()).toEqual((await fromCases(type)).filter((v) => /^\d+$/.test(v)).sort())
       expect(values).toEqual([...values].sort((a, b) => Number(a) - Number(b)))
     }
     // the seed has cases of every type

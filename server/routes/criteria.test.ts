@@ -14,7 +14,7 @@ let server: TestServer
 let caseIds: Record<string, number>
 beforeAll(async () => {
   server = await startTestServer()
-  const cases = server.db.prepare('SELECT illness_case_id AS id, illness_case_name AS name FROM illness_case').all() as { id: number; name: string }[]
+  const cases = await server.all<{ id: number; name: string }>('SELECT illness_case_id AS id, illness_case_name AS name FROM illness_case')
   caseIds = Object.fromEntries(cases.map((c) => [c.name, c.id]))
 })
 afterAll(() => server.close())

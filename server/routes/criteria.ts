@@ -15,7 +15,7 @@ const BY_CASE = { querystring: object({ illnessCaseId: id(CASE_ID_MSG, '病例�
 const caseIdOf = (query: unknown): number => (query as { illnessCaseId: number }).illnessCaseId
 
 /** The criteria of one case; an unknown case simply has none. */
-export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
   // The content and overall criteria grade the interview: the scoring screens read them, students never.
   const requireStaff = (req: FastifyRequest) => {
     if (!seesAnswerKey(auth.user(req))) throw forbidden()
@@ -23,24 +23,24 @@ export default (async (app: FastifyInstance, { db, auth }: RouteContext) => {
 
   app.get('/system/contentCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
     requireStaff(req)
-    return rows(listContentCriteria(db, caseIdOf(req.query)))
+    return rows(await listContentCriteria(data.db, caseIdOf(req.query)))
   })
 
   app.get('/system/entiretyCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
     requireStaff(req)
-    return rows(listEntiretyCriteria(db, caseIdOf(req.query)))
+    return rows(await listEntiretyCriteria(data.db, caseIdOf(req.query)))
   })
 
   app.get('/system/criteria/listNoPages', { schema: BY_CASE }, async (req) => {
     auth.user(req)
-    return rows(listSicknessWriteCriteria(db, caseIdOf(req.query)))
+    return rows(await listSicknessWriteCriteria(data.db, caseIdOf(req.query)))
   })
 
   // The closing of a practice interview reads `total`: whether medical-record writing is offered.
   app.get<{ Params: { id: number } }>('/system/criteria/listNumber/:id', { schema: idParams(CASE_ID_MSG) }, async (req) => {
     auth.user(req)
     const illnessCaseId = req.params.id
-    if (!caseExists(db, illnessCaseId)) throw notFound('病例')
-    return rows(listSicknessWriteCriteria(db, illnessCaseId))
+    if (!(await caseExists(data.db, illnessCaseId))) throw notFound('病例')
+    return rows(await listSicknessWriteCriteria(data.db, illnessCaseId))
   })
 }) satisfies RouteModule

@@ -23,9 +23,9 @@ const CHAT_SCHEMA = { body: object({ apikey: APIKEY, query: text('请输入问�
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
-function caseOf(ctx: RouteContext, body: Fields): IllnessCase {
+async function caseOf(ctx: RouteContext, body: Fields): Promise<IllnessCase> {
   const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识' })
-  const found = findCaseByApiKey(ctx.db, apikey)
+  const found = await findCaseByApiKey(ctx.data.db, apikey)
   if (!found) throw badRequest('未找到该病例的虚拟病人')
   return found
 }
@@ -46,10 +46,10 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   app.post('/dify/opening', { schema: OPENING_SCHEMA }, async (req) => {
     const user = auth.user(req)
-    const patientCase: PatientCase = caseOf(ctx, bodyFields(req.body))
-    state.interviews.noteCase(user.userId, patientCase)
+    const patientCase: PatientCase = await caseOf(ctx, bodyFields(req.body))
+    await state.interviews.noteCase(user.userId, patientCase)
     const opening_statement = await askPatient(req, 'opening', () => state.patient.opening(patientCase))
-    state.conversations.recordOpening(user.userId, patientCase.illnessCaseId, opening_statement)
+    await state.conversations.recordOpening(user.userId, patientCase.illnessCaseId, opening_statement)
     return { code: 200, msg: '操作成功', opening_statement }
   })
 
@@ -58,25 +58,25 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.post('/dify/chat', { schema: CHAT_SCHEMA, onRequest: ctx.limits.chat }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
-    const patientCase: PatientCase = caseOf(ctx, body)
+    const patientCase: PatientCase = await caseOf(ctx, body)
     const query = requiredText(body, 'query', { missing: '请输入问题' })
     const givenId = optionalText(body, 'conversation_id', '会话编号不正确', CONVERSATION_ID_MAX)
-    const known = givenId === undefined ? undefined : state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)
-    const conversation = known ?? state.conversations.start(user.userId, patientCase.illnessCaseId)
-    state.interviews.noteCase(user.userId, patientCase)
+    const known = givenId === undefined ? undefined : await state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)
+    const conversation = known ?? (await state.conversations.start(user.userId, patientCase.illnessCaseId))
+    await state.interviews.noteCase(user.userId, patientCase)
 
     // The turn's place is the question's arrival, so a later question answered sooner stays behind it.
-    const turnNo = state.conversations.reserveTurn(conversation)
-    const history = state.conversations.history(conversation, PATIENT_MEMORY).filter((turn) => turn.answer !== '')
+    const turnNo = await state.conversations.reserveTurn(conversation)
+    const history = (await state.conversations.history(conversation, PATIENT_MEMORY)).filter((turn) => turn.answer !== '')
     let answer: string
     try {
       answer = await askPatient(req, 'a question', () => state.patient.answer(patientCase, { id: conversation.id, history }, query))
     } catch (error) {
       // The student did ask: the question counts in the saved transcript, unanswered as it stands there.
-      state.conversations.record(conversation, { question: query, answer: '' }, turnNo)
+      await state.conversations.record(conversation, { question: query, answer: '' }, turnNo)
       throw error
     }
-    state.conversations.record(conversation, { question: query, answer }, turnNo)
+    await state.conversations.record(conversation, { question: query, answer }, turnNo)
     return {
       code: 200,
       msg: '操作成功',

@@ -3,7 +3,7 @@ import { TEACHER_ROLES, type RouteContext, type RouteModule, type SessionUser } 
 import { badRequest } from '../http/errors'
 import { findAiRecord } from '../repos/aiRecordRepo'
 import type { ScopedLookup, SharedRecordFields } from '../repos/consultationColumns'
-import { entiretyTypeFor, listContentCriteria, type ContentCriterion } from '../repos/criteriaRepo'
+import { entiretyTypeAmong, listContentCriteria, listEntiretyCriteria, type ContentCriterion } from '../repos/criteriaRepo'
 import {
   EVALUATION_TABLES,
   listEvaluations,
@@ -100,7 +100,7 @@ function teacherRowOf(raw: unknown, kind: EvaluationKind, index: number): NewEva
   }
 }
 
-export default (async (app: FastifyInstance, { db, data, auth, options }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, auth, options }: RouteContext) => {
   const scoring = createScoringParts(data, options.now)
   const lookup = async (family: ScoringFamily, consultationId: number, viewer: Viewer): Promise<ScopedLookup<SharedRecordFields>> =>
     family === 'ai' ? findAiRecord(data.db, consultationId, viewer) : findSpRecord(data.db, consultationId, viewer)
@@ -129,15 +129,16 @@ export default (async (app: FastifyInstance, { db, data, auth, options }: RouteC
   }
 
   /** Every row is checked before any is kept; a refused batch refuses the rest of its submission. */
-  const checkedRows = (kind: EvaluationKind, target: ScoringTarget, body: unknown[]): NewEvaluationRow[] => {
+  const checkedRows = async (kind: EvaluationKind, target: ScoringTarget, body: unknown[]): Promise<NewEvaluationRow[]> => {
     const parsed = body.map((raw, i) => teacherRowOf(raw, kind, i))
     if (parsed.some((row) => row.consultationId !== target.consultationId)) throw badRequest('评分须属于同一条问诊记录')
     // Read once for the whole list, not per row.
-    const contentCriteria = isEntiretyKind(kind) ? [] : listContentCriteria(db, target.illnessCaseId)
+    const contentCriteria = isEntiretyKind(kind) ? [] : await listContentCriteria(data.db, target.illnessCaseId)
+    const entiretyCriteria = isEntiretyKind(kind) && parsed.some((row) => row.type === null) ? await listEntiretyCriteria(data.db, target.illnessCaseId) : []
     const rows = parsed.map(({ consultationId: _id, ...row }) =>
       isEntiretyKind(kind)
         ? row.type === null
-          ? { ...row, type: entiretyTypeFor(db, target.illnessCaseId, row.itemContent, row.order) }
+          ? { ...row, type: entiretyTypeAmong(entiretyCriteria, row.itemContent, row.order) }
           : row
         : withStoredMaximum(contentCriteria, row),
     )
@@ -153,7 +154,7 @@ export default (async (app: FastifyInstance, { db, data, auth, options }: RouteC
     const target = await targetOf(kind, teacher, body[0])
     let rows: NewEvaluationRow[]
     try {
-      rows = checkedRows(kind, target, body)
+      rows = await checkedRows(kind, target, body)
     } catch (error) {
       await scoring.markRefused(target)
       throw error

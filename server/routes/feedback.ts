@@ -70,7 +70,7 @@ function feedbackTimeOf(body: Fields, now: Date): number {
   return now.getTime()
 }
 
-export default (async (app: FastifyInstance, { data, db: sqlite, auth, files, options, limits }: RouteContext) => {
+export default (async (app: FastifyInstance, { data, auth, files, options, limits }: RouteContext) => {
   const dayAgo = () => formatDateTime(new Date(options.now().getTime() - DAY_MS))
   const tooMuchFeedback = () => new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
   const tooManyPictures = () => new ApiError(429, '今日上传的图片过多，请明天再试', 429)
@@ -85,8 +85,7 @@ export default (async (app: FastifyInstance, { data, db: sqlite, auth, files, op
     if (!(await isFeedbackType(data.db, typeValue))) throw badRequest('反馈类型不正确')
     const illnessCaseId = schemaId(body, 'illnessCaseId')
     if (illnessCaseId === undefined) throw badRequest('请选择病例名称')
-    // Read through the SQLite handle, as the case repository is.
-    const illnessCase = findCase(sqlite, illnessCaseId)
+    const illnessCase = await findCase(data.db, illnessCaseId)
     if (!illnessCase) throw notFound('病例')
     const feedbackContent = requiredText(body, 'feedbackContent', { missing: '请输入反馈内容', trim: false })
     if (feedbackContent.trim() === '') throw badRequest('请输入反馈内容')

@@ -42,8 +42,7 @@ const STILL_RUNNING = '评分进行中'
 const FAILED = '评分失败，请稍后再试'
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  // `sqlite`: the record, case and evaluation repositories the rating reads and writes through.
-  const { data, db: sqlite, auth, options, limits } = ctx
+  const { data, auth, options, limits } = ctx
   const log = serverLog(app, options.logger)
   const { rater, settings, release, workers: rubric } = useSharedRater(ctx, log)
   // An interview rating reads the stored transcript when it starts, so a waiting one serves later requests too;
@@ -54,10 +53,10 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const prepare = (stored: StoredTranscript) => rubric.prepareTranscript(stored)
   // Each rating runs under a claim on its record in the database; one an instance left unfinished is finished by another.
   const claims = new RatingClaims(data, options.now, log)
-  claims.resume('interview', (claim) => rateInterviewRecord(data, sqlite, rater, claim, stamp(), prepare))
+  claims.resume('interview', (claim) => rateInterviewRecord(data, rater, claim, stamp(), prepare))
   claims.resume('writing', (claim) => {
     const request = writingRequestOf(claim.request)
-    return rateWriting(data, sqlite, rater, claim, { id: claim.consultationId, illnessCaseId: request.illnessCaseId }, request.answers, stamp())
+    return rateWriting(data, rater, claim, { id: claim.consultationId, illnessCaseId: request.illnessCaseId }, request.answers, stamp())
   })
   app.addHook('onReady', () => claims.start())
   // Ratings still running finish before the database closes.
@@ -91,7 +90,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     const record = visibleOr(await findAiRecordSummary(data.db, consultationId, viewerOf(user)), '问诊记录')
     if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
     const work = interviewJobs.run(consultationId, () =>
-      claims.rate('interview', consultationId, null, (claim) => rateInterviewRecord(data, sqlite, rater, claim, stamp(), prepare)),
+      claims.rate('interview', consultationId, null, (claim) => rateInterviewRecord(data, rater, claim, stamp(), prepare)),
     )
     return replyFor(consultationId, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })
@@ -104,7 +103,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (record.isSpEvaluated === 1) throw teacherHasScored()
     const kept = writingRequestText({ illnessCaseId: record.illnessCaseId, answers: request.answers })
     const work = writingJobs.run(record.id, () =>
-      claims.rate('writing', record.id, kept, (claim) => rateWriting(data, sqlite, rater, claim, record, request.answers, stamp())),
+      claims.rate('writing', record.id, kept, (claim) => rateWriting(data, rater, claim, record, request.answers, stamp())),
     )
     return replyFor(record.id, work, (outcome) => (outcome.rated ? DONE : outcome.reason))
   })

@@ -72,7 +72,7 @@ export interface ConsultationRoutes<T extends SharedRecordFields> {
 /** GET base/:id for whoever may see the record, PUT base for the teachers who may score it. */
 export function registerDetailAndScoring<T extends SharedRecordFields>(
   app: FastifyInstance,
-  { db, data, auth, options }: RouteContext,
+  { data, auth, options }: RouteContext,
   { base, family, find }: ConsultationRoutes<T>,
 ): void {
   const scoring = createScoringParts(data, options.now)
@@ -87,7 +87,7 @@ export function registerDetailAndScoring<T extends SharedRecordFields>(
     const id = schemaId(body, 'id')
     if (id === undefined) throw badRequest('问诊记录编号不能为空')
     const record = visibleOr(await find(data.db, id, teacherScopeOf(teacher)), '问诊记录')
-    const contentMax = listContentCriteria(db, record.illnessCaseId).reduce((sum, c) => sum + Math.max(0, c.score), 0)
+    const contentMax = (await listContentCriteria(data.db, record.illnessCaseId)).reduce((sum, c) => sum + Math.max(0, c.score), 0)
     const target = { family, consultationId: id, illnessCaseId: record.illnessCaseId, illnessType: record.illnessType }
     let score: TeacherScore
     try {

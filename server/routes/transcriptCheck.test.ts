@@ -9,7 +9,7 @@ let clock = START
 let server: TestServer
 beforeAll(async () => {
   server = await startTestServer({ now: () => clock })
-  server.db.prepare("UPDATE school_quota SET total_count = used_count + 50").run()
+  await server.exec('UPDATE school_quota SET total_count = used_count + 50')
 })
 afterAll(() => server.close())
 
@@ -34,9 +34,10 @@ async function saveAndRate(entries: Entry[], who = STUDENT) {
   const res = await server.injectAs(who, { method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: who, text: JSON.stringify(entries), illnessCaseId: 1 } })
   const id = Number(res.body)
   await post(who, '/rating/data', { consultationId: id, message: '', isAiConsultation: true, user: who })
-  const record = server.db
-    .prepare('SELECT text, transcript_check AS "check", ai_content_scored AS content, ai_entirety_scored AS entirety FROM ai_consultation_record WHERE id = ?')
-    .get(id) as { text: string; check: string; content: number; entirety: number }
+  const record = (await server.one<{ text: string; check: string; content: number; entirety: number }>(
+    'SELECT text, transcript_check AS "check", ai_content_scored AS content, ai_entirety_scored AS entirety FROM ai_consultation_record WHERE id = ?',
+    id,
+  ))!
   const teacherRows = (await server.injectAs('1001-T001', { method: 'GET', url: `/prod-api/system/aiContentEevaluateRecord/list?consultationId=${id}&isAiRating=1` })).json<{
     rows: { basis: string }[]
   }>().rows
@@ -109,7 +110,7 @@ describe('saved transcripts against the conversation', () => {
     const entries = await interview(STUDENT, QUESTIONS.slice(0, 1))
     clock = new Date(clock.getTime() + 7 * DAY + 60_000)
     // The sessions are not what is tested here.
-    server.db.prepare('UPDATE sys_session SET expires_at = expires_at + ?').run(30 * DAY)
+    await server.exec('UPDATE sys_session SET expires_at = expires_at + ?', 30 * DAY)
     const saved = await saveAndRate(entries)
     expect(saved.check.unverified).toEqual([0, 1, 2])
     clock = START

@@ -289,6 +289,19 @@ export const MIGRATIONS: Migration[] = [
       `)
     },
   },
+  {
+    version: 10,
+    describe: 'the case each user interviews and the questions the simulated recognizer has spoken, shared by every instance',
+    async up(step) {
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS patient_interview (
+          user_id INTEGER PRIMARY KEY REFERENCES sys_user(user_id) ON DELETE CASCADE,
+          xckey   TEXT,
+          spoken  INTEGER NOT NULL DEFAULT 0
+        );
+      `)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database as Tables } from '../storage/tables'
 import type { ResolvedOptions } from '../http/context'
 import { formatDate, formatDateTime } from '../support/datetime'
 import { DiskFileStore } from '../storage/files'
@@ -95,8 +97,11 @@ function teacherRating(seedCase: SeedCase): ScoringPlan {
 
 const totalOf = (rows: NewEvaluationRow[]) => sum(rows.map((r) => Number(r.scored)))
 
-/** Seeds cases, criteria, quotas, exams and finished consultations; runs after the core seed, inside its transaction. */
-export function seedDomain(db: Database, options: ResolvedOptions): void {
+/**
+ * Seeds cases, criteria, quotas, exams and finished consultations; runs after the core seed, inside its
+ * transaction (`tx`, the same one on the query layer, for the writes that have moved onto it).
+ */
+export async function seedDomain(db: Database, tx: Kysely<Tables>, options: ResolvedOptions): Promise<void> {
   const now = options.now().getTime()
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   const userId = (userName: string): number => {
@@ -114,7 +119,7 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
       files.installFile(`case/${seedCase.key}.svg`, Buffer.from(portraitSvg(seedCase.sex, seedCase.age, seedCase.portrait)))
       illnessAvatar = `/profile/case/${seedCase.key}.svg`
     }
-    const id = insertCase(db, {
+    const id = await insertCase(tx, {
       illnessCaseName: seedCase.name,
       illness_type: seedCase.type,
       diseaseId: seedCase.diseaseId,
@@ -142,12 +147,18 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
       createTime: created,
     })
     cases.set(seedCase.key, { id, seed: seedCase })
-    seedCase.content.forEach(([type, itemContent, score], i) => insertContentCriterion(db, { illnessCaseId: id, itemContent, order: i + 1, score, type }))
-    if (seedCase.entirety) {
-      ENTIRETY_CRITERIA.forEach(([itemContent, type], i) => insertEntiretyCriterion(db, { illnessCaseId: id, itemContent, order: i + 1, score: 100, type }))
+    for (const [i, [type, itemContent, score]] of seedCase.content.entries()) {
+      await insertContentCriterion(tx, { illnessCaseId: id, itemContent, order: i + 1, score, type })
     }
-    seedCase.writing?.forEach(([itemName, score, child], i) => insertSicknessWriteCriterion(db, { illnessCaseId: id, itemName, score, order: i + 1, child }))
-    for (const sp of seedCase.sps) bindSp(db, id, userId(sp))
+    if (seedCase.entirety) {
+      for (const [i, [itemContent, type]] of ENTIRETY_CRITERIA.entries()) {
+        await insertEntiretyCriterion(tx, { illnessCaseId: id, itemContent, order: i + 1, score: 100, type })
+      }
+    }
+    for (const [i, [itemName, score, child]] of (seedCase.writing ?? []).entries()) {
+      await insertSicknessWriteCriterion(tx, { illnessCaseId: id, itemName, score, order: i + 1, child })
+    }
+    for (const sp of seedCase.sps) await bindSp(tx, id, userId(sp))
   }
   const caseOf = (key: string) => {
     const found = cases.get(key)
@@ -155,7 +166,7 @@ export function seedDomain(db: Database, options: ResolvedOptions): void {
     return found
   }
 
-  for (const [sp, online] of Object.entries(SP_ONLINE)) setSpOnline(db, userId(sp), online, formatDateTime(new Date(now)))
+  for (const [sp, online] of Object.entries(SP_ONLINE)) await setSpOnline(tx, userId(sp), online, formatDateTime(new Date(now)))
   for (const [schoolId, [total, used]] of Object.entries(SCHOOL_QUOTAS)) {
     const school = quotaOfSchool(db, schoolId)
     if (!school) throw new Error(`seed school ${schoolId} is missing`)

@@ -23,11 +23,12 @@ export async function initDatabase(options: ResolvedOptions): Promise<SqliteData
     if (options.seed && isEmpty(db)) {
       const coreInput = await prepareCoreSeed(options)
       // Another connection may have seeded while the passwords were hashed: look again under the write lock.
-      db.transaction(() => {
+      // The SQLite handle and `tx` are one connection, so what the seed writes either way is one transaction.
+      await layer.transaction(async (tx) => {
         if (!isEmpty(db)) return
         seedCore(db, options, coreInput)
-        seedDomain(db, options)
-      }).immediate()
+        await seedDomain(db, tx, options)
+      })
     }
     return layer
   } catch (error) {

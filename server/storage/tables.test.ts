@@ -28,6 +28,7 @@ const COLUMNS = {
   patient_conversation: ['id', 'user_id', 'illness_case_id', 'started_at', 'touched_at', 'created_seq', 'touched_seq', 'next_turn'],
   patient_turn: ['conversation_id', 'turn_no', 'question', 'answer'],
   patient_opening: ['user_id', 'illness_case_id', 'seq', 'text', 'asked_at'],
+  patient_interview: ['user_id', 'xckey', 'spoken'],
   call_secret: ['id', 'secret'],
   call_user_sig: ['seal', 'user_id', 'token_hash', 'identifier', 'expires_at'],
   table_version: ['table_name', 'version'],

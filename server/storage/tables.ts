@@ -296,6 +296,13 @@ export interface PatientOpeningTable {
   asked_at: number
 }
 
+/** Which case a user interviews now and how many of its questions the simulated recognizer has spoken. */
+export interface PatientInterviewTable {
+  user_id: number
+  xckey: string | null
+  spoken: DefaultNumber
+}
+
 /** The call signing secret made once, when no setting gives one. */
 export interface CallSecretTable {
   id: number
@@ -412,6 +419,7 @@ export interface Database {
   patient_conversation: PatientConversationTable
   patient_turn: PatientTurnTable
   patient_opening: PatientOpeningTable
+  patient_interview: PatientInterviewTable
   call_secret: CallSecretTable
   call_user_sig: CallUserSigTable
   table_version: TableVersionTable
