@@ -94,8 +94,8 @@ describe.skipIf(skip)('the nginx configuration', () => {
     return { url: balancer.url, instances }
   }
 
-  const send = async (url: string, method: 'GET' | 'POST', body?: string | Buffer, headers: Record<string, string> = {}) => {
-    const res = await fetch(`${url}/prod-api/system/time/now`, { method, body, headers })
+  const send = async (url: string, method: 'GET' | 'POST', body?: string | Uint8Array, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${url}/prod-api/system/time/now`, { method, body: body as BodyInit | undefined, headers })
     const text = await res.text()
     return { status: res.status, instance: res.headers.get(INSTANCE_HEADER), text }
   }
@@ -132,7 +132,7 @@ describe.skipIf(skip)('the nginx configuration', () => {
     ['down', 'POST', 'a POST never handed over goes to the healthy one'],
     ['reset', 'GET', 'a GET cut off is sent again to the healthy one'],
     ['stopping', 'GET', 'a GET answered 503 by a stopping instance is sent again to the healthy one'],
-  ] as const)('should serve through an instance that is %s: %s (%s)', async (mode, method) => {
+  ] as const)('should serve through an instance that is %s: %s (%s)', async (mode, method, _rule) => {
     const { url, instances } = await front(mode, 'ok')
     const answers = []
     for (let i = 0; i < 6; i++) answers.push(await send(url, method, method === 'POST' ? '{}' : undefined, { 'content-type': 'application/json' }))
