@@ -57,6 +57,8 @@ export interface Deployment {
   databaseUrl?: string
   /** The instance that answered an HTTP response, by its header. */
   instanceOf(headers: Headers): Instance | undefined
+  /** The query layer over the deployment's database (PostgreSQL), or over one instance's own (SQLite: `on`). */
+  database(on?: number): DataLayer
   /**
    * Plain SQL with `?` placeholders on the deployment's database (PostgreSQL), or on one instance's own
    * (SQLite: `on` picks the instance, the first by default). Quote camel-case aliases.
@@ -177,6 +179,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     engine,
     fileRoot,
     databaseUrl,
+    database: layerOf,
     instanceOf: (headers) => instances.find((instance) => instance.name === headers.get(INSTANCE_HEADER)),
     async all<T>(text: string, params: unknown[] = [], on?: number) {
       return (await rawSql<T>(text, params).execute(layerOf(on).db)).rows
