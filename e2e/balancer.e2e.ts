@@ -3,9 +3,9 @@ import { join, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDeployment, TEST_PASSWORD, type Deployment } from '../server/deploy/cluster'
-import { findNginx } from '../server/deploy/nginx'
+import { nginxMissing } from '../server/deploy/nginx'
 import { INSTANCE_HEADER } from '../server/http/instance'
-import { findPostgresPrograms, postgresSkipped } from '../server/storage/postgresCluster'
+import { findPostgresPrograms, PostgresMissingError, postgresSkipped } from '../server/storage/postgresCluster'
 import { inboundAudio, microphoneArgs, speechWav, watchPeerConnections } from './calls'
 import { dragBy, launchBrowser, newPhone, pick, shot, watchPolicy } from './harness'
 
@@ -34,20 +34,20 @@ const CALL_ENDED = /对方已断开，通话已结束|通话连接已断开|通�
 
 /** The programs this file needs and are not there, each with how to get it. */
 function missingPrograms(): string[] {
-  const missing: string[] = []
-  for (const find of [findNginx, findPostgresPrograms]) {
-    try {
-      find()
-    } catch (error) {
-      missing.push(error instanceof Error ? error.message : String(error))
-    }
+  const missing = [nginxMissing()]
+  try {
+    findPostgresPrograms()
+  } catch (error) {
+    if (!(error instanceof PostgresMissingError)) throw error
+    missing.push(error.message)
   }
-  return missing
+  return missing.filter((message) => message !== undefined)
 }
 
 const missing = missingPrograms()
-const skip = missing.length > 0 && postgresSkipped()
-if (skip) console.warn(`[corvane] balancer journeys skipped (CORVANE_SKIP_POSTGRES=1):\n${missing.join('\n')}`)
+// As every PostgreSQL test: skipped when asked, else run, failing with how to install what is missing.
+const skip = postgresSkipped()
+if (skip) console.warn(`[corvane] balancer journeys skipped: CORVANE_SKIP_POSTGRES=1${missing.length > 0 ? `\n${missing.join('\n')}` : ''}`)
 
 interface SocketSeen {
   instance: string | undefined
@@ -83,7 +83,7 @@ describe.skipIf(skip)('an SP call across two instances behind nginx', () => {
   let spBrowser: Browser
 
   beforeAll(async () => {
-    if (missing.length > 0) throw new Error(`${missing.join('\n')}\n(or set CORVANE_SKIP_POSTGRES=1 to skip these journeys)`)
+    if (missing.length > 0) throw new Error(`${missing.join('\n')}\n(CORVANE_SKIP_POSTGRES=1 skips these journeys)`)
     const dist = resolve(import.meta.dirname, '../dist')
     if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first (npm run build)')
     deployment = await startDeployment({

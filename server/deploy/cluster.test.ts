@@ -5,6 +5,7 @@ import type { Engine } from '../storage/database'
 import { postgresSkipped } from '../storage/postgresCluster'
 import { INSTANCE_HEADER } from '../http/instance'
 import { signInOver, startDeployment, type Deployment } from './cluster'
+import { nginxMissing } from './nginx'
 
 const get = async (url: string, token?: string) => {
   const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} })
@@ -29,7 +30,7 @@ async function signallingSocket(deployment: Deployment): Promise<{ instance: str
 const closed = (socket: WebSocket) => new Promise<void>((done) => (socket.readyState === WebSocket.CLOSED ? done() : socket.once('close', () => done())))
 
 for (const engine of ['sqlite', 'postgres'] as const satisfies readonly Engine[]) {
-  const skip = engine === 'postgres' && postgresSkipped()
+  const skip = postgresSkipped() && (engine === 'postgres' || nginxMissing() !== undefined)
   describe.skipIf(skip)(`two instances behind nginx (${engine})`, { timeout: 60_000 }, () => {
     let deployment: Deployment
     beforeAll(async () => {

@@ -7,7 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { INSTANCE_HEADER } from '../http/instance'
 import { postgresSkipped } from '../storage/postgresCluster'
-import { findNginx, freePort, mainConfig, siteConfig, SITE_FILE, startBalancer, type Balancer } from './nginx'
+import { findNginx, freePort, mainConfig, nginxMissing, siteConfig, SITE_FILE, startBalancer, type Balancer } from './nginx'
 
 /** How a stand-in instance answers: as a healthy one, cut off mid-request, stopping (503), or not there at all. */
 type Mode = 'ok' | 'reset' | 'stopping' | 'down'
@@ -66,16 +66,9 @@ async function standIn(name: string, mode: Mode): Promise<StandIn> {
   }
 }
 
-const nginxMissing = (() => {
-  try {
-    findNginx()
-    return false
-  } catch {
-    return true
-  }
-})()
-const skip = nginxMissing && postgresSkipped()
-if (skip) console.warn('[corvane] nginx tests skipped: nginx is not installed and CORVANE_SKIP_POSTGRES=1')
+// Without nginx these fail saying how to install it, unless the several-instances tests are skipped on purpose.
+const skip = nginxMissing() !== undefined && postgresSkipped()
+if (skip) console.warn(`[corvane] nginx tests skipped (CORVANE_SKIP_POSTGRES=1): ${nginxMissing()}`)
 
 describe.skipIf(skip)('the nginx configuration', () => {
   let started: { balancer: Balancer; instances: StandIn[] }[] = []

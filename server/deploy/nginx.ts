@@ -33,6 +33,17 @@ export function findNginx(env: NodeJS.ProcessEnv = process.env, debian = '/usr/s
   )
 }
 
+/** Why nginx cannot be run here (how to install it), or undefined when it can. */
+export function nginxMissing(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  try {
+    findNginx(env)
+    return undefined
+  } catch (error) {
+    if (error instanceof NginxMissingError) return error.message
+    throw error
+  }
+}
+
 export interface SiteOptions {
   /** The instances, "host:port" each, in place of the file's. */
   upstreams: readonly string[]
