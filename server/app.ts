@@ -10,6 +10,7 @@ import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
 import { routeLimits } from './http/limits'
 import { registerHealth } from './http/health'
+import { nameAnswers } from './http/instance'
 import { requireSessions } from './http/openRoutes'
 import { MESSAGE_KEYWORDS, schemaMessage } from './http/schemas'
 import { DiskFileStore } from './storage/files'
@@ -77,7 +78,10 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
     bodyLimit: options.bodyLimit,
     // verbose: a failed check carries its schema, whose message keyword the error handler answers with.
     ajv: { customOptions: { verbose: true, keywords: [...MESSAGE_KEYWORDS] } },
+    // Behind a balancer the client's address comes from X-Forwarded-For, for the limits per address.
+    trustProxy: options.trustProxy,
   })
+  nameAnswers(app, options.instanceName)
   const log = serverLog(app, options.logger)
 
   const data = await initDatabase(options)

@@ -7,6 +7,7 @@ import { setSpOnline } from '../repos/caseRepo'
 import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
+import { nameUpgrades } from '../http/instance'
 import { bodyFields } from '../http/validate'
 import { useSharedRater } from '../rating/sharedRater'
 import { serverLog } from '../support/log'
@@ -107,6 +108,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   services.set(ctx, { hub, signatures, recordings, settings })
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })
+  nameUpgrades(app.websocketServer, options.instanceName)
 
   // Sockets that miss a ping answer are dropped, so presence and calls follow a vanished device within seconds;
   // so are those whose session has ended since they signed in.

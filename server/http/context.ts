@@ -6,6 +6,13 @@ import type { FileStore } from '../storage/fileStore'
 import type { LoginFailures } from '../security/loginFailures'
 import type { SharedStateKind } from '../storage/sharedState'
 
+/**
+ * Whose `X-Forwarded-For` the server believes: nobody's (false: clients reach it directly) or the addresses
+ * and subnets of the proxies in front of it. The rate limits per address count by the address it yields, so
+ * behind a balancer without it every user would be the balancer's one address.
+ */
+export type TrustProxy = false | string[]
+
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
   dbFile?: string
@@ -35,6 +42,10 @@ export interface ServerOptions {
    * CORVANE_DATABASE_URL is set or CORVANE_SHARED_STATE=database, else this process's memory).
    */
   sharedState?: SharedStateKind
+  /** Whose X-Forwarded-For gives the client's address (default from CORVANE_TRUST_PROXY: nobody's). */
+  trustProxy?: TrustProxy
+  /** Sent as `X-Corvane-Instance` on every answer (default from CORVANE_INSTANCE_NAME, else host name and pid). */
+  instanceName?: string
   /** Worker threads for the rubric rating (default: 1 or 2 by the number of cores; 0 rates on the request thread). */
   ratingThreads?: number
 }

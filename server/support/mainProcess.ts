@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** `server/main.ts` in a child process, for tests of starting and stopping it. */
 export interface MainProcess {
@@ -16,7 +16,7 @@ export interface MainProcess {
 
 export function startMain(dataDir: string, env: NodeJS.ProcessEnv = {}): MainProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: resolve(__dirname, '../..'),
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, CORVANE_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', CORVANE_ESPEAK_PATH: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
