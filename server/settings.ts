@@ -38,8 +38,11 @@ export function listenSettings(env: NodeJS.ProcessEnv = process.env): ListenSett
 
 export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = process.env): ResolvedOptions {
   const dir = fileRoot(env)
+  const dbFile = options.dbFile ?? ':memory:'
+  const database = options.database ?? { engine: 'sqlite', file: dbFile }
   return {
-    dbFile: options.dbFile ?? ':memory:',
+    dbFile,
+    database,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? demoPasswordFrom(env),
     filesDir: resolve(options.filesDir ?? join(dir, 'files')),
@@ -51,6 +54,7 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
     env: options.env ?? env,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     ratingThreads: options.ratingThreads ?? defaultRatingThreads(),
-    sharedState: options.sharedState ?? sharedStateKind(options.env ?? env),
+    // Instances on one PostgreSQL database stand side by side, however the database was named.
+    sharedState: options.sharedState ?? (database.engine === 'postgres' ? 'database' : sharedStateKind(options.env ?? env)),
   }
 }
