@@ -242,7 +242,7 @@ describe('rating off the request thread', () => {
 
   it('should answer a rating request with the stored rows of a rating done on a thread', async () => {
     const entries = [{ msg: '您好，我是实习医生，请问您哪里不舒服？', my: true }, { msg: '胸口疼。', my: false }]
-    server.rememberInterview(STUDENT, 1, entries)
+    await server.rememberInterview(STUDENT, 1, entries)
     const saved = await server.injectAs(STUDENT, {
       method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT, text: JSON.stringify(entries), illnessCaseId: 1 },
     })

@@ -119,7 +119,7 @@ const transcript = JSON.stringify([
 ])
 
 async function saveAndRate(server: TestServer): Promise<{ id: number; msg: string }> {
-  server.rememberInterview(STUDENT, 1, JSON.parse(transcript) as { msg: string; my: boolean }[])
+  await server.rememberInterview(STUDENT, 1, JSON.parse(transcript) as { msg: string; my: boolean }[])
   const saved = await server.injectAs(STUDENT, {
     method: 'POST',
     url: '/prod-api/system/AiConsultaionRecord/addAiRecord',

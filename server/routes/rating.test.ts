@@ -46,7 +46,7 @@ const CHEST_PAIN: Line[] = [
 ]
 
 async function save(caseName: string, lines: Line[] = CHEST_PAIN, who = STUDENT): Promise<number> {
-  server.rememberInterview(who, caseId(caseName), JSON.parse(transcript(lines)) as { msg: string; my: boolean }[])
+  await server.rememberInterview(who, caseId(caseName), JSON.parse(transcript(lines)) as { msg: string; my: boolean }[])
   const res = await server.injectAs(who, {
     method: 'POST',
     url: '/prod-api/system/AiConsultaionRecord/addAiRecord',

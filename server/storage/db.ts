@@ -24,11 +24,13 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
  * it (the loser removes its recordings again), the case portraits once it is in.
  */
 export async function seedDatabase(layer: DataLayer, options: ResolvedOptions, files: FileStore): Promise<boolean> {
-  const coreInput = await prepareCoreSeed(options)
+  // The hashes are made on the thread pool while the recordings are made here.
+  const hashing = prepareCoreSeed(options)
   const now = options.now()
   const recordings = storeRecordings(files)
   let seeded = false
   try {
+    const coreInput = await hashing
     // The rows an empty database lacks cannot be locked: on PostgreSQL a lock held to the end of the
     // transaction makes a second seeder wait, and in read committed its look that follows sees the first
     // one's seed, rather than seeding too and being undone. SQLite's write lock, taken at the start, does the same.
