@@ -78,6 +78,17 @@ function sqliteHandle(data: DataLayer): SqliteHandle {
 }
 
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
+  let opened: DataLayer | undefined
+  try {
+    return await assembleServer(serverOptions, (data) => (opened = data))
+  } catch (error) {
+    // A server that does not come up lets go of its database (a PostgreSQL pool would stay connected).
+    await opened?.close().catch(() => undefined)
+    throw error
+  }
+}
+
+async function assembleServer(serverOptions: ServerOptions, onOpened: (data: DataLayer) => void): Promise<FastifyInstance> {
   const options = resolveOptions(serverOptions)
   const modules = serverOptions.modules ?? [...routeModules, callRoutes]
   const app = Fastify({
@@ -89,6 +100,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const log = serverLog(app, options.logger)
 
   const data = await initDatabase(options)
+  onOpened(data)
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   installSeedFiles(files)
   const sessionAuth = new SessionAuth(data.db, options.now)

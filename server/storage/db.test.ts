@@ -7,12 +7,13 @@ import { DEMO_ACCOUNTS } from '../seed/coreData'
 import { SEED_CASES } from '../seed/domainCases'
 import { SP_CONSULTATIONS } from '../seed/domainRecords'
 import { resolveOptions } from '../settings'
-import type { DataLayer } from './database'
+import type { DatabaseSettings, DataLayer } from './database'
 import { isEmpty, seedDatabase } from './db'
 import { DiskFileStore } from './files'
 import { postgresSkipped } from './postgresCluster'
 import { rawSql } from './rawSql'
-import { describeEachEngine, tableNames, testEngine } from './testEngines'
+import { describeEachEngine, newPostgresDatabase, tableNames, testEngine } from './testEngines'
+import { startTestServer } from '../testing'
 
 const NOW = new Date('2026-12-23T02:00:00Z')
 
@@ -137,4 +138,33 @@ describe.skipIf(postgresSkipped())('the seed on both engines', () => {
     expect(seeded[0]!.sys_user).toHaveLength(DEMO_ACCOUNTS.length)
     expect(seeded[1]).toEqual(seeded[0])
   }, 60_000)
+})
+
+describeEachEngine('a server on the database it is given', (engine) => {
+  it('should migrate and seed it on the first start and find it seeded on the next', async () => {
+    let database: DatabaseSettings
+    let drop = async (): Promise<void> => undefined
+    if (engine.name === 'postgres') ({ settings: database, drop } = await newPostgresDatabase({ empty: true }))
+    else database = { engine: 'sqlite', file: join(instance().root, 'corvane.db') }
+    try {
+      const notices: string[] = []
+      for (const start of [1, 2]) {
+        const server = await startTestServer({ database, modules: [], now: () => new Date(NOW.getTime() + start * 60_000) })
+        try {
+          expect((await server.app.inject({ method: 'GET', url: '/ready' })).json()).toMatchObject({ status: 'ready', engine: engine.name })
+          expect(await server.one('SELECT count(*) AS n FROM sys_user')).toEqual({ n: DEMO_ACCOUNTS.length })
+          notices.push((await server.one<{ at: string }>('SELECT create_time AS at FROM sys_notice ORDER BY notice_id'))!.at)
+          // Instances on PostgreSQL share captchas and limits through it.
+          expect(server.options.sharedState).toBe(engine.name === 'postgres' ? 'database' : 'memory')
+          if (engine.name === 'postgres') expect(() => server.db).toThrow(/SQLite handle/)
+        } finally {
+          await server.close()
+        }
+      }
+      // The second start, a minute later, left the first one's seed as it was.
+      expect(notices[1]).toBe(notices[0])
+    } finally {
+      await drop()
+    }
+  })
 })

@@ -155,12 +155,13 @@ function templateOfRun(adminUrl: string): Promise<string> {
 
 /**
  * A new PostgreSQL database of the run's cluster for one test server, its tables migrated and no rows
- * in them (the server seeds it, as the seed depends on the server's clock and files); `drop` removes it.
+ * in them (the server seeds it, as the seed depends on the server's clock and files), or with no
+ * tables at all (`empty`); `drop` removes it.
  */
-export async function newPostgresDatabase(poolSize = 5): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
+export async function newPostgresDatabase(options: { poolSize?: number; empty?: boolean } = {}): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
   const { adminUrl } = await runCluster()
-  const database = await createDatabase(adminUrl, await templateOfRun(adminUrl))
-  return { settings: { engine: 'postgres', url: database.url, poolSize }, drop: database.drop }
+  const database = await createDatabase(adminUrl, options.empty ? undefined : await templateOfRun(adminUrl))
+  return { settings: { engine: 'postgres', url: database.url, poolSize: options.poolSize ?? 5 }, drop: database.drop }
 }
 
 let skipNoted = false
