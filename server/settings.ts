@@ -38,10 +38,8 @@ export function listenSettings(env: NodeJS.ProcessEnv = process.env): ListenSett
 
 export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = process.env): ResolvedOptions {
   const dir = fileRoot(env)
-  const dbFile = options.dbFile ?? ':memory:'
-  const database = options.database ?? { engine: 'sqlite', file: dbFile }
+  const database = options.database ?? { engine: 'sqlite', file: options.dbFile ?? ':memory:' }
   return {
-    dbFile,
     database,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? demoPasswordFrom(env),

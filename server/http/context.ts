@@ -41,7 +41,8 @@ export interface ServerOptions {
   ratingThreads?: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
+/** `database` is the one to open: the given one, or the SQLite file `dbFile` names. */
+export type ResolvedOptions = Required<Omit<ServerOptions, 'dbFile' | 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
 
 /** The signed-in user of a request, as the session table knows it. */
 export interface SessionUser {

@@ -195,7 +195,7 @@ export async function columnsOf(layer: DataLayer): Promise<Record<string, string
   const shape: Record<string, string[]> = {}
   for (const table of await tableNames(layer)) {
     const columns = layer.engine === 'sqlite'
-      ? (layer.sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[])
+      ? (await sql.raw<{ name: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`).execute(layer.db)).rows
           .map((c) => `${c.name}${c.pk ? '' : c.notnull ? ' not null' : ''}`)
       : (await sql<{ name: string; nullable: string; pk: boolean }>`
           SELECT c.column_name AS name, c.is_nullable AS nullable,
