@@ -1,10 +1,13 @@
-/// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
+import { configDefaults } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { contentHostsRecord } from './scripts/vite/contentHostsRecord.js'
 import { ownFontsOnly, stylesAfterFirstPaint } from './scripts/vite/firstPaint.js'
 import { precompress } from './scripts/vite/precompress.js'
+import { SKIP_POSTGRES, suitesOfBothEngines } from './scripts/vite/testProjects.js'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   base: './',
@@ -19,12 +22,26 @@ export default defineConfig({
   },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
-    // Starts no PostgreSQL until a test asks for it; stops it at the end of the run.
+    // Starts no PostgreSQL until a test asks for it; stops it at the end of the run (each pass has its own).
     globalSetup: ['server/storage/postgresTestRun.ts'],
     // Vant's per-component style imports only resolve when Vite transforms the package.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      // The backend suites once more, each test server on a PostgreSQL database of its own.
+      ...(process.env[SKIP_POSTGRES] === '1'
+        ? []
+        : [{
+            extends: true as const,
+            test: {
+              name: 'postgres',
+              include: ['server/**/*.test.ts'],
+              exclude: [...configDefaults.exclude, ...suitesOfBothEngines(root)],
+              env: { CORVANE_TEST_ENGINE: 'postgres' },
+            },
+          }]),
+    ],
   },
 })

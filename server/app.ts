@@ -6,6 +6,8 @@ import { SessionAuth } from './security/auth'
 import { CaptchaService } from './security/captcha'
 import type { RouteContext, ServerOptions } from './http/context'
 import { initDatabase } from './storage/db'
+import type { DataLayer } from './storage/database'
+import type { Database as SqliteHandle } from 'better-sqlite3'
 import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
 import { routeLimits } from './http/limits'
@@ -70,7 +72,24 @@ function sendError(reply: FastifyReply, status: number, body: ErrorBody): Fastif
   return reply.status(status).type('application/json; charset=utf-8').send(body)
 }
 
+/** For `ctx.db`, which goes once every module speaks through `ctx.data`. */
+function sqliteHandle(data: DataLayer): SqliteHandle {
+  if (data.engine === 'sqlite') return data.sqlite
+  throw new Error('this code still reads the database through the SQLite handle, which a server on PostgreSQL has not')
+}
+
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
+  let opened: DataLayer | undefined
+  try {
+    return await assembleServer(serverOptions, (data) => (opened = data))
+  } catch (error) {
+    // A server that does not come up lets go of its database (a PostgreSQL pool would stay connected).
+    await opened?.close().catch(() => undefined)
+    throw error
+  }
+}
+
+async function assembleServer(serverOptions: ServerOptions, onOpened: (data: DataLayer) => void): Promise<FastifyInstance> {
   const options = resolveOptions(serverOptions)
   const modules = serverOptions.modules ?? [...routeModules, callRoutes]
   const app = Fastify({
@@ -85,7 +104,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const log = serverLog(app, options.logger)
 
   const data = await initDatabase(options)
-  const db = data.sqlite
+  onOpened(data)
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   installSeedFiles(files)
   const sessionAuth = new SessionAuth(data.db, options.now)
@@ -95,7 +114,11 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   // Limits are set per route (limits.ts); nothing is limited globally.
   await app.register(rateLimit, { global: false, ...(shared.rateLimitStore && { store: shared.rateLimitStore }) })
   const ctx: RouteContext = {
-    data, db, options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
+    data,
+    get db() {
+      return sqliteHandle(data)
+    },
+    options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
     limits: routeLimits(app, options.limits, sessionAuth),
     failedLogins: shared.loginFailures,
   }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { folderBytes, formatBytes } from './storage/diskHygiene'
-import { DataFolderInUseError, lockDataFolder, type DataLock } from './storage/dataLock'
+import { DataFolderInUseError, lockFolders, type DataLock } from './storage/dataLock'
 import { DATABASE_URL_SETTING, databaseSettings } from './storage/database'
 import { shutdownMs, stopOnSignals } from './http/shutdown'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
@@ -11,15 +11,19 @@ import { dataDir, fileRoot, listenSettings } from './settings'
 // Everything this server writes (database, uploads, audio) is for its own account only.
 process.umask(0o077)
 const dir = dataDir()
-// The repositories still speak SQLite only: refuse rather than quietly keep the data somewhere else.
-if (databaseSettings(join(dir, 'corvane.db')).engine === 'postgres') {
+// PostgreSQL when CORVANE_DATABASE_URL is set, else the SQLite file in the data folder.
+const database = databaseSettings(join(dir, 'corvane.db'))
+// ---- Until every module speaks through the query layer: delete this block (and its test in http/shutdown.test.ts) then.
+// Some repositories still speak SQLite only: refuse rather than quietly keep the data somewhere else.
+if (database.engine === 'postgres') {
   console.error(`已设置 ${DATABASE_URL_SETTING}，但本版本的后端还只能使用 SQLite（数据目录 ${dir}）；请去掉该设置后再启动`)
   process.exit(1)
 }
+// ---- End of the block to delete.
 const graceMs = shutdownMs()
 let lock: DataLock
 try {
-  lock = lockDataFolder(dir)
+  lock = lockFolders(dir, fileRoot(), database.engine)
 } catch (error) {
   if (!(error instanceof DataFolderInUseError)) throw error
   console.error(error.message)
@@ -32,7 +36,7 @@ const { port, host } = listenSettings()
 const filesDir = join(fileRoot(), 'files')
 const audioDir = join(fileRoot(), 'audio')
 const app = await buildServer({
-  dbFile: join(dir, 'corvane.db'),
+  database,
   filesDir,
   audioDir,
   staticDir,

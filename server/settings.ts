@@ -78,8 +78,9 @@ export function instanceNameFrom(env: NodeJS.ProcessEnv = process.env, pid = pro
 
 export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = process.env): ResolvedOptions {
   const dir = fileRoot(env)
+  const database = options.database ?? { engine: 'sqlite', file: options.dbFile ?? ':memory:' }
   return {
-    dbFile: options.dbFile ?? ':memory:',
+    database,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? demoPasswordFrom(env),
     filesDir: resolve(options.filesDir ?? join(dir, 'files')),
@@ -91,7 +92,8 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
     env: options.env ?? env,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     ratingThreads: options.ratingThreads ?? defaultRatingThreads(),
-    sharedState: options.sharedState ?? sharedStateKind(options.env ?? env),
+    // Instances on one PostgreSQL database stand side by side, however the database was named.
+    sharedState: options.sharedState ?? (database.engine === 'postgres' ? 'database' : sharedStateKind(options.env ?? env)),
     trustProxy: options.trustProxy ?? trustProxyFrom(options.env ?? env),
     instanceName: options.instanceName ?? instanceNameFrom(options.env ?? env),
   }

@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { Database } from 'better-sqlite3'
 import type { DataLayer } from './storage/database'
 import { rawSql } from './storage/rawSql'
+import { newPostgresDatabase, routeTestEngine } from './storage/testEngines'
 import { buildServer } from './app'
 import { RELAXED_LIMITS } from './http/limits'
 import { peekGapX } from './security/captcha'
@@ -15,8 +16,8 @@ export const TEST_PASSWORD = 'corvane123'
 
 export interface TestServer {
   app: FastifyInstance
-  /** The server's own database, for arranging and checking rows directly. */
-  db: Database
+  /** The server's SQLite handle, for the suites that have not moved onto `data`; reading it throws on PostgreSQL. */
+  readonly db: Database
   /** The server's query layer (SQLite or PostgreSQL, as the run chose). */
   data: DataLayer
   /**
@@ -66,22 +67,34 @@ export function injectingFetch(app: FastifyInstance) {
 }
 
 /**
- * A server over a fresh in-memory database with seed data and temporary file folders.
+ * A server over a fresh database with seed data and temporary file folders: in memory on SQLite, or
+ * a database of its own on the run's PostgreSQL pass (unless the test names a database itself).
  * `modules` limits the route modules; `now` fakes the clock; rate limits are relaxed unless `limits` sets them.
  */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const scratch = mkdtempSync(join(tmpdir(), 'corvane-test-'))
-  const app = await buildServer({
-    dbFile: ':memory:',
-    demoPassword: TEST_PASSWORD,
-    filesDir: join(scratch, 'files'),
-    audioDir: join(scratch, 'audio'),
-    logger: false,
-    ratingThreads: 1,
-    ...options,
-    // Suites sign the same accounts in many times a minute; a test of the limits passes its own.
-    limits: { ...RELAXED_LIMITS, ...options.limits },
-  })
+  const own = routeTestEngine() === 'postgres' && options.database === undefined && options.dbFile === undefined
+    ? await newPostgresDatabase()
+    : undefined
+  let app: FastifyInstance
+  try {
+    app = await buildServer({
+      dbFile: ':memory:',
+      demoPassword: TEST_PASSWORD,
+      filesDir: join(scratch, 'files'),
+      audioDir: join(scratch, 'audio'),
+      logger: false,
+      ratingThreads: 1,
+      ...options,
+      ...(own && { database: own.settings }),
+      // Suites sign the same accounts in many times a minute; a test of the limits passes its own.
+      limits: { ...RELAXED_LIMITS, ...options.limits },
+    })
+  } catch (error) {
+    await own?.drop()
+    rmSync(scratch, { recursive: true, force: true })
+    throw error
+  }
   const ctx = app.corvane
   const tokens = new Map<string, string>()
 
@@ -89,7 +102,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     const puzzle = await app.inject({ method: 'GET', url: '/prod-api/captcha/get' })
     const token = puzzle.json<{ data: { token: string } }>().data.token
     // Puzzles kept in the database (a server sharing its state with others) are read from there.
-    const x = peekGapX(token) ?? (ctx.db.prepare('SELECT gap_x AS gapX FROM captcha_puzzle WHERE token = ?').get(token) as { gapX: number } | undefined)?.gapX
+    const x = peekGapX(token) ??
+      (await ctx.data.db.selectFrom('captcha_puzzle').select('gap_x').where('token', '=', token).executeTakeFirst())?.gap_x
     if (x === undefined) throw new Error('captcha puzzle not found')
     const check = await app.inject({ method: 'POST', url: '/prod-api/captcha/check', payload: { token, x } })
     const body = check.json<{ code: number; msg: string; data?: { captchaVerification: string } }>()
@@ -145,7 +159,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 
   return {
     app,
-    db: ctx.db,
+    get db() {
+      return ctx.db
+    },
     data: ctx.data,
     async exec(text, ...params) {
       return Number((await rawSql(text, params).execute(ctx.data.db)).numAffectedRows ?? 0)
@@ -163,8 +179,12 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     injectAs,
     rememberInterview,
     async close() {
-      await app.close()
-      rmSync(scratch, { recursive: true, force: true })
+      try {
+        await app.close()
+      } finally {
+        await own?.drop()
+        rmSync(scratch, { recursive: true, force: true })
+      }
     },
   }
 }

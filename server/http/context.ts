@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
-import type { DataLayer } from '../storage/database'
+import type { DatabaseSettings, DataLayer } from '../storage/database'
 import type { LimitSettings, RouteLimits } from './limits'
 import type { FileStore } from '../storage/fileStore'
 import type { LoginFailures } from '../security/loginFailures'
@@ -16,6 +16,8 @@ export type TrustProxy = false | string[]
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
   dbFile?: string
+  /** The database to open, SQLite or PostgreSQL; when given, `dbFile` is not used. */
+  database?: DatabaseSettings
   /** Seed demo data into an empty database (default true). */
   seed?: boolean
   /** Password of every demo account (default from CORVANE_DEMO_PASSWORD, else "corvane123"). */
@@ -50,7 +52,8 @@ export interface ServerOptions {
   ratingThreads?: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
+/** `database` is the one to open: the given one, or the SQLite file `dbFile` names. */
+export type ResolvedOptions = Required<Omit<ServerOptions, 'dbFile' | 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
 
 /** The signed-in user of a request, as the session table knows it. */
 export interface SessionUser {
@@ -100,8 +103,8 @@ export interface CaptchaGate {
 export interface RouteContext {
   /** The query layer over SQLite or PostgreSQL: `data.db` for single statements, `data.transaction` for truths. */
   data: DataLayer
-  /** The SQLite handle, for the code that has not moved onto `data` yet. */
-  db: Database
+  /** The SQLite handle, for the code that has not moved onto `data` yet; on PostgreSQL reading it throws. */
+  readonly db: Database
   options: ResolvedOptions
   auth: Auth
   files: FileStore

@@ -168,7 +168,7 @@ describe('a data folder made by the previous release', () => {
     const server = await startTestServer({ dbFile: file, seed: true })
     try {
       expect((await server.app.inject({ method: 'GET', url: '/ready' })).json()).toEqual({ status: 'ready', engine: 'sqlite', schemaVersion: SCHEMA_VERSION })
-      expect(server.db.prepare('SELECT count(*) AS n FROM sys_user').get()).toEqual({ n: 10 })
+      expect(await server.one('SELECT count(*) AS n FROM sys_user')).toEqual({ n: 10 })
       await server.signIn('1001-2023001', 'corvane123')
       const cases = await server.injectAs('1001-2023001', { method: 'GET', url: '/prod-api/system/case/list?pageNum=1&pageSize=5' })
       expect(cases.json<{ code: number; total: number }>()).toMatchObject({ code: 200, total: expect.any(Number) })
@@ -195,8 +195,9 @@ describe('indexes of the list and scope queries', () => {
     ['users by school', "SELECT count(*) FROM sys_user WHERE school_dept_id = 101 AND status = '0' AND aitimes < 3", 'sys_user_by_school'],
     ['AI records by exam group', 'SELECT id FROM ai_consultation_record WHERE exam_group_id = 1', 'ai_consultation_record_by_exam_group'],
     ['SP cases by SP', 'SELECT illness_case_id FROM case_sp WHERE user_id = 1', 'case_sp_by_user'],
-  ])('should find %s by its index', (_what, sql, index) => {
-    const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((step) => step.detail).join('\n')
+  ])('should find %s by its index', async (_what, query, index) => {
+    // SQLite's plan: PostgreSQL picks its plans by the table's size, which a seeded demo gives no measure of.
+    const plan = (await server.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`)).map((step) => step.detail).join('\n')
     expect(plan).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`))
   })
 })

@@ -325,8 +325,12 @@ function refuseNewer(current: number, migrations: readonly Migration[]): void {
 
 /** The schema's version: the last migration applied, 0 for the first release's tables, -1 for none yet (PostgreSQL). */
 export async function schemaVersion(layer: DataLayer): Promise<number> {
-  if (layer.engine === 'sqlite') return layer.sqlite.pragma('user_version', { simple: true }) as number
-  return postgresVersion(layer.db)
+  return layer.engine === 'sqlite' ? sqliteVersion(layer.db) : postgresVersion(layer.db)
+}
+
+async function sqliteVersion(db: Kysely<Database>): Promise<number> {
+  const { rows: [row] } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
+  return row?.user_version ?? 0
 }
 
 async function postgresVersion(db: Kysely<Database>): Promise<number> {
@@ -344,40 +348,43 @@ export async function migrate(layer: DataLayer, migrations: readonly Migration[]
 }
 
 function sqliteStep(layer: SqliteDataLayer, tx: Kysely<Database>): MigrationStep {
-  const handle = layer.sqlite
-  // The transaction holds the one connection, so the handle's statements run inside it.
+  // Scripts of several statements run on the handle (a prepared statement holds one); the transaction
+  // holds the one connection, so they run inside it.
+  const script = (statements: string) => void layer.sqlite.exec(statements)
   return {
     engine: 'sqlite',
     db: tx,
-    exec: async (statements) => void handle.exec(statements),
-    execFor: async (statements) => void handle.exec(statements.sqlite),
-    all: async <T>(query: string) => handle.prepare(query).all() as T[],
+    exec: async (statements) => script(statements),
+    execFor: async (statements) => script(statements.sqlite),
+    all: async <T>(query: string) => (await sql.raw<T>(query).execute(tx)).rows,
     async addColumn(table, column, definition) {
-      const columns = handle.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
-      if (!columns.some((c) => c.name === column)) handle.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+      const { rows: columns } = await sql.raw<{ name: string }>(`PRAGMA table_info(${table})`).execute(tx)
+      if (!columns.some((c) => c.name === column)) script(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
     },
   }
 }
 
 async function migrateSqlite(layer: SqliteDataLayer, migrations: readonly Migration[]): Promise<number> {
-  const version = () => layer.sqlite.pragma('user_version', { simple: true }) as number
+  const newest = migrations.at(-1)?.version ?? 0
   const pending = async (): Promise<boolean> => {
-    refuseNewer(version(), migrations)
-    return version() < (migrations.at(-1)?.version ?? 0)
+    const current = await sqliteVersion(layer.db)
+    refuseNewer(current, migrations)
+    return current < newest
   }
-  await layer.transaction(async () => {
-    if (version() === 0) for (const tables of BASELINE) layer.sqlite.exec(tables)
+  await layer.transaction(async (tx) => {
+    if ((await sqliteVersion(tx)) === 0) for (const tables of BASELINE) layer.sqlite.exec(tables)
   })
   while (await pending()) {
     await layer.transaction(async (tx) => {
       // Read again under the write lock: another connection may have moved on meanwhile.
-      const step = migrations.find((m) => m.version === version() + 1)
+      const current = await sqliteVersion(tx)
+      const step = migrations.find((m) => m.version === current + 1)
       if (!step) return
       await step.up(sqliteStep(layer, tx))
-      layer.sqlite.pragma(`user_version = ${step.version}`)
+      await sql.raw(`PRAGMA user_version = ${step.version}`).execute(tx)
     })
   }
-  return version()
+  return sqliteVersion(layer.db)
 }
 
 function postgresStep(tx: Kysely<Database>): MigrationStep {

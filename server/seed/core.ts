@@ -1,11 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { hashPassword } from '../security/auth'
-import type { FileStore, ResolvedOptions } from '../http/context'
-import { formatDateTime } from '../support/datetime'
 import { isUserName } from '../security/userNames'
+import type { FileStore, ResolvedOptions } from '../http/context'
+import type { Database } from '../storage/tables'
+import { formatDateTime } from '../support/datetime'
+import { idsInRowOrder, insertInBatches } from './batch'
 import { DEMO_ACCOUNTS, DEPTS, DICTIONARIES, ROLES } from './coreData'
 import { NOTICES } from './notices'
 
@@ -18,56 +20,62 @@ export interface CoreSeedInput {
 }
 
 /** Hashing is slow on purpose, so it runs on the thread pool before the seed transaction. */
-export async function prepareCoreSeed(options: ResolvedOptions): Promise<CoreSeedInput> {
+export async function prepareCoreSeed(options: Pick<ResolvedOptions, 'demoPassword'>): Promise<CoreSeedInput> {
   const passwordHashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)))
   return { passwordHashes }
 }
 
-export function seedCore(db: Database, options: ResolvedOptions, input: CoreSeedInput): void {
-  const now = options.now()
-  const addDept = db.prepare(
-    'INSERT INTO sys_dept (dept_id, parent_id, ancestors, dept_name, order_num, school_id) VALUES (?, ?, ?, ?, ?, ?)',
-  )
+/** The school tree, roles, demo accounts, dictionaries and notices, as of `now`; runs inside the seed transaction. */
+export async function seedCore(db: Kysely<Database>, now: Date, input: CoreSeedInput): Promise<void> {
   const ancestors = new Map<number, string>([[0, '0']])
-  for (const dept of DEPTS) {
+  const depts = DEPTS.map((dept) => {
     const parentChain = ancestors.get(dept.parentId)
     if (parentChain === undefined) throw new Error(`dept ${dept.deptId} comes before its parent ${dept.parentId}`)
     const chain = dept.parentId === 0 ? '0' : `${parentChain},${dept.parentId}`
     ancestors.set(dept.deptId, chain)
-    addDept.run(dept.deptId, dept.parentId, chain, dept.deptName, dept.orderNum, dept.schoolId ?? null)
-  }
+    return { dept_id: dept.deptId, parent_id: dept.parentId, ancestors: chain, dept_name: dept.deptName, order_num: dept.orderNum, school_id: dept.schoolId ?? null }
+  })
+  await insertInBatches(depts, (batch) => db.insertInto('sys_dept').values(batch).execute())
 
-  const addRole = db.prepare('INSERT INTO sys_role (role_id, role_key, role_name, role_sort, permissions) VALUES (?, ?, ?, ?, ?)')
-  for (const role of ROLES) addRole.run(role.roleId, role.roleKey, role.roleName, role.roleId, role.permissions.join(','))
+  const roles = ROLES.map((role) => ({
+    role_id: role.roleId, role_key: role.roleKey, role_name: role.roleName, role_sort: role.roleId, permissions: role.permissions.join(','),
+  }))
+  await insertInBatches(roles, (batch) => db.insertInto('sys_role').values(batch).execute())
 
   const createTime = formatDateTime(new Date(now.getTime() - 120 * 24 * 3600 * 1000))
-  // The seed still runs in one synchronous transaction of its own, so it cannot await the accounts' insertUser.
-  const addUser = db.prepare(
-    `INSERT INTO sys_user (user_name, nick_name, password_hash, avatar, sex, student_id, school_dept_id,
-       major_name, grade_name, aitimes, create_time) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addUserRole = db.prepare('INSERT INTO sys_user_role (user_id, role_key) VALUES (?, ?)')
-  DEMO_ACCOUNTS.forEach((account, i) => {
+  const users = DEMO_ACCOUNTS.map((account, i) => {
     if (!isUserName(account.userName)) throw new Error(`not a user name: ${account.userName}`)
-    const { lastInsertRowid } = addUser.run(
-      account.userName, account.nickName, input.passwordHashes[i]!, account.sex, account.studentId ?? null,
-      account.schoolDeptId ?? null, account.majorName ?? null, account.grade ?? null, account.aitimes ?? 0, createTime,
-    )
-    for (const role of account.roles) addUserRole.run(Number(lastInsertRowid), role)
+    return {
+      user_name: account.userName,
+      nick_name: account.nickName,
+      password_hash: input.passwordHashes[i]!,
+      avatar: '',
+      sex: account.sex,
+      student_id: account.studentId ?? null,
+      school_dept_id: account.schoolDeptId ?? null,
+      major_name: account.majorName ?? null,
+      grade_name: account.grade ?? null,
+      aitimes: account.aitimes ?? 0,
+      create_time: createTime,
+    }
   })
-
-  const addDict = db.prepare('INSERT INTO sys_dict_data (dict_type, dict_sort, dict_label, dict_value) VALUES (?, ?, ?, ?)')
-  for (const [type, items] of Object.entries(DICTIONARIES)) {
-    items.forEach(([value, label], i) => addDict.run(type, i + 1, label, value))
-  }
-
-  const addNotice = db.prepare(
-    'INSERT INTO sys_notice (notice_title, notice_type, notice_content, create_by, create_time) VALUES (?, ?, ?, ?, ?)',
+  const userIds = idsInRowOrder(
+    await insertInBatches(users, (batch) => db.insertInto('sys_user').values(batch).returning('user_id as id').execute()),
+    users.length,
   )
-  for (const notice of NOTICES) {
+  const userRoles = DEMO_ACCOUNTS.flatMap((account, i) => account.roles.map((role) => ({ user_id: userIds[i]!, role_key: role })))
+  await insertInBatches(userRoles, (batch) => db.insertInto('sys_user_role').values(batch).execute())
+
+  const dictionaries = Object.entries(DICTIONARIES).flatMap(([type, items]) =>
+    items.map(([value, label], i) => ({ dict_type: type, dict_sort: i + 1, dict_label: label, dict_value: value })),
+  )
+  await insertInBatches(dictionaries, (batch) => db.insertInto('sys_dict_data').values(batch).execute())
+
+  const notices = NOTICES.map((notice) => {
     const created = new Date(now.getTime() - notice.daysAgo * 24 * 3600 * 1000 - notice.minutesEarlier * 60 * 1000)
-    addNotice.run(notice.title, notice.type, notice.content, notice.createBy, formatDateTime(created))
-  }
+    return { notice_title: notice.title, notice_type: notice.type, notice_content: notice.content, create_by: notice.createBy, create_time: formatDateTime(created) }
+  })
+  await insertInBatches(notices, (batch) => db.insertInto('sys_notice').values(batch).execute())
 }
 
 function copyMissing(files: FileStore, from: string, to: string): void {

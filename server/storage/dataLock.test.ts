@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DataFolderInUseError, lockDataFolder } from './dataLock'
+import { DataFolderInUseError, lockDataFolder, lockFolders, type DataLock } from './dataLock'
 import { openDatabase } from './db'
 import { DiskFileStore } from './files'
 import { startMain } from '../support/mainProcess'
@@ -49,6 +49,57 @@ describe('data folder lock', () => {
     const path = store.saveProfileFile('avatar', Buffer.from('x'), 'png')
     expect(modeOf(join(dir, 'files', path.slice('/profile/'.length)))).toBe(0o600)
     expect(modeOf(join(dir, 'files', 'avatar', '2026'))).toBe(0o700)
+  })
+})
+
+/** Whether taking the lock succeeds; a taken one is kept until the test's `release`. */
+function tryLock(take: () => DataLock, held: DataLock[]): boolean {
+  try {
+    held.push(take())
+    return true
+  } catch (error) {
+    if (error instanceof DataFolderInUseError) return false
+    throw error
+  }
+}
+
+describe('folders of instances side by side', () => {
+  it.each([
+    { second: 'PostgreSQL', first: 'PostgreSQL', firstShared: true, secondShared: true, both: true },
+    { second: 'SQLite', first: 'PostgreSQL', firstShared: true, secondShared: false, both: false },
+    { second: 'PostgreSQL', first: 'SQLite', firstShared: false, secondShared: true, both: false },
+    { second: 'SQLite', first: 'SQLite', firstShared: false, secondShared: false, both: false },
+  ])('an instance on $second beside one on $first holds the data folder too: $both', ({ firstShared, secondShared, both }) => {
+    const dir = join(scratch(), 'data')
+    const held: DataLock[] = []
+    expect(tryLock(() => lockDataFolder(dir, { shared: firstShared }), held)).toBe(true)
+    expect(tryLock(() => lockDataFolder(dir, { shared: secondShared }), held)).toBe(both)
+    for (const lock of held.splice(0)) lock.release()
+    // Once the holders let go, the folder can be held alone again.
+    expect(tryLock(() => lockDataFolder(dir), held)).toBe(true)
+    held[0]!.release()
+  })
+
+  it('holds a separate folder of stored files too, so instances of another database cannot share it', () => {
+    const root = scratch()
+    const files = join(root, 'shared-files')
+    const held: DataLock[] = []
+    expect(tryLock(() => lockFolders(join(root, 'a'), files, 'postgres'), held)).toBe(true)
+    expect(tryLock(() => lockFolders(join(root, 'b'), files, 'postgres'), held)).toBe(true)
+    let refusal: unknown
+    try {
+      lockFolders(join(root, 'c'), files, 'sqlite')
+    } catch (error) {
+      refusal = error
+    }
+    expect(refusal).toBeInstanceOf(DataFolderInUseError)
+    expect((refusal as Error).message).toContain('CORVANE_FILE_ROOT')
+    // The refused start let go of its own data folder again.
+    expect(tryLock(() => lockDataFolder(join(root, 'c')), held)).toBe(true)
+    for (const lock of held.splice(0)) lock.release()
+    expect(tryLock(() => lockFolders(join(root, 'c'), files, 'sqlite'), held)).toBe(true)
+    expect(tryLock(() => lockFolders(join(root, 'd'), files, 'sqlite'), held)).toBe(false)
+    held[0]!.release()
   })
 })
 

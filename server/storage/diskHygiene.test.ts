@@ -51,7 +51,7 @@ describe('unused feedback pictures', () => {
 
     expect(await sweep(T0.getTime() + UNUSED_PICTURE_KEPT_MS + 60_000)).toBe(2)
     expect([used, left, alsoLeft].map(onDisk)).toEqual([true, false, false])
-    expect(server.db.prepare('SELECT path FROM feedback_picture').all()).toEqual([{ path: used }])
+    expect(await server.all('SELECT path FROM feedback_picture')).toEqual([{ path: used }])
     expect(existsSync(fresh)).toBe(true)
   })
 })

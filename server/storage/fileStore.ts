@@ -54,6 +54,8 @@ export interface FileStore {
   saveKeyedAudio(subdir: string, key: string, bytes: Buffer, extension: string): string
   /** Stores audio; answers the path without a leading "/" relative to the audio root. */
   saveAudio(subdir: string, bytes: Buffer, extension: string): string
+  /** Deletes audio saveAudio stored, by the path it answered; false when there is none (or it is work in progress). */
+  deleteAudio(path: string): boolean
   /** Removes the least recently used audio below `subdir` until the rest hold at most `maxBytes`; answers how many went. */
   trimAudio(subdir: string, maxBytes: number): Promise<number>
   /** Removes work in progress that no instance finished (a stopped or killed one's) once it is `olderThanMs` old. */

@@ -346,6 +346,18 @@ export class DiskFileStore implements FileStore {
     return [...folders, name].join('/')
   }
 
+  deleteAudio(path: string): boolean {
+    const full = fileBelow(this.audioDir, path)
+    if (!full) return false
+    try {
+      unlinkSync(full)
+      return true
+    } catch (error) {
+      if (isGone(error)) return false
+      throw error
+    }
+  }
+
   trimAudio(subdir: string, maxBytes: number): Promise<number> {
     return trimFolder(join(this.audioDir, ...audioSegments(subdir)), maxBytes)
   }

@@ -33,7 +33,8 @@ export function findPostgresPrograms(env: NodeJS.ProcessEnv = process.env, debia
   const versions = existsSync(debian)
     ? readdirSync(debian).filter((v) => hasServerPrograms(join(debian, v, 'bin'))).sort((a, b) => Number(b) - Number(a))
     : []
-  if (versions.length > 0) return join(debian, versions[0], 'bin')
+  const newest = versions[0]
+  if (newest !== undefined) return join(debian, newest, 'bin')
   const onPath = (env.PATH ?? '').split(delimiter).find((dir) => dir && hasServerPrograms(dir))
   if (onPath) return onPath
   throw new PostgresMissingError(
@@ -144,20 +145,29 @@ export async function stopCluster(cluster: ClusterInfo): Promise<void> {
   }
 }
 
-/** A new empty database in the cluster; its address and how to drop it again. */
-export async function createDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `corvane_${randomBytes(6).toString('hex')}`
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(statement)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
+/** The address of another database of the cluster the admin address names. */
+export function databaseUrl(adminUrl: string, name: string): string {
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  return url.toString()
+}
+
+async function asAdmin(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A new database in the cluster, empty or a copy of `template` (a database no one is connected to);
+ * its address and how to drop it again.
+ */
+export async function createDatabase(adminUrl: string, template?: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `corvane_${randomBytes(6).toString('hex')}`
+  await asAdmin(adminUrl, template === undefined ? `CREATE DATABASE ${name}` : `CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return { url: databaseUrl(adminUrl, name), drop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }

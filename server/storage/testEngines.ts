@@ -2,9 +2,11 @@ import { sql } from 'kysely'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, describe, inject } from 'vitest'
+import { migrate } from '../schema/migrations'
 import { openDataLayer, type DatabaseSettings, type DataLayer, type Engine } from './database'
-import { createDatabase, postgresSkipped, SKIP_SETTING, startCluster, stopCluster, type ClusterInfo } from './postgresCluster'
+import { createDatabase, databaseUrl, postgresSkipped, SKIP_SETTING, startCluster, stopCluster, type ClusterInfo } from './postgresCluster'
 import { CLUSTER_FILE } from './postgresTestRun'
 
 /**
@@ -113,10 +115,53 @@ export function routeTestEngine(env: NodeJS.ProcessEnv = process.env): Engine {
   return env[TEST_ENGINE_SETTING] === 'postgres' ? 'postgres' : 'sqlite'
 }
 
-/** A new, empty PostgreSQL database of the run's cluster, for one test server; `drop` removes it. */
-export async function newPostgresDatabase(poolSize = 5): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
-  const database = await createDatabase((await runCluster()).adminUrl)
-  return { settings: { engine: 'postgres', url: database.url, poolSize }, drop: database.drop }
+const MIGRATED_TEMPLATE = 'corvane_migrated'
+// Any fixed number: the run's test files take turns making the template.
+const TEMPLATE_LOCK = 4_711_003
+
+let migratedTemplate: Promise<string> | undefined
+
+/**
+ * A database of the run's cluster holding the current schema and no rows, made once per run (the
+ * first test file to ask makes it, the others wait for it): copying it is much quicker than
+ * migrating a new database. Built under another name and renamed when done, so no one copies it half made.
+ */
+function templateOfRun(adminUrl: string): Promise<string> {
+  migratedTemplate ??= (async () => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [TEMPLATE_LOCK])
+      const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [MIGRATED_TEMPLATE])
+      if (!rowCount) {
+        const building = `${MIGRATED_TEMPLATE}_${process.pid}_${Date.now()}`
+        await client.query(`CREATE DATABASE ${building}`)
+        const layer = openDataLayer({ engine: 'postgres', url: databaseUrl(adminUrl, building), poolSize: 1 })
+        try {
+          await migrate(layer)
+        } finally {
+          await layer.close()
+        }
+        await client.query(`ALTER DATABASE ${building} RENAME TO ${MIGRATED_TEMPLATE}`)
+      }
+      return MIGRATED_TEMPLATE
+    } finally {
+      // Ending the session lets go of the lock.
+      await client.end()
+    }
+  })()
+  return migratedTemplate
+}
+
+/**
+ * A new PostgreSQL database of the run's cluster for one test server, its tables migrated and no rows
+ * in them (the server seeds it, as the seed depends on the server's clock and files), or with no
+ * tables at all (`empty`); `drop` removes it.
+ */
+export async function newPostgresDatabase(options: { poolSize?: number; empty?: boolean } = {}): Promise<{ settings: DatabaseSettings; drop(): Promise<void> }> {
+  const { adminUrl } = await runCluster()
+  const database = await createDatabase(adminUrl, options.empty ? undefined : await templateOfRun(adminUrl))
+  return { settings: { engine: 'postgres', url: database.url, poolSize: options.poolSize ?? 5 }, drop: database.drop }
 }
 
 let skipNoted = false
@@ -150,7 +195,7 @@ export async function columnsOf(layer: DataLayer): Promise<Record<string, string
   const shape: Record<string, string[]> = {}
   for (const table of await tableNames(layer)) {
     const columns = layer.engine === 'sqlite'
-      ? (layer.sqlite.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[])
+      ? (await sql.raw<{ name: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`).execute(layer.db)).rows
           .map((c) => `${c.name}${c.pk ? '' : c.notnull ? ' not null' : ''}`)
       : (await sql<{ name: string; nullable: string; pk: boolean }>`
           SELECT c.column_name AS name, c.is_nullable AS nullable,
