@@ -118,7 +118,8 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       const dataDir = join(scratch, name)
       const main = startMain(dataDir, {
         CORVANE_INSTANCE_NAME: name,
-        CORVANE_FILE_ROOT: fileRoot,
+        // Instances on PostgreSQL share one file root; SQLite instances each keep their own (one per database).
+        CORVANE_FILE_ROOT: engine === 'postgres' ? fileRoot : join(dataDir, 'files-root'),
         // The instances hear of their clients from nginx on loopback.
         CORVANE_TRUST_PROXY: '127.0.0.1',
         CORVANE_DEMO_PASSWORD: TEST_PASSWORD,
