@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { startTestServer, type TestServer } from '../server/testing'
 import { formatDate, formatDateTime } from '../server/support/datetime'
-import { insertAiRecord, insertExamEntry, insertExamGroup } from '../server/repos/sqliteLegacy'
+import { insertAiRecord } from '../server/repos/aiRecordRepo'
+import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
 import { findUserByName } from '../server/repos/users'
 import { chromePath, median, withSpread } from './support'
 
@@ -38,9 +39,9 @@ async function seedStudent(server: TestServer, userName: string, count: number):
   if (!user) throw new Error(`no user ${userName}`)
   const caseId = (db.prepare('SELECT illness_case_id AS id FROM illness_case ORDER BY illness_case_id LIMIT 1').get() as { id: number }).id
   const now = Date.now()
-  db.transaction(() => {
+  await server.data.transaction(async (tx) => {
     for (let i = 1; i <= count; i++) {
-      const id = insertExamGroup(db, {
+      const id = await insertExamGroup(tx, {
         examName: `压测考核${i}`,
         illnessCaseId: caseId,
         schoolDeptId: user.schoolDeptId ?? null,
@@ -48,12 +49,12 @@ async function seedStudent(server: TestServer, userName: string, count: number):
         endTime: `${formatDate(new Date(now + 11 * DAY))} 18:00:00`,
         creattime: formatDateTime(new Date(now)),
       })
-      insertExamEntry(db, { examGroupId: id, userId: user.userId, examNumber: 1, isExamed: 0, creattime: formatDateTime(new Date(now)) })
+      await insertExamEntry(tx, { examGroupId: id, userId: user.userId, examNumber: 1, isExamed: 0, creattime: formatDateTime(new Date(now)) })
       // Built as a value first: a backend that keeps a transcript check per record gets none here.
       const record = { userId: user.userId, illnessCaseId: caseId, examGroupId: id, text: '[]', starttime: null, creattime: formatDateTime(new Date(now - i * 1000)), transcriptCheck: null }
-      insertAiRecord(db, record)
+      await insertAiRecord(tx, record)
     }
-  })()
+  })
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0

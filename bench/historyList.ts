@@ -9,7 +9,7 @@
 import { parseArgs } from 'node:util'
 import type { Page } from 'playwright-core'
 import { launchBrowser, newPhone, signInPage, startBackend, type Backend } from '../e2e/harness'
-import { insertAiRecord, setAiRecordTotals } from '../server/repos/sqliteLegacy'
+import { insertAiRecord, setAiRecordTotals } from '../server/repos/aiRecordRepo'
 import { findUserByName } from '../server/repos/users'
 import { median, withSpread } from './support'
 
@@ -27,10 +27,10 @@ async function seedRecords(backend: Backend, userName: string, count: number): P
   if (!user) throw new Error(`no user ${userName}`)
   const caseIds = (db.prepare('SELECT illness_case_id AS id FROM illness_case').all() as { id: number }[]).map((row) => row.id)
   const existing = (db.prepare('SELECT COUNT(*) AS n FROM ai_consultation_record WHERE user_id = ? AND exam_group_id IS NULL').get(user.userId) as { n: number }).n
-  db.transaction(() => {
+  await backend.server.data.transaction(async (tx) => {
     for (let i = existing; i < count; i++) {
       const day = String(1 + (i % 28)).padStart(2, '0')
-      const id = insertAiRecord(db, {
+      const id = await insertAiRecord(tx, {
         userId: user.userId,
         illnessCaseId: caseIds[i % caseIds.length],
         examGroupId: null,
@@ -38,9 +38,9 @@ async function seedRecords(backend: Backend, userName: string, count: number): P
         starttime: null,
         creattime: `2026-11-${day} 10:${String(i % 60).padStart(2, '0')}:00`,
       })
-      if (i % 5 !== 0) setAiRecordTotals(db, id, { aiContentScored: 10 + (i % 9) / 2, aiEntiretyScored: 60 + (i % 30) })
+      if (i % 5 !== 0) await setAiRecordTotals(tx, id, { aiContentScored: 10 + (i % 9) / 2, aiEntiretyScored: 60 + (i % 30) })
     }
-  })()
+  })
 }
 
 /** Marks, inside the page, when the list answer has arrived and when its first cards are painted. */

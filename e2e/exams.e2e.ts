@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { formatDate, formatDateTime } from '../server/support/datetime'
-import { insertAiRecord, insertExamEntry, insertExamGroup, quotaOfSchool, setSchoolQuota } from '../server/repos/sqliteLegacy'
+import { insertAiRecord } from '../server/repos/aiRecordRepo'
+import { insertExamEntry, insertExamGroup } from '../server/repos/examRepo'
+import { quotaOfSchool, setSchoolQuota } from '../server/repos/quotaRepo'
 import { newPhone, routeOf, shot, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()
 const DAY = 24 * 3600 * 1000
 
 const db = () => journeys.backend.server.db
+const data = () => journeys.backend.server.data.db
 
 function userIdOf(userName: string): number {
   const user = db().prepare<[string], { userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName)
@@ -30,10 +33,10 @@ function entryOf(userName: string, examName: string): { examNumber: number; isEx
 }
 
 /** An exam of school 1001 for one student, its window `days` from now (whole days, UTC+8 dates). */
-function addExam(name: string, userName: string, startDays: number, endDays: number, examNumber: number, caseId = caseIdOf(anyCaseName())): number {
+async function addExam(name: string, userName: string, startDays: number, endDays: number, examNumber: number, caseId = caseIdOf(anyCaseName()), into = data()): Promise<number> {
   const now = Date.now()
-  const school = quotaOfSchool(db(), '1001')
-  const id = insertExamGroup(db(), {
+  const school = await quotaOfSchool(into, '1001')
+  const id = await insertExamGroup(into, {
     examName: name,
     illnessCaseId: caseId,
     schoolDeptId: school?.schoolDeptId ?? null,
@@ -41,7 +44,7 @@ function addExam(name: string, userName: string, startDays: number, endDays: num
     endTime: `${formatDate(new Date(now + endDays * DAY))} 18:00:00`,
     creattime: formatDateTime(new Date(now - 10 * DAY)),
   })
-  insertExamEntry(db(), { examGroupId: id, userId: userIdOf(userName), examNumber, isExamed: 0, creattime: formatDateTime(new Date(now - 10 * DAY)) })
+  await insertExamEntry(into, { examGroupId: id, userId: userIdOf(userName), examNumber, isExamed: 0, creattime: formatDateTime(new Date(now - 10 * DAY)) })
   return id
 }
 
@@ -49,9 +52,9 @@ function addExam(name: string, userName: string, startDays: number, endDays: num
  * A finished attempt of an exam with an empty transcript, as the completed list reads it. Built as a
  * value first: a backend that keeps a transcript check per record gets none for a record written here.
  */
-function addAttemptRecord(userId: number, illnessCaseId: number, examGroupId: number, creattime: string): void {
+async function addAttemptRecord(userId: number, illnessCaseId: number, examGroupId: number, creattime: string, into = data()): Promise<void> {
   const record = { userId, illnessCaseId, examGroupId, text: '[]', starttime: null, creattime, transcriptCheck: null }
-  insertAiRecord(db(), record)
+  await insertAiRecord(into, record)
 }
 
 function anyCaseName(): string {
@@ -96,7 +99,7 @@ describe('the student exam list', () => {
     const student = '1001-2023001'
     const exam = '呼吸系统疾病专项考核'
     const ended = '已结束的病例考核'
-    addExam(ended, student, -5, -3, 1)
+    await addExam(ended, student, -5, -3, 1)
     const page = await examTabOf(student, { clock: true })
 
     await page.getByRole('tab', { name: '将进行的考试', selected: true }).waitFor()
@@ -190,7 +193,7 @@ describe('the student exam list', () => {
     await page.goBack()
 
     // The list refuses an ended exam; opened by its address, the card says it is over.
-    const over = addExam('已结束的补充考核', '1001-2023001', -6, -4, 1)
+    const over = await addExam('已结束的补充考核', '1001-2023001', -6, -4, 1)
     await page.evaluate((hash) => {
       window.location.hash = hash
     }, `#/pages/exam/jiangjinxingdeexamxiangqing/index?id=${over}`)
@@ -252,8 +255,8 @@ describe('the student exam list', () => {
     await page.getByRole('tab', { name: '已完成的考试' }).tap()
     await rowOf(page, '期中问诊技能考核').waitFor()
     const examName = '补考问诊考核'
-    const groupId = addExam(examName, '1001-2023001', -2, 2, 1)
-    addAttemptRecord(userIdOf('1001-2023001'), caseIdOf(anyCaseName()), groupId, formatDateTime(new Date()))
+    const groupId = await addExam(examName, '1001-2023001', -2, 2, 1)
+    await addAttemptRecord(userIdOf('1001-2023001'), caseIdOf(anyCaseName()), groupId, formatDateTime(new Date()))
     const reloaded = page.waitForResponse((r) => r.url().includes('/exam/student/studentScoreList'))
     await pullDown(page)
     await reloaded
@@ -264,9 +267,9 @@ describe('the student exam list', () => {
   })
 
   it('refuses every exam of a school whose quota is used up, once the quota has loaded', async () => {
-    const school = quotaOfSchool(db(), '1001')
+    const school = await quotaOfSchool(data(), '1001')
     if (!school) throw new Error('no school 1001')
-    setSchoolQuota(db(), school.schoolDeptId, school.totalCount, school.totalCount)
+    await setSchoolQuota(data(), school.schoolDeptId, school.totalCount, school.totalCount)
     try {
       const page = await examTabOf('1001-2023002')
       await page.locator('.exam-row').first().waitFor()
@@ -275,7 +278,7 @@ describe('the student exam list', () => {
       expect(routeOf(page)).toBe('/pages/exam/examStudent')
       await page.context().close()
     } finally {
-      setSchoolQuota(db(), school.schoolDeptId, school.totalCount, school.usedCount)
+      await setSchoolQuota(data(), school.schoolDeptId, school.totalCount, school.usedCount)
     }
   })
 })
@@ -287,13 +290,13 @@ describe('long exam lists', () => {
   it('render only the rows on screen, on both tabs, down to the last row', async () => {
     const caseId = caseIdOf(anyCaseName())
     const userId = userIdOf(student)
-    db().transaction(() => {
+    await journeys.backend.server.data.transaction(async (tx) => {
       for (let i = 1; i <= COUNT; i++) {
         const name = `批量考核${String(i).padStart(4, '0')}`
-        const id = addExam(name, student, 10, 12, 1, caseId)
-        addAttemptRecord(userId, caseId, id, formatDateTime(new Date(Date.now() - (COUNT - i) * 1000)))
+        const id = await addExam(name, student, 10, 12, 1, caseId, tx)
+        await addAttemptRecord(userId, caseId, id, formatDateTime(new Date(Date.now() - (COUNT - i) * 1000)), tx)
       }
-    })()
+    })
     const page = await examTabOf(student)
     await rowOf(page, '批量考核0001').waitFor()
     const rendered = await page.locator('.exam-row').count()

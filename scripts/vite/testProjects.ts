@@ -5,7 +5,7 @@ import { join, relative } from 'node:path'
 export const SKIP_POSTGRES = 'CORVANE_SKIP_POSTGRES'
 
 /** A suite that opens databases of both engines itself, through server/storage/testEngines.ts. */
-const RUNS_BOTH_ENGINES = /\b(describeEachEngine|testEngine)\(/
+const RUNS_BOTH_ENGINES = /\b(describeEachEngine|testEngine|startDeployment)\(/
 
 function testFilesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

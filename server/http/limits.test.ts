@@ -88,7 +88,7 @@ describe('live conversations per user', () => {
     expect(await chat('1001-2023002', theirs)).toBe(theirs)
     expect(await chat(STUDENT, mine[mine.length - 1])).toBe(mine[mine.length - 1])
     expect(await chat(STUDENT, mine[0])).not.toBe(mine[0])
-    const { userId } = (await server.one<{ userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?', STUDENT))!
+    const { userId } = (await server.one<{ userId: number }>('SELECT user_id AS "userId" FROM sys_user WHERE user_name = ?', STUDENT))!
     expect(await patientStateOf(server.app.corvane).conversations.countOf(userId)).toBe(10)
   })
 })

@@ -93,9 +93,11 @@ describe("other accounts' activity", () => {
         .execute()
     ).map((row) => row.user_id)
     const { conversations } = patientStateOf(server.app.corvane)
-    for (const userId of others) {
+    // Many accounts at once, as they would chat; each account's own conversations one after another.
+    const chatter = async (userId: number) => {
       for (let i = 0; i < 12; i++) await conversations.record(await conversations.start(userId, 1), { question: '您好，哪里不舒服？', answer: '胸口疼。' })
     }
+    for (let at = 0; at < others.length; at += 50) await Promise.all(others.slice(at, at + 50).map(chatter))
     // And some of them through the route itself.
     for (const userId of others.slice(0, 50)) {
       const res = await send(await server.app.corvane.sessions.signIn(userId), 'POST', '/dify/chat', { apikey: 'vp-chest-pain', query: '您好，哪里不舒服？', conversation_id: '' })

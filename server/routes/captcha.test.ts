@@ -18,7 +18,8 @@ afterAll(() => server.close())
 async function newPuzzle(): Promise<{ token: string; gapX: number }> {
   const res = await server.app.inject({ method: 'GET', url: '/prod-api/captcha/get' })
   const token = res.json<{ data: { token: string } }>().data.token
-  const gapX = peekGapX(token)
+  // A server sharing its state with other instances keeps its puzzles in the database.
+  const gapX = peekGapX(token) ?? (await server.one<{ gapX: number }>('SELECT gap_x AS "gapX" FROM captcha_puzzle WHERE token = ?', token))?.gapX
   if (gapX === undefined) throw new Error('puzzle not stored')
   return { token, gapX }
 }
