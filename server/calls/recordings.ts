@@ -2,15 +2,13 @@ import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, type W
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { FileStore } from '../http/context'
 import { formatDateTime } from '../support/datetime'
-import { caseExists } from '../repos/caseRepo'
-import { insertSpRecord } from '../repos/spRecordRepo'
-import { findUserById, findUserByName, rolesOf } from '../repos/users'
 import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
+import type { DataLayer } from '../storage/database'
+import { caseInUse, caseKeywords, holdsRole, insertCallRecord, recordOfRoom, userIdByName, userNameById } from './callRepo'
 import { decodeRoomId, namesMatch, recordingIdentity, type RoomFields } from './roomId'
 import type { Call, CallListener, SignallingHub, SignInCheck } from './signalling'
 import { rateSpRecord } from './spRating'
@@ -31,11 +29,11 @@ export interface RecordingReply {
 }
 
 export interface RecordingDeps {
-  db: Database
+  data: DataLayer
   files: FileStore
   hub: SignallingHub
   rater: Rater
-  verify(userID: string, userSig: unknown): SignInCheck
+  verify(userID: string, userSig: unknown): Promise<SignInCheck>
   now(): Date
   graceMs: number
   log(message: string, error?: unknown): void
@@ -92,15 +90,20 @@ export class CallRecordings implements CallListener {
     deps.hub.listen(this)
   }
 
-  active(call: Call): void {
+  async active(call: Call): Promise<void> {
     if (this.closed) return
     const fields = decodeRoomId(call.strRoomID)
-    if (!fields || this.rooms.has(call.strRoomID) || this.recordOfRoom(call.strRoomID) !== undefined) return
+    if (!fields || this.rooms.has(call.strRoomID)) return
     // Only a room that names exactly this caller, this callee and an existing case is recordable.
     if (fields.studentUserId !== call.callerUser.userId || fields.spUserId !== call.callee.userId) return
-    if (!namesMatch(fields, call.callerUser.userName, call.callee.userName) || !caseExists(this.deps.db, fields.illnessCaseId)) return
+    if (!namesMatch(fields, call.callerUser.userName, call.callee.userName)) return
+    const db = this.deps.data.db
+    if (!(await caseInUse(db, fields.illnessCaseId))) return
     // A consultation is a student's; an SP or a teacher calling an SP makes no record in a student's place.
-    if (!rolesOf(this.deps.db, call.callerUser.userId).some((role) => role.roleKey === 'student')) return
+    if (!(await holdsRole(db, call.callerUser.userId, 'student'))) return
+    if ((await recordOfRoom(db, call.strRoomID)) !== undefined) return
+    // Another call naming the room may have begun while the room was looked up, or this one ended.
+    if (this.closed || this.rooms.has(call.strRoomID) || call.state !== 'active') return
     mkdirSync(this.scratch, { recursive: true })
     const file = join(this.scratch, `${randomBytes(12).toString('hex')}.pcm`)
     const stream = createWriteStream(file)
@@ -138,9 +141,9 @@ export class CallRecordings implements CallListener {
     }, this.deps.graceMs)
   }
 
-  start(params: RecordingParams): RecordingReply {
-    const { roomId } = this.authorize(params)
-    if (this.recordOfRoom(roomId) !== undefined) return { code: 0, message: 'recording already finished' }
+  async start(params: RecordingParams): Promise<RecordingReply> {
+    const { roomId } = await this.authorize(params)
+    if ((await recordOfRoom(this.deps.data.db, roomId)) !== undefined) return { code: 0, message: 'recording already finished' }
     const room = this.rooms.get(roomId)
     if (!room) throw refuse(404, 40401, 'no such call')
     room.started = true
@@ -148,13 +151,13 @@ export class CallRecordings implements CallListener {
   }
 
   async stop(params: RecordingParams): Promise<RecordingReply> {
-    const { roomId } = this.authorize(params)
+    const { roomId } = await this.authorize(params)
     const room = this.rooms.get(roomId)
     if (room) {
       const recordId = await this.finalize(room)
       return { code: 0, message: 'recording stopped', recordId }
     }
-    const existing = this.recordOfRoom(roomId)
+    const existing = await recordOfRoom(this.deps.data.db, roomId)
     if (existing !== undefined) return { code: 0, message: 'recording stopped', recordId: existing }
     throw refuse(404, 40401, 'no such call')
   }
@@ -180,26 +183,23 @@ export class CallRecordings implements CallListener {
     return work
   }
 
-  private recordOfRoom(roomId: string): number | undefined {
-    return this.deps.db.prepare<[string], { id: number }>('SELECT id FROM sp_consultation_record WHERE room_id = ?').get(roomId)?.id
-  }
-
   /**
    * The signature must be the recording identity's, handed to the room's student, and the identity the one
    * of the room's own ids; the room must be one the signalling saw between exactly those two (see `active`).
    */
-  private authorize(params: RecordingParams): { roomId: string; fields: RoomFields } {
+  private async authorize(params: RecordingParams): Promise<{ roomId: string; fields: RoomFields }> {
     if (typeof params.userID !== 'string' || typeof params.roomId !== 'string') throw refuse(400, 40001, 'userID, userSig and roomId are required')
-    const check = this.deps.verify(params.userID, params.userSig)
+    const check = await this.deps.verify(params.userID, params.userSig)
     if (!check.ok) throw refuse(403, 40301, `user signature refused: ${check.reason}`)
     const fields = decodeRoomId(params.roomId)
     if (!fields) throw refuse(400, 40002, 'room id is not a call room')
-    const student = findUserById(this.deps.db, fields.studentUserId)
-    const sp = findUserById(this.deps.db, fields.spUserId)
-    if (!student || !sp || !namesMatch(fields, student.userName, sp.userName)) throw refuse(403, 40302, 'room id does not match its users')
-    if (params.userID !== recordingIdentity(student.userName, sp.userName)) throw refuse(403, 40303, 'not the recording identity of this room')
+    const db = this.deps.data.db
+    const studentName = await userNameById(db, fields.studentUserId)
+    const spName = await userNameById(db, fields.spUserId)
+    if (studentName === undefined || spName === undefined || !namesMatch(fields, studentName, spName)) throw refuse(403, 40302, 'room id does not match its users')
+    if (params.userID !== recordingIdentity(studentName, spName)) throw refuse(403, 40303, 'not the recording identity of this room')
     // The identity is only a name, and a name can be made to match: the signature must be one handed to the room's student.
-    const held = check.holders ? check.holders.some((holder) => holder.userId === student.userId) : !findUserByName(this.deps.db, params.userID)
+    const held = check.holders ? check.holders.some((holder) => holder.userId === fields.studentUserId) : (await userIdByName(db, params.userID)) === undefined
     if (!held) throw refuse(403, 40304, "signature not held by the room's student")
     return { roomId: params.roomId, fields }
   }
@@ -230,29 +230,21 @@ export class CallRecordings implements CallListener {
       const pcm = readFileSync(room.file)
       const { student, patient } = splitChannels(pcm)
       const spans = [...voicedSpans(student, false), ...voicedSpans(patient, true)]
-      const illnessCase = this.deps.db
-        .prepare<[number], { xckey: string | null }>('SELECT xckey FROM illness_case WHERE illness_case_id = ?')
-        .get(room.fields.illnessCaseId) ?? { xckey: null }
-      const text = callTranscript(spans, illnessCase)
+      const text = callTranscript(spans, { xckey: await caseKeywords(this.deps.data.db, room.fields.illnessCaseId) })
       let playurl = ''
       if (student.length > 0) {
         const mp3 = await encodeMp3(mixDown(student, patient), CALL_SAMPLE_RATE)
         playurl = this.deps.files.saveAudio('wenzhen', mp3, 'mp3').replace(/\//g, '\\')
       }
       const creattime = formatDateTime(this.deps.now())
-      const id = insertSpRecord(this.deps.db, {
-        studentUserId: room.fields.studentUserId,
-        spUserId: room.fields.spUserId,
-        illnessCaseId: room.fields.illnessCaseId,
-        roomId: room.roomId,
-        text,
-        playurl,
-        creattime,
-      })
+      const record = { studentUserId: room.fields.studentUserId, spUserId: room.fields.spUserId, illnessCaseId: room.fields.illnessCaseId, roomId: room.roomId, text, playurl, creattime }
+      const { id, made } = await this.deps.data.transaction((tx) => insertCallRecord(tx, record))
+      // The room had become a record already: that one stands, with its own rating.
+      if (!made) return id
       const answeredAt = room.call.answeredAt
       const endedAt = room.call.endedAt ?? this.deps.now().getTime()
       const minutes = answeredAt === null ? null : (endedAt - answeredAt) / 60000
-      const rating = this.track(rateSpRecord(this.deps.db, this.deps.rater, { id, illnessCaseId: room.fields.illnessCaseId, text, minutes }, creattime))
+      const rating = this.track(rateSpRecord(this.deps.data, this.deps.rater, { id, illnessCaseId: room.fields.illnessCaseId, text, minutes }, creattime))
       rating.catch((error: unknown) => this.deps.log(`AI rating of call record ${id} failed`, error))
       await settleWithin(rating, this.deps.ratingWaitMs ?? 10_000).catch(() => undefined)
       return id

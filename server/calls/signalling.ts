@@ -27,22 +27,27 @@ export interface CallUser {
   avatarPath: string
 }
 
+/** An answer now or later: the hub's look-ups may read the database. */
+type Maybe<T> = T | Promise<T>
+
 export interface HubDeps {
   /** Checks a user signature for a user id (application id, expiry and session included). */
-  verify(userID: string, userSig: unknown): SignInCheck
-  findUser(userName: string): CallUser | undefined
+  verify(userID: string, userSig: unknown): Maybe<SignInCheck>
+  findUser(userName: string): Maybe<CallUser | undefined>
   /** The name of the case a call's room is about, when the room is this caller's with this callee. */
-  caseNameOf?(strRoomID: string, caller: CallUser, callee: CallUser): string | undefined
+  caseNameOf?(strRoomID: string, caller: CallUser, callee: CallUser): Maybe<string | undefined>
   /** Whether this user takes calls at all (standardized patients do); everyone when not given. */
-  callable?(user: CallUser): boolean
+  callable?(user: CallUser): Maybe<boolean>
   /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
   callLimit?: { max: number; windowMs: number }
-  /** A user's first signed-in socket came (true) or the last one went (false). */
-  presence(user: CallUser, online: boolean): void
+  /** A user's first signed-in socket came (true) or the last one went (false); the sign-in is answered once it is kept. */
+  presence(user: CallUser, online: boolean): Maybe<void>
   maxRingMs: number
   setTimer(fn: () => void, ms: number): unknown
   clearTimer(timer: unknown): void
   now(): number
+  /** A look-up or listener failed while a message was handled (the socket is answered as well as it can be). */
+  failed?(what: string, error: unknown): void
 }
 
 export type CallState = 'ringing' | 'active' | 'ended'
@@ -65,7 +70,8 @@ export interface Call {
 }
 
 export interface CallListener {
-  active?(call: Call): void
+  /** The callee answered; the two sides are told once every listener has settled. */
+  active?(call: Call): Maybe<void>
   ended?(call: Call, reason: EndReason): void
   /** Audio the caller's device captured during the call. */
   audio?(call: Call, chunk: Buffer): void
@@ -95,6 +101,8 @@ const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
 
 type Message = Record<string, unknown> & { type?: unknown }
 
+const DONE: Promise<void> = Promise.resolve()
+
 function text(value: unknown, max = MAX_TEXT): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined
 }
@@ -111,6 +119,8 @@ export class Connection {
   textBytes = 0
   textSince = Number.NEGATIVE_INFINITY
   private shut = false
+  /** The handling of this socket's messages so far: each waits for the one before, as they came. */
+  private handled: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly hub: SignallingHub,
@@ -124,6 +134,17 @@ export class Connection {
     } catch {
       // A socket that is closing cannot be written; its close event ends its calls.
     }
+  }
+
+  get isShut(): boolean {
+    return this.shut
+  }
+
+  /** Runs `work` after everything this socket said before has been handled; never rejects. */
+  inTurn(work: () => Maybe<void>): Promise<void> {
+    const next = this.handled.then(work).catch((error: unknown) => this.hub.failed('a signalling message', error))
+    this.handled = next
+    return next
   }
 
   /** Closes the socket once; nothing more is written to it. */
@@ -140,9 +161,10 @@ export class Connection {
     return true
   }
 
-  receive(data: string | Buffer, binary: boolean): void {
-    if (this.shut || this.overflowing()) return
-    this.hub.receive(this, data, binary)
+  /** Resolves once the message has been handled. */
+  receive(data: string | Buffer, binary: boolean): Promise<void> {
+    if (this.shut || this.overflowing()) return DONE
+    return this.hub.receive(this, data, binary)
   }
 
   /** A protocol-level ping came (the socket library answers it). */
@@ -152,8 +174,9 @@ export class Connection {
     if (this.strangerMessages > STRANGER_MESSAGES_MAX) this.close(4002, 'sign in first', true)
   }
 
-  closed(): void {
-    this.hub.disconnect(this)
+  /** The socket closed; resolves once its calls and presence have followed. */
+  closed(): Promise<void> {
+    return this.hub.disconnect(this)
   }
 }
 
@@ -167,6 +190,8 @@ export class SignallingHub {
   private readonly calls = new Map<string, Call>()
   private readonly recentCalls = new Map<string, number[]>()
   private readonly listeners: CallListener[] = []
+  /** The presence writes of each user, in order: a sign-in is answered after its user's writes so far. */
+  private readonly presenceWrites = new Map<string, Promise<void>>()
   private connectionCount = 0
 
   constructor(private readonly deps: HubDeps) {}
@@ -203,18 +228,35 @@ export class SignallingHub {
     return undefined
   }
 
-  receive(conn: Connection, data: string | Buffer, binary: boolean): void {
+  failed(what: string, error: unknown): void {
+    this.deps.failed?.(what, error)
+  }
+
+  /**
+   * What a socket sent: the limits are applied as it arrives (a flood is cut at once), the message is
+   * handled in its turn (a sign-in reads the database before the next message is looked at).
+   */
+  receive(conn: Connection, data: string | Buffer, binary: boolean): Promise<void> {
+    const cut = (code: number, reason: string) => {
+      conn.close(code, reason, true)
+      return DONE
+    }
     if (!conn.user) {
       // Before signing in a socket is answered nothing but its sign-in, and may say little.
-      if (binary || data.length > STRANGER_FRAME_MAX) return conn.close(1009, 'sign in first', true)
+      if (binary || data.length > STRANGER_FRAME_MAX) return cut(1009, 'sign in first')
       conn.strangerMessages += 1
-      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return conn.close(4002, 'sign in first', true)
+      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return cut(4002, 'sign in first')
     }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
-      return
+      return DONE
     }
-    if (!this.withinTextBudget(conn, data.length)) return conn.close(1008, 'too much text', true)
+    if (!this.withinTextBudget(conn, data.length)) return cut(1008, 'too much text')
+    return conn.inTurn(() => this.handle(conn, data))
+  }
+
+  private handle(conn: Connection, data: string | Buffer): Maybe<void> {
+    if (conn.isShut) return
     let message: Message
     try {
       const parsed: unknown = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'))
@@ -249,17 +291,28 @@ export class SignallingHub {
     }
   }
 
-  disconnect(conn: Connection): void {
+  disconnect(conn: Connection): Promise<void> {
     this.connectionCount -= 1
     this.deps.clearTimer(conn.loginTimer)
-    for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
-    this.removeFromUser(conn)
+    return conn.inTurn(() => {
+      for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
+      return this.removeFromUser(conn)
+    })
   }
 
-  private login(conn: Connection, message: Message): void {
+  private async login(conn: Connection, message: Message): Promise<void> {
     const userID = text(message.userID)
-    const check = userID === undefined ? ({ ok: false, reason: 'malformed' } as const) : this.deps.verify(userID, message.userSig)
-    const found = check.ok && userID !== undefined ? this.deps.findUser(userID) : undefined
+    let check: SignInCheck
+    let found: CallUser | undefined
+    try {
+      check = userID === undefined ? { ok: false, reason: 'malformed' } : await this.deps.verify(userID, message.userSig)
+      found = check.ok && userID !== undefined ? await this.deps.findUser(userID) : undefined
+    } catch (error) {
+      this.failed('a sign-in', error)
+      return conn.send({ type: 'login', code: 70001, msg: 'sign-in failed, try again' })
+    }
+    // Closed while the signature was looked up: nothing to sign in.
+    if (conn.isShut) return
     // A signature the server handed out signs in only the account it was handed to.
     const sessions = check.ok && check.holders ? check.holders.filter((holder) => holder.userId === found?.userId).map((holder) => holder.tokenHash) : []
     const user = found && check.ok && (!check.holders || sessions.length > 0) ? found : undefined
@@ -267,7 +320,7 @@ export class SignallingHub {
       conn.send({ type: 'login', code: 70001, msg: !check.ok ? `user signature refused: ${check.reason}` : found ? 'signature of another account' : 'unknown user' })
       return
     }
-    if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
+    if (conn.user && conn.user.userName !== user.userName) await this.logout(conn)
     if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
     let devices = this.byUser.get(user.userName)
     if ((devices?.size ?? 0) >= DEVICES_PER_USER_MAX) return conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
@@ -279,43 +332,75 @@ export class SignallingHub {
     conn.sessions = sessions
     this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
-    if (devices.size === 1) this.deps.presence(user, true)
+    if (devices.size === 1) void this.notePresence(user, true)
+    await this.presenceKept(user)
     conn.send({ type: 'login', code: 0, msg: '' })
   }
 
-  private logout(conn: Connection): void {
+  private async logout(conn: Connection): Promise<void> {
     for (const call of [...conn.calls]) this.leaveCall(conn, call, 'signedOut')
-    this.removeFromUser(conn)
+    await this.removeFromUser(conn)
     this.awaitLogin(conn)
     conn.send({ type: 'logout', code: 0, msg: '' })
   }
 
-  /** Closes every signed-in socket whose sessions have all ended (signed out, password changed, expired). */
-  dropEndedSessions(alive: (tokenHash: string) => boolean): void {
-    for (const devices of [...this.byUser.values()]) {
-      for (const conn of [...devices]) {
-        if (conn.sessions.length > 0 && !conn.sessions.some(alive)) {
-          this.logout(conn)
+  /**
+   * Closes every signed-in socket whose sessions have all ended (signed out, password changed, expired);
+   * resolves once they are out.
+   */
+  dropEndedSessions(alive: (tokenHash: string) => boolean): Promise<void> {
+    const ending = (conn: Connection) => conn.sessions.length > 0 && !conn.sessions.some(alive)
+    const drops: Promise<void>[] = []
+    for (const devices of this.byUser.values()) {
+      for (const conn of devices) {
+        if (!ending(conn)) continue
+        drops.push(conn.inTurn(async () => {
+          // Signed out or in again meanwhile: asked again in its turn.
+          if (!conn.user || !ending(conn)) return
+          await this.logout(conn)
           conn.close(4003, 'session ended')
-        }
+        }))
       }
     }
+    return Promise.all(drops).then(() => undefined)
   }
 
-  private removeFromUser(conn: Connection): void {
+  /** The sessions whose signatures signed in the sockets connected now. */
+  sessionsInUse(): Set<string> {
+    const sessions = new Set<string>()
+    for (const devices of this.byUser.values()) for (const conn of devices) for (const session of conn.sessions) sessions.add(session)
+    return sessions
+  }
+
+  private removeFromUser(conn: Connection): Promise<void> {
     const user = conn.user
-    if (!user) return
+    if (!user) return DONE
     conn.user = null
     conn.sessions = []
     const devices = this.byUser.get(user.userName)
-    if (!devices?.delete(conn)) return
-    if (devices.size === 0) {
-      this.byUser.delete(user.userName)
-      this.deps.presence(user, false)
-    }
+    if (!devices?.delete(conn)) return DONE
+    if (devices.size > 0) return DONE
+    this.byUser.delete(user.userName)
+    return this.notePresence(user, false)
   }
 
-  private placeCall(conn: Connection, signedIn: CallUser, message: Message): void {
+  /** Keeps a user's presence changes in the order they happened; resolves when this one is kept. */
+  private notePresence(user: CallUser, online: boolean): Promise<void> {
+    const next = this.presenceKept(user)
+      .then(() => this.deps.presence(user, online))
+      .catch((error: unknown) => this.failed(`presence of ${user.userName}`, error))
+    this.presenceWrites.set(user.userName, next)
+    void next.then(() => {
+      if (this.presenceWrites.get(user.userName) === next) this.presenceWrites.delete(user.userName)
+    })
+    return next
+  }
+
+  private presenceKept(user: CallUser): Promise<void> {
+    return this.presenceWrites.get(user.userName) ?? DONE
+  }
+
+  private async placeCall(conn: Connection, signedIn: CallUser, message: Message): Promise<void> {
     const callId = text(message.callId, 64)
     if (!callId || !CALL_ID.test(callId) || this.calls.has(callId)) return conn.send({ type: 'callFailed', callId, code: 60001, msg: 'bad call id' })
     const fail = (code: number, msg: string) => conn.send({ type: 'callFailed', callId, code, msg })
@@ -324,13 +409,25 @@ export class SignallingHub {
     const roomID = typeof message.roomID === 'number' && Number.isSafeInteger(message.roomID) ? message.roomID : 0
     const callMediaType = message.callMediaType === 2 ? 2 : 1
     const timeoutSeconds = typeof message.timeout === 'number' && message.timeout > 0 ? message.timeout : 30
-    // Name and picture as they are now (an avatar may have changed since the sign-in).
-    const user = this.deps.findUser(signedIn.userName) ?? signedIn
-    if (!to) return fail(60002, 'no callee')
-    if (to === user.userName) return fail(60003, 'cannot call yourself')
-    const callee = this.deps.findUser(to)
-    if (!callee) return fail(60004, 'unknown callee')
-    if (this.deps.callable && !this.deps.callable(callee)) return fail(60008, 'callee takes no calls')
+    let user: CallUser
+    let callee: CallUser | undefined
+    let caseName: string | undefined
+    try {
+      // Name and picture as they are now (an avatar may have changed since the sign-in).
+      user = (await this.deps.findUser(signedIn.userName)) ?? signedIn
+      if (!to) return fail(60002, 'no callee')
+      if (to === user.userName) return fail(60003, 'cannot call yourself')
+      callee = await this.deps.findUser(to)
+      if (!callee) return fail(60004, 'unknown callee')
+      if (this.deps.callable && !(await this.deps.callable(callee))) return fail(60008, 'callee takes no calls')
+      caseName = await this.deps.caseNameOf?.(strRoomID, user, callee)
+    } catch (error) {
+      this.failed('placing a call', error)
+      return fail(60010, 'call failed')
+    }
+    // The socket may have signed out, or the id been taken by another call, while the users were looked up.
+    if (conn.isShut || conn.user !== signedIn) return
+    if (this.calls.has(callId)) return fail(60001, 'bad call id')
     if (!this.countCall(user)) return fail(60009, 'too many calls')
     if (conn.calls.size > 0) return fail(60005, 'already in a call')
     const devices = this.byUser.get(to)
@@ -361,7 +458,7 @@ export class SignallingHub {
       from: user.userName,
       fromNick: user.nickName,
       fromAvatarPath: user.avatarPath,
-      caseName: this.deps.caseNameOf?.(strRoomID, user, callee) ?? '',
+      caseName: caseName ?? '',
       strRoomID,
       roomID,
       callMediaType,
@@ -398,7 +495,7 @@ export class SignallingHub {
     return [...(this.byUser.get(call.callee.userName) ?? [])].filter((device) => device.calls.has(call))
   }
 
-  private accept(conn: Connection, message: Message): void {
+  private async accept(conn: Connection, message: Message): Promise<void> {
     const call = this.callOf(conn, message)
     if (!call || conn === call.caller) return conn.send({ type: 'cancelled', callId: message.callId })
     if (call.state !== 'ringing') return conn.send({ type: 'taken', callId: call.id })
@@ -411,9 +508,18 @@ export class SignallingHub {
       device.calls.delete(call)
       device.send({ type: 'taken', callId: call.id })
     }
+    // The recording is ready before the caller hears of the answer (and may ask to record it).
+    await Promise.all(this.listeners.map(async (listener) => {
+      try {
+        await listener.active?.(call)
+      } catch (error) {
+        this.failed(`the start of call ${call.id}`, error)
+      }
+    }))
+    // Hung up meanwhile: the hang-up has told both sides.
+    if (call.state !== 'active') return
     conn.send({ type: 'answered', callId: call.id })
     call.caller.send({ type: 'accepted', callId: call.id })
-    for (const listener of this.listeners) listener.active?.(call)
   }
 
   private reject(conn: Connection, message: Message): void {
@@ -471,7 +577,15 @@ export class SignallingHub {
     call.answeredBy?.calls.delete(call)
     for (const device of this.byUser.get(call.callee.userName) ?? []) device.calls.delete(call)
     this.calls.delete(call.id)
-    if (wasActive) for (const listener of this.listeners) listener.ended?.(call, reason)
+    if (wasActive) {
+      for (const listener of this.listeners) {
+        try {
+          listener.ended?.(call, reason)
+        } catch (error) {
+          this.failed(`the end of call ${call.id}`, error)
+        }
+      }
+    }
   }
 
   private withinTextBudget(conn: Connection, length: number): boolean {

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import { findCase } from '../repos/caseRepo'
 import { criterionTitle } from '../repos/criteriaRepo'
 import { replaceEvaluations } from '../repos/evaluationRepo'
@@ -6,6 +5,7 @@ import { setSpRecordTotals } from '../repos/spRecordRepo'
 import { evaluationLines, renderEvaluationText, type TranscriptEntry } from '../rating/evaluationText'
 import { evaluationRows, nothingToRate, ratingPlan, type InterviewOutcome } from '../rating/interviewRating'
 import type { Rater } from '../rating/rater'
+import type { DataLayer } from '../storage/database'
 import { contentTotal, entiretyTotal } from '../rating/totals'
 
 const PATIENT_ROLE = '病人'
@@ -23,15 +23,25 @@ export function callLinesAsEntries(text: string): TranscriptEntry[] {
 }
 
 /**
+ * The case, criteria and evaluation functions used below still take the SQLite handle; inside a
+ * transaction of the layer its statements run on the transaction's connection.
+ */
+function sqliteHandle(data: DataLayer) {
+  if (data.engine !== 'sqlite') throw new Error('rating a recorded call needs the case and evaluation repositories on the query layer')
+  return data.sqlite
+}
+
+/**
  * Rates a recorded call the way an AI interview is rated: the case's own prompts and criteria, the
  * stored transcript, rows and totals written together so a failure leaves nothing half done.
  */
 export async function rateSpRecord(
-  db: Database,
+  data: DataLayer,
   rater: Rater,
   record: { id: number; illnessCaseId: number; text: string; minutes: number | null },
   createTime: string,
 ): Promise<InterviewOutcome> {
+  const db = sqliteHandle(data)
   const illnessCase = findCase(db, record.illnessCaseId)
   if (!illnessCase) return { rated: false, reason: '病例不存在' }
   const reason = nothingToRate(db, illnessCase)
@@ -45,10 +55,10 @@ export async function rateSpRecord(
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
   }
-  db.transaction(() => {
+  await data.transaction(async () => {
     replaceEvaluations(db, 'spContent', record.id, 1, contentRows, createTime)
     replaceEvaluations(db, 'spEntirety', record.id, 1, entiretyRows, createTime)
     setSpRecordTotals(db, record.id, totals)
-  })()
+  })
   return { rated: true, ...totals }
 }
