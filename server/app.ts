@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { SessionAuth } from './security/auth'
 import { CaptchaService } from './security/captcha'
 import type { RouteContext, ServerOptions } from './http/context'
-import { initDatabase } from './storage/db'
+import { initDatabase, noSqliteHandle } from './storage/db'
 import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
 import { routeLimits } from './http/limits'
@@ -81,7 +81,7 @@ export async function buildServer(serverOptions: ServerOptions = {}): Promise<Fa
   const log = serverLog(app, options.logger)
 
   const data = await initDatabase(options)
-  const db = data.sqlite
+  const db = data.engine === 'sqlite' ? data.sqlite : noSqliteHandle()
   const files = new DiskFileStore(options.filesDir, options.audioDir, options.now)
   installSeedFiles(files)
   const sessionAuth = new SessionAuth(data.db, options.now)

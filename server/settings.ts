@@ -40,6 +40,7 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
   const dir = fileRoot(env)
   return {
     dbFile: options.dbFile ?? ':memory:',
+    database: options.database,
     seed: options.seed ?? true,
     demoPassword: options.demoPassword ?? demoPasswordFrom(env),
     filesDir: resolve(options.filesDir ?? join(dir, 'files')),

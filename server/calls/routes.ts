@@ -10,10 +10,12 @@ import { bodyFields } from '../http/validate'
 import { useSharedRater } from '../rating/sharedRater'
 import { serverLog } from '../support/log'
 import { activeCallUser, caseName, holdsRole, setSpOnline, userIdByName } from './callRepo'
+import { SharedCalls } from './instances'
 import { CallRecordings, RefusedRecording, type RecordingParams } from './recordings'
 import { callSettingsFrom, SIG_EXPIRE_SECONDS, type CallSettings } from './settings'
 import { decodeRoomId, namesMatch } from './roomId'
 import { CallSignatures } from './signatures'
+import { newInstanceId } from './signalBus'
 import { SignallingHub, UNREAD_MAX_BYTES, type CallUser } from './signalling'
 
 export interface CallService {
@@ -21,6 +23,8 @@ export interface CallService {
   signatures: CallSignatures
   recordings: CallRecordings
   settings: CallSettings
+  /** This instance's name among those sharing the calls. */
+  instanceId: string
 }
 
 const services = new WeakMap<RouteContext, CallService>()
@@ -58,9 +62,14 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   const isSp = (userId: number) => holdsRole(db, userId, 'sp')
   // Set once the server closes: sockets still closing then may find the database closed already.
   let stopping = false
+  const instanceId = newInstanceId()
+  const nowMs = () => options.now().getTime()
 
-  // Nobody is connected when the server starts, whatever the database remembers.
-  await db.updateTable('sp_presence').set({ onlion: 0 }).execute()
+  // On PostgreSQL other instances may share the calls: presence and signalling go through the database.
+  const shared = data.engine === 'postgres' ? await SharedCalls.open(data, { instanceId, settings, now: nowMs, stamp, log: warn }) : undefined
+  // Alone, nobody is connected when the server starts, whatever the database remembers; with others, their
+  // sockets count until they are swept.
+  if (!shared) await db.updateTable('sp_presence').set({ onlion: 0 }).execute()
 
   const hub = new SignallingHub({
     verify,
@@ -74,20 +83,25 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     callable: (user) => isSp(user.userId),
     callLimit: options.limits.callsPerAccount,
     presence: async (user, online) => {
-      if (!stopping) await setSpOnline(db, user.userId, online, stamp())
+      if (stopping) return
+      await (shared ? shared.presence(user, online) : setSpOnline(db, user.userId, online, stamp()))
     },
+    peers: shared?.peers,
     failed: (what, error) => {
       if (!stopping) warn(`signalling: ${what} failed`, error)
     },
     maxRingMs: settings.maxRingMs,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-    now: () => options.now().getTime(),
+    now: nowMs,
   })
   // The same rater as the interviews': the rubric on worker threads, off the request thread.
   const { rater, release: releaseRater } = useSharedRater(ctx, log)
-  const recordings = new CallRecordings({ data, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
-  services.set(ctx, { hub, signatures, recordings, settings })
+  const recordings = new CallRecordings({ data, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn, instanceId })
+  services.set(ctx, { hub, signatures, recordings, settings, instanceId })
+  // Recordings an earlier run left (alone), or that instances gone meanwhile left, are finished or let go.
+  if (shared) shared.start(hub, recordings)
+  else await recordings.sweep(new Set([instanceId]))
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })
 
@@ -123,9 +137,10 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   }, settings.pingIntervalMs)
   heartbeat.unref()
   app.addHook('onClose', async () => {
-    stopping = true
     clearInterval(heartbeat)
     await recordings.close()
+    await shared?.close()
+    stopping = true
     await releaseRater()
   })
 

@@ -19,6 +19,9 @@ export interface CallSettings {
   pingIntervalMs: number
   /** How long a started recording waits for its stop after the call ended, before it is kept anyway. */
   recordingGraceMs: number
+  /** Several instances: how often each shows it is alive, and how long one may be silent before it counts as gone. */
+  instanceBeatMs: number
+  instanceGoneMs: number
 }
 
 function positive(value: string | undefined, fallback: number): number {
@@ -45,5 +48,7 @@ export async function callSettingsFrom(db: Kysely<Database>, env: NodeJS.Process
     maxRingMs: Math.min(MAX_RING_MS, positive(env.CORVANE_CALL_RING_MS, MAX_RING_MS)),
     pingIntervalMs: positive(env.CORVANE_CALL_PING_MS, 3000),
     recordingGraceMs: positive(env.CORVANE_RECORDING_GRACE_MS, 20_000),
+    instanceBeatMs: positive(env.CORVANE_CALL_BEAT_MS, 1000),
+    instanceGoneMs: positive(env.CORVANE_CALL_GONE_MS, 5000),
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
-import type { DataLayer } from '../storage/database'
+import type { DatabaseSettings, DataLayer } from '../storage/database'
 import type { LimitSettings, RouteLimits } from './limits'
 import type { FileStore } from '../storage/fileStore'
 import type { LoginFailures } from '../security/loginFailures'
@@ -9,6 +9,8 @@ import type { SharedStateKind } from '../storage/sharedState'
 export interface ServerOptions {
   /** SQLite file, or ':memory:' (the default, used by tests). */
   dbFile?: string
+  /** The database to open instead of `dbFile`: a SQLite file or a PostgreSQL address. */
+  database?: DatabaseSettings
   /** Seed demo data into an empty database (default true). */
   seed?: boolean
   /** Password of every demo account (default from CORVANE_DEMO_PASSWORD, else "corvane123"). */
@@ -39,7 +41,11 @@ export interface ServerOptions {
   ratingThreads?: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules' | 'limits'>> & { staticDir?: string; limits: LimitSettings }
+export type ResolvedOptions = Required<Omit<ServerOptions, 'staticDir' | 'modules' | 'limits' | 'database'>> & {
+  staticDir?: string
+  limits: LimitSettings
+  database?: DatabaseSettings
+}
 
 /** The signed-in user of a request, as the session table knows it. */
 export interface SessionUser {

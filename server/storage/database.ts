@@ -67,6 +67,8 @@ export interface SqliteDataLayer extends DataLayerBase {
 
 export interface PostgresDataLayer extends DataLayerBase {
   readonly engine: 'postgres'
+  /** The address the pool connects to, for a connection of its own (e.g. one that listens for notifications). */
+  readonly url: string
 }
 
 export type DataLayer = SqliteDataLayer | PostgresDataLayer
@@ -198,6 +200,7 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
   return {
     engine: 'postgres',
     db,
+    url,
     async transaction(work, options = {}) {
       refuseNesting(mark)
       const retries = options.retries ?? DEFAULT_RETRIES
