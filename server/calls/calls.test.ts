@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { routeTestEngine } from '../storage/testEngines'
 import { AUDIO_BYTES_PER_SECOND, AUDIO_LEAD_SECONDS } from './recordings'
 import { callServiceOf } from './routes'
 import { decodeRoomId, namesMatch, recordingIdentity, timestampText } from './roomId'
@@ -328,6 +332,48 @@ describe('recorded calls', () => {
     expect((await post('stop', params)).statusCode).toBe(404)
     expect(await recordsOf(roomId)).toHaveLength(0)
     await Promise.all([them.close(), sp.close()])
+  })
+
+  // One SQLite file opened again; on PostgreSQL an instance that dies is the same story (instances.test.ts).
+  it.skipIf(routeTestEngine() === 'postgres')('makes on the next start the record of a started recording the server stopped before keeping', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-calls-restart-'))
+    const options = { dbFile: join(dir, 'corvane.db'), env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_RECORDING_GRACE_MS: '60000' } }
+    try {
+      const before = await startTestServer(options)
+      const url = `${(await before.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')}/prod-api/call/signal`
+      const signIn = async (userName: string) => {
+        const client = await SignalClient.open(url)
+        const res = await before.injectAs(userName, { method: 'POST', url: '/prod-api/call/userSig', payload: {} })
+        expect(await client.login(userName, res.json<{ data: { userSig: string } }>().data.userSig)).toMatchObject({ code: 0 })
+        return client
+      }
+      const roomId = roomOf('20261223170000')
+      const [student, sp] = [await signIn(STUDENT), await signIn(SP)]
+      student.send({ type: 'call', callId: 'restart-call-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+      sp.send({ type: 'accept', callId: (await sp.next('invite')).callId })
+      await student.next('accepted')
+      const identity = await before.injectAs(STUDENT, { method: 'POST', url: '/prod-api/call/userSig', payload: { userID: `${STUDENT}-${SP}` } })
+      const { userID, userSig } = identity.json<{ data: { userID: string; userSig: string } }>().data
+      const start = await before.app.inject({ method: 'POST', url: '/prod-api/call/recording/start', payload: { userID, userSig, roomId } })
+      expect(start.json()).toMatchObject({ code: 0 })
+      const audio = callAudio(['student', 'patient'])
+      for (let at = 0; at < audio.length; at += 6400) student.socket.send(audio.subarray(at, at + 6400))
+      student.send({ type: 'hangup', callId: 'restart-call-1' })
+      await sp.next('hangup')
+      // The end is written, and the stop has not come when the server stops.
+      await until(async () => (await before.one<{ ended: number | null }>('SELECT ended_at_ms AS ended FROM call_recording WHERE room_id = ?', roomId))?.ended != null)
+      await Promise.all([student.close(), sp.close()])
+      await before.close()
+
+      const after = await startTestServer(options)
+      await until(async () => (await after.all('SELECT id FROM sp_consultation_record WHERE room_id = ?', roomId)).length === 1)
+      const row = await after.one<{ text: string }>('SELECT text FROM sp_consultation_record WHERE room_id = ?', roomId)
+      expect(row!.text.split('\n').map((line) => line.replace(/：.*/, ''))).toEqual(['[0.8] 学生', '[2.8] 病人'])
+      await callServiceOf(after.app.corvane).recordings.idle()
+      await after.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   // Transcribing and rating 80 s of call audio is CPU work: a longer timeout leaves room for a busy machine.

@@ -42,6 +42,7 @@ export class SharedDirectory implements DeviceDirectory {
   private readonly mine = new Map<number, { userId: number; busy: boolean }>()
   /** Set once this instance has taken its rows out: a sign-in still under way must not put one back. */
   private left = false
+  private signalsSweptAt = 0
 
   constructor(
     private readonly data: DataLayer,
@@ -132,8 +133,11 @@ export class SharedDirectory implements DeviceDirectory {
     const cutoff = this.liveSince()
     // Most beats find nobody gone: a read, and no transaction.
     const gone = await this.db.selectFrom('call_instance').select('instance_id').where('heard_at_ms', '<=', cutoff).execute()
-    const keptSince = this.now() - (this.timings.signalKeptMs ?? SIGNAL_KEPT_MS)
-    await this.db.deleteFrom('call_signal').where('created_at_ms', '<', keptSince).execute()
+    const keptMs = this.timings.signalKeptMs ?? SIGNAL_KEPT_MS
+    if (this.now() - this.signalsSweptAt >= keptMs / 2) {
+      this.signalsSweptAt = this.now()
+      await this.db.deleteFrom('call_signal').where('created_at_ms', '<', this.now() - keptMs).execute()
+    }
     if (gone.length === 0) return []
     const instances = gone.map((row) => row.instance_id)
     return this.data.transaction(async (tx) => {

@@ -14,13 +14,13 @@ import type { TestInstanceOptions } from './testInstance'
 const STUDENT = '9-2023001'
 const OTHER_STUDENT = '9-2023002'
 const SP = '9-sp01'
-/** Short beats, so an instance that dies is found gone within about two seconds. */
+/** Short beats, so an instance that dies is found gone within about three seconds. */
 const ENV = {
   CORVANE_ESPEAK_PATH: 'off',
   CORVANE_CALL_PING_MS: '500',
   CORVANE_RECORDING_GRACE_MS: '300',
-  CORVANE_CALL_BEAT_MS: '200',
-  CORVANE_CALL_GONE_MS: '2000',
+  CORVANE_CALL_BEAT_MS: '250',
+  CORVANE_CALL_GONE_MS: '3000',
 }
 /** Comfortably more than an instance needs to count another gone (the gone time and a few beats). */
 const NOTICED_MS = 10_000
@@ -53,6 +53,8 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
   const ids: Record<string, number> = {}
   let caseId = 0
   const doomed: Doomed[] = []
+  /** Every socket a test opened, closed after it whatever happened (a call left open would keep the SP busy). */
+  const clients: SignalClient[] = []
 
   const instance = async (): Promise<Instance> => {
     const server = await startTestServer({
@@ -107,6 +109,7 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
   }, 60_000)
 
   afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.close()))
     for (const run of doomed.splice(0)) {
       run.child.kill('SIGKILL')
       await run.exited
@@ -123,6 +126,7 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
   /** A socket of the user signed in on the instance, with a signature as "/call/userSig" hands one out. */
   const signedIn = async (wsUrl: string, userName: string) => {
     const client = await SignalClient.open(wsUrl)
+    clients.push(client)
     const sig = await sessionSignature(a.server.data.db, callServiceOf(a.server.app.corvane).signatures, userName)
     expect(await client.login(userName, sig)).toMatchObject({ code: 0 })
     return client
@@ -178,6 +182,8 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     other.send({ type: 'call', callId: 'busy-0001', to: SP, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
     onB.send({ type: 'accept', callId: (await onB.next('invite')).callId })
     await other.next('accepted')
+    // What the other instances see of it is written just after (a call placed before that is turned down as busy by the SP's instance).
+    await until(async () => (await a.server.one<{ busy: number }>('SELECT busy FROM call_socket WHERE user_id = ?', ids[SP]))?.busy === 1)
     const student = await signedIn(a.wsUrl, STUDENT)
     student.send({ type: 'call', callId: 'busy-0002', to: SP, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
     expect(await student.next('callFailed')).toMatchObject({ msg: 'callee busy' })
@@ -202,6 +208,25 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     else await until(async () => (await socketsOf(STUDENT)) === 0)
     await told.close()
     await (survivor === 'student' ? sp : student).close()
+  })
+
+  it('makes the record of a started recording whose instance died, from the audio it had kept', async () => {
+    const dying = await startDoomed()
+    const room = roomOf('20261223120000')
+    const { student, sp } = await answeredCall(dying.wsUrl, a.wsUrl, 'record-0002', room)
+    const params = { userID: `${STUDENT}-${SP}`, userSig: await recordingSignature(), roomId: room }
+    expect((await a.server.app.inject({ method: 'POST', url: '/prod-api/call/recording/start', payload: params })).json()).toMatchObject({ code: 0 })
+    const audio = callAudio(['student', 'patient', 'student', 'patient'])
+    for (let at = 0; at < audio.length; at += 6400) student.socket.send(audio.subarray(at, at + 6400))
+    // The dying instance has written most of it when it goes.
+    await until(async () => (await a.server.all('SELECT seq FROM call_audio WHERE room_id = ?', room)).length >= 4)
+    dying.child.kill('SIGKILL')
+    await dying.exited
+    expect(await sp.next('hangup', NOTICED_MS)).toMatchObject({ reason: 'gone' })
+    await until(async () => (await a.server.all('SELECT id FROM sp_consultation_record WHERE room_id = ?', room)).length === 1)
+    const [row] = await a.server.all<{ text: string }>('SELECT text FROM sp_consultation_record WHERE room_id = ?', room)
+    expect(row!.text.split('\n').slice(0, 2).map((line) => line.replace(/：.*/, ''))).toEqual(['[0.8] 学生', '[2.8] 病人'])
+    await Promise.all([student.close(), sp.close()])
   })
 
   it('makes one record of a call whose stop reaches both instances, from the audio one of them kept', async () => {

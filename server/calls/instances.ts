@@ -63,7 +63,8 @@ export class SharedCalls {
     const { instanceBeatMs, instanceGoneMs } = this.deps.settings
     try {
       // Alive only while what is sent here arrives: a listening connection that failed unnoticed counts too.
-      if (await this.bus.hearsItself(instanceBeatMs)) {
+      // Half the gone time for the answer: slower than that, the others would soon count it gone anyway.
+      if (await this.bus.hearsItself(Math.max(instanceBeatMs, instanceGoneMs / 2))) {
         if (this.deps.now() >= this.quietUntil) await this.directory.beat()
       } else if (this.deps.now() >= this.quietUntil) {
         // The others will count this instance gone and end their calls with it: so does it, at once.

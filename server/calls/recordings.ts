@@ -208,7 +208,8 @@ export class CallRecordings implements CallListener {
       if (alive.has(row.instance_id) || this.finishing.has(row.room_id)) continue
       // Being made into its record by an instance that has not given up.
       if (row.finisher !== null && (row.finishing_until_ms ?? 0) >= this.nowMs()) continue
-      if (row.started === 1) void this.track(this.finalize(row.room_id).catch((error: unknown) => this.deps.log(`recording of room ${row.room_id} failed`, error)))
+      // Its instance will not end the call any more: the record is made of what it kept.
+      if (row.started === 1) void this.track(this.finalize(row.room_id, false).catch((error: unknown) => this.deps.log(`recording of room ${row.room_id} failed`, error)))
       else await this.discard(row.room_id)
     }
   }
@@ -315,11 +316,14 @@ export class CallRecordings implements CallListener {
     return { roomId: params.roomId, fields }
   }
 
-  /** The room's record: made here, or the one another instance made; undefined when the room went without one. */
-  private finalize(roomId: string): Promise<number> {
+  /**
+   * The room's record: made here, or the one another instance made; refused when the room went without one.
+   * `awaitEnd`: first wait (a little) for the call to end, as a stop that came before the hang-up must.
+   */
+  private finalize(roomId: string, awaitEnd = true): Promise<number> {
     let work = this.finishing.get(roomId)
     if (!work) {
-      work = this.track(this.makeRecord(roomId)).finally(() => this.finishing.delete(roomId))
+      work = this.track(this.makeRecord(roomId, awaitEnd)).finally(() => this.finishing.delete(roomId))
       this.finishing.set(roomId, work)
     }
     return work
@@ -373,8 +377,8 @@ export class CallRecordings implements CallListener {
     }
   }
 
-  private async makeRecord(roomId: string): Promise<number> {
-    await this.callEnded(roomId)
+  private async makeRecord(roomId: string, awaitEnd: boolean): Promise<number> {
+    if (awaitEnd) await this.callEnded(roomId)
     const room = this.rooms.get(roomId)
     try {
       const claim = await this.claim(roomId)

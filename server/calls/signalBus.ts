@@ -146,6 +146,8 @@ export class PostgresSignalBus implements SignalBus {
   private readonly echo = new SelfEcho()
   /** Arrived notifications, handled one after another (a stored one is read first). */
   private arrivals: Promise<void> = Promise.resolve()
+  /** The connection's statements, one after another: what is sent arrives in that order. */
+  private statements: Promise<unknown> = Promise.resolve()
   private reconnectMs = RECONNECT_FIRST_MS
   private reconnectTimer: NodeJS.Timeout | null = null
   private closed = false
@@ -156,7 +158,8 @@ export class PostgresSignalBus implements SignalBus {
 
   /** Connects and listens; resolves once messages to this instance are heard. */
   async open(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true })
+    // Named, so an operator (or a test) can tell it among the pool's connections.
+    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true, application_name: `corvane-calls-${this.instanceId}` })
     // Until it is given up on below, a failing connection must not bring the process down.
     client.on('error', (error) => this.lost(client, error))
     client.on('end', () => this.lost(client))
@@ -186,13 +189,20 @@ export class PostgresSignalBus implements SignalBus {
     const text = JSON.stringify({ from: this.instanceId, message })
     const fail = (error: unknown) => this.options.log(`call signal to instance ${to} not sent`, error)
     if (Buffer.byteLength(text) < NOTIFY_MAX_BYTES) {
-      client.query('SELECT pg_notify($1, $2)', [channelOf(to), text]).catch(fail)
+      this.run(client, 'SELECT pg_notify($1, $2)', [channelOf(to), text]).catch(fail)
       return
     }
+    // The row goes first on the same connection: the notice naming it cannot overtake it.
     const id = randomBytes(12).toString('hex')
-    // Both statements are queued on the one connection at once: the notice cannot overtake the row.
-    client.query('INSERT INTO call_signal (id, to_instance, body, created_at_ms) VALUES ($1, $2, $3, $4)', [id, to, text, this.options.now()]).catch(fail)
-    client.query('SELECT pg_notify($1, $2)', [channelOf(to), JSON.stringify({ from: this.instanceId, stored: id })]).catch(fail)
+    this.run(client, 'INSERT INTO call_signal (id, to_instance, body, created_at_ms) VALUES ($1, $2, $3, $4)', [id, to, text, this.options.now()]).catch(fail)
+    this.run(client, 'SELECT pg_notify($1, $2)', [channelOf(to), JSON.stringify({ from: this.instanceId, stored: id })]).catch(fail)
+  }
+
+  /** Runs a statement on the connection after those queued before it. */
+  private run<R extends pg.QueryResultRow>(client: pg.Client, text: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    const result = this.statements.then(() => client.query<R>(text, params))
+    this.statements = result.catch(() => undefined)
+    return result
   }
 
   receive(handler: (from: string, message: BusMessage) => void): void {
@@ -210,6 +220,7 @@ export class PostgresSignalBus implements SignalBus {
     const client = this.client
     this.client = null
     await this.arrivals
+    await this.statements
     await client?.end().catch(() => undefined)
   }
 
@@ -219,7 +230,7 @@ export class PostgresSignalBus implements SignalBus {
         const note = JSON.parse(payload) as { from?: unknown; message?: BusMessage; stored?: unknown }
         let envelope = note
         if (typeof note.stored === 'string') {
-          const { rows } = await client.query<{ body: string }>('DELETE FROM call_signal WHERE id = $1 RETURNING body', [note.stored])
+          const { rows } = await this.run<{ body: string }>(client, 'DELETE FROM call_signal WHERE id = $1 RETURNING body', [note.stored])
           if (!rows[0]) return
           envelope = JSON.parse(rows[0].body) as typeof note
         }
