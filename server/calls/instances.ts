@@ -64,7 +64,9 @@ export class SharedCalls {
     try {
       // Alive only while what is sent here arrives: a listening connection that failed unnoticed counts too.
       // Half the gone time for the answer: slower than that, the others would soon count it gone anyway.
-      if (await this.bus.hearsItself(Math.max(instanceBeatMs, instanceGoneMs / 2))) {
+      const heard = await this.bus.hearsItself(Math.max(instanceBeatMs, instanceGoneMs / 2))
+      if (this.closed) return
+      if (heard) {
         if (this.deps.now() >= this.quietUntil) await this.directory.beat()
       } else if (this.deps.now() >= this.quietUntil) {
         // The others will count this instance gone and end their calls with it: so does it, at once.
@@ -86,8 +88,9 @@ export class SharedCalls {
   async close(): Promise<void> {
     this.closed = true
     if (this.timer) clearInterval(this.timer)
+    // The bus first: a beat waiting for its own hello is answered at once.
+    await this.bus.close()
     await this.beating
     await this.directory.leave().catch((error: unknown) => this.deps.log('call sockets of this instance could not be removed', error))
-    await this.bus.close()
   }
 }

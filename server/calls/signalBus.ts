@@ -27,7 +27,7 @@ const HELLO = 'hello'
 
 /** Answers the `hearsItself` question for a bus: its own hello, sent and waited for. */
 class SelfEcho {
-  private readonly waiting = new Map<string, () => void>()
+  private readonly waiting = new Map<string, (heard: boolean) => void>()
 
   ask(send: (message: BusMessage) => void, timeoutMs: number): Promise<boolean> {
     const nonce = randomBytes(8).toString('hex')
@@ -36,12 +36,18 @@ class SelfEcho {
         this.waiting.delete(nonce)
         resolve(false)
       }, timeoutMs)
-      this.waiting.set(nonce, () => {
+      this.waiting.set(nonce, (heard) => {
         clearTimeout(timer)
-        resolve(true)
+        resolve(heard)
       })
       send({ kind: HELLO, nonce })
     })
+  }
+
+  /** The bus closes: nobody waits for an answer any more. */
+  cancel(): void {
+    for (const wake of this.waiting.values()) wake(false)
+    this.waiting.clear()
   }
 
   /** True when the message was a hello, which goes no further. */
@@ -50,7 +56,7 @@ class SelfEcho {
     const wake = typeof message.nonce === 'string' ? this.waiting.get(message.nonce) : undefined
     if (wake) {
       this.waiting.delete(message.nonce as string)
-      wake()
+      wake(true)
     }
     return true
   }
@@ -115,6 +121,7 @@ class MemoryBus implements SignalBus {
   }
 
   async close(): Promise<void> {
+    this.echo.cancel()
     this.network.leave(this.instanceId)
   }
 }
@@ -216,6 +223,7 @@ export class PostgresSignalBus implements SignalBus {
 
   async close(): Promise<void> {
     this.closed = true
+    this.echo.cancel()
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     const client = this.client
     this.client = null

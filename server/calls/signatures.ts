@@ -73,18 +73,17 @@ export class CallSignatures {
   async check(userID: string, userSig: unknown): Promise<HeldSigCheck> {
     const check = verifyUserSig(this.options.secret, this.options.sdkAppId, userID, userSig, this.nowSeconds())
     if (!check.ok) return check
-    const holder = await this.db
-      .selectFrom('call_user_sig')
-      .select(['user_id as userId', 'token_hash as tokenHash'])
-      .where('seal', '=', sealOf(userSig as string))
+    // The holder and whether its session still lives, in one look-up (every sign-in asks).
+    const found = await this.db
+      .selectFrom('call_user_sig as sig')
+      .leftJoin('sys_session as s', (join) => join.onRef('s.token_hash', '=', 'sig.token_hash').on('s.expires_at', '>', this.options.nowMs()))
+      .leftJoin('sys_user as u', (join) => join.onRef('u.user_id', '=', 's.user_id').on('u.status', '=', '0'))
+      .select(['sig.user_id as userId', 'sig.token_hash as tokenHash', 'u.user_id as liveUserId'])
+      .where('sig.seal', '=', sealOf(userSig as string))
       .executeTakeFirst()
-    if (!holder) return this.options.acceptDeviceSigned ? { ...check, holders: null } : { ok: false, reason: 'unknown' }
-    if (!(await this.sessionAlive(holder.tokenHash))) return { ok: false, reason: 'revoked' }
-    return { ...check, holders: [holder] }
-  }
-
-  async sessionAlive(tokenHash: string): Promise<boolean> {
-    return (await this.liveSessions([tokenHash])).has(tokenHash)
+    if (!found) return this.options.acceptDeviceSigned ? { ...check, holders: null } : { ok: false, reason: 'unknown' }
+    if (found.liveUserId === null) return { ok: false, reason: 'revoked' }
+    return { ...check, holders: [{ userId: found.userId, tokenHash: found.tokenHash }] }
   }
 
   /** Those of the sessions (token hashes) that have not ended and whose account is not disabled. */
