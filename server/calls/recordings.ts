@@ -85,6 +85,11 @@ export class RefusedRecording extends Error {
 }
 
 const refuse = (status: number, code: number, message: string) => new RefusedRecording(status, { code, message })
+
+interface FinishOptions {
+  awaitEnd: boolean
+  alive?: ReadonlySet<string>
+}
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 /**
@@ -206,10 +211,10 @@ export class CallRecordings implements CallListener {
     const rows = await this.db.selectFrom('call_recording').select(['room_id', 'instance_id', 'started', 'finisher', 'finishing_until_ms']).orderBy('room_id').execute()
     for (const row of rows) {
       if (alive.has(row.instance_id) || this.finishing.has(row.room_id)) continue
-      // Being made into its record by an instance that has not given up.
-      if (row.finisher !== null && (row.finishing_until_ms ?? 0) >= this.nowMs()) continue
+      // Being made into its record by a live instance that has not given up.
+      if (row.finisher !== null && alive.has(row.finisher) && (row.finishing_until_ms ?? 0) >= this.nowMs()) continue
       // Its instance will not end the call any more: the record is made of what it kept.
-      if (row.started === 1) void this.track(this.finalize(row.room_id, false).catch((error: unknown) => this.deps.log(`recording of room ${row.room_id} failed`, error)))
+      if (row.started === 1) void this.track(this.finalize(row.room_id, { awaitEnd: false, alive }).catch((error: unknown) => this.deps.log(`recording of room ${row.room_id} failed`, error)))
       else await this.discard(row.room_id)
     }
   }
@@ -248,7 +253,8 @@ export class CallRecordings implements CallListener {
         await work()
       } catch (error) {
         // Made into a record elsewhere meanwhile: its pieces have nowhere to go, and need none.
-        if (!(await this.roomRow(room.roomId).catch(() => undefined))) return this.forget(room)
+        const row = await this.roomRow(room.roomId).catch(() => 'unknown' as const)
+        if (row === undefined) return this.forget(room)
         this.deps.log(`call audio of room ${room.roomId} could not be ${what}`, error)
       }
     })
@@ -319,11 +325,12 @@ export class CallRecordings implements CallListener {
   /**
    * The room's record: made here, or the one another instance made; refused when the room went without one.
    * `awaitEnd`: first wait (a little) for the call to end, as a stop that came before the hang-up must.
+   * `alive`: the instances known alive; a room another one had claimed is taken over at once.
    */
-  private finalize(roomId: string, awaitEnd = true): Promise<number> {
+  private finalize(roomId: string, how: FinishOptions = { awaitEnd: true }): Promise<number> {
     let work = this.finishing.get(roomId)
     if (!work) {
-      work = this.track(this.makeRecord(roomId, awaitEnd)).finally(() => this.finishing.delete(roomId))
+      work = this.track(this.makeRecord(roomId, how)).finally(() => this.finishing.delete(roomId))
       this.finishing.set(roomId, work)
     }
     return work
@@ -355,14 +362,18 @@ export class CallRecordings implements CallListener {
   }
 
   /** Takes the room for this instance to make its record; answers the record instead when another made it. */
-  private async claim(roomId: string): Promise<{ claimed: true } | { claimed: false; recordId: number }> {
+  private async claim(roomId: string, alive?: ReadonlySet<string>): Promise<{ claimed: true } | { claimed: false; recordId: number }> {
     for (;;) {
       const now = this.nowMs()
       const taken = await this.db
         .updateTable('call_recording')
         .set({ finisher: this.deps.instanceId, finishing_until_ms: now + FINISHING_MS })
         .where('room_id', '=', roomId)
-        .where((eb) => eb.or([eb('finisher', 'is', null), eb('finishing_until_ms', '<', now)]))
+        .where((eb) => eb.or([
+          eb('finisher', 'is', null),
+          eb('finishing_until_ms', '<', now),
+          ...(alive ? [eb('finisher', 'not in', [...alive])] : []),
+        ]))
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) > 0) return { claimed: true }
       // Another instance is making the record, or has made it.
@@ -377,11 +388,11 @@ export class CallRecordings implements CallListener {
     }
   }
 
-  private async makeRecord(roomId: string, awaitEnd: boolean): Promise<number> {
-    if (awaitEnd) await this.callEnded(roomId)
+  private async makeRecord(roomId: string, how: FinishOptions): Promise<number> {
+    if (how.awaitEnd) await this.callEnded(roomId)
     const room = this.rooms.get(roomId)
     try {
-      const claim = await this.claim(roomId)
+      const claim = await this.claim(roomId, how.alive)
       if (!claim.claimed) return claim.recordId
       const row = await this.roomRow(roomId)
       const fields = decodeRoomId(roomId)
