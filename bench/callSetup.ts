@@ -77,11 +77,11 @@ const [studentBrowser, spBrowser] = await Promise.all([launch(speechWav('您好�
 try {
   // Baseline: the signalling alone, two sockets in this process.
   const { signatures } = callServiceOf(server.app.corvane)
-  const sig = (id: string) => sessionSignature(server.db, signatures, id)
+  const sig = (id: string) => sessionSignature(server.data.db, signatures, id)
   const wsUrl = `${url.replace(/^http/, 'ws')}/prod-api/call/signal`
   const [a, b] = await Promise.all([SignalClient.open(wsUrl), SignalClient.open(wsUrl)])
-  await a.login('1001-2023002', sig('1001-2023002'))
-  await b.login('SP003', sig('SP003'))
+  await a.login('1001-2023002', await sig('1001-2023002'))
+  await b.login('SP003', await sig('SP003'))
   const signalling: number[] = []
   for (let i = 0; i < calls * 5; i++) {
     const t0 = performance.now()

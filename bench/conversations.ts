@@ -5,6 +5,7 @@
  * 2. the save of that interview's transcript (checked against the stored conversation), after a restart.
  *   npx tsx bench/conversations.ts [--turns 720]
  */
+import { rawSql } from '../server/storage/rawSql'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -66,12 +67,12 @@ for (let i = 0; i < turns; i++) {
 await first.app.close()
 
 const second = await started()
-second.app.corvane.db.prepare('UPDATE school_quota SET total_count = used_count + 10').run()
+await rawSql('UPDATE school_quota SET total_count = used_count + 10').execute(second.app.corvane.data.db)
 const t0 = performance.now()
 const saved = await second.call('/system/AiConsultaionRecord/addAiRecord', token, { userName: STUDENT, text: JSON.stringify(entries), illnessCaseId: 1 })
 const saveMs = performance.now() - t0
 const check = JSON.parse(
-  (second.app.corvane.db.prepare('SELECT transcript_check AS c FROM ai_consultation_record WHERE id = ?').get(Number(saved.text)) as { c: string }).c,
+  (await rawSql<{ c: string }>('SELECT transcript_check AS c FROM ai_consultation_record WHERE id = ?', [Number(saved.text)]).execute(second.app.corvane.data.db)).rows[0]!.c,
 ) as { unverified: number[]; turns: unknown[] }
 await second.app.close()
 rmSync(scratch, { recursive: true, force: true })

@@ -9,6 +9,7 @@
  * The server runs in this process on a free loopback port over a fresh in-memory database; the list
  * clients run in a process of their own, so they do not share the server's event loop.
  */
+import { rawSql } from '../server/storage/rawSql'
 import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -138,12 +139,12 @@ async function ratingUnderLoad(ratingThreads: number | undefined, label: string)
   const entries = Array.from({ length: count }, (_, i) => ({ msg: `${questions[(i >> 1) % questions.length]}请具体说说当时的情况${filler.repeat(repeats)}。${i}`, my: i % 2 === 0 }))
   const text = JSON.stringify(entries)
   if (Buffer.byteLength(text) > TRANSCRIPT_MAX_BYTES) throw new Error('the bench transcript is past the size cap')
-  const userId = (server.app.corvane.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(rater) as { id: number }).id
+  const userId = (await rawSql<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', [rater]).execute(server.app.corvane.data.db)).rows[0]!.id
   const { conversations } = patientStateOf(server.app.corvane)
   const conversation = await conversations.start(userId, 1)
   for (let i = 0; i < entries.length; i += 2) await conversations.record(conversation, { question: entries[i].msg, answer: entries[i + 1].msg })
-  server.app.corvane.db.prepare('UPDATE sys_user SET aitimes = 100000').run()
-  server.app.corvane.db.prepare('UPDATE school_quota SET total_count = used_count + 100000').run()
+  await rawSql('UPDATE sys_user SET aitimes = 100000').execute(server.app.corvane.data.db)
+  await rawSql('UPDATE school_quota SET total_count = used_count + 100000').execute(server.app.corvane.data.db)
   const raterToken = await server.signIn(rater)
   const saved = await server.call('POST', '/system/AiConsultaionRecord/addAiRecord', raterToken, { userName: rater, text, illnessCaseId: 1 })
   const id = Number(saved.text)

@@ -208,7 +208,10 @@ async function startVariant(label: string, checkout: string, size: number, trans
     list.push(reply.elapsedTime)
     serverMs.set(path, list)
   })
-  seedCopies((app as unknown as { corvane: { db: Database } }).corvane.db, size, transcriptBytes)
+  const layer = app.corvane.data
+  // The copies are made with plain SQLite statements: the bench runs on the embedded database.
+  if (layer.engine !== 'sqlite') throw new Error('the scale bench seeds a SQLite database')
+  seedCopies(layer.sqlite, size, transcriptBytes)
   const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/prod-api`
   const post = async (path: string, body: unknown) =>
     (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {

@@ -74,11 +74,11 @@ if (process.argv.includes('--socket-process')) {
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   const insert = server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, ?, '-', '2026-12-23 00:00:00')")
   const { signatures, hub } = callServiceOf(server.app.corvane)
-  const users = Array.from({ length: count }, (_, i) => {
+  const users = await Promise.all(Array.from({ length: count }, async (_, i) => {
     const userID = `bench-${String(i).padStart(5, '0')}`
     insert.run(userID, `压测${i}`)
-    return { userID, userSig: sessionSignature(server.db, signatures, userID) }
-  })
+    return { userID, userSig: await sessionSignature(server.data.db, signatures, userID) }
+  }))
 
   /** Connects `n` users from a child process, measures, and disconnects them again. */
   const connected = async (n: number) => {

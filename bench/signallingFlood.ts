@@ -147,7 +147,7 @@ if (process.argv.includes('--child')) {
   const httpUrl = `${address}/prod-api/system/case/list?diseaseId=3&illness_type=1&pageSize=999999`
   const userID = '1001-2023001'
   const token = await server.signIn(userID)
-  const userSig = sessionSignature(server.db, callServiceOf(server.app.corvane).signatures, userID)
+  const userSig = await sessionSignature(server.data.db, callServiceOf(server.app.corvane).signatures, userID)
 
   const prober = child({ role: 'probe', wsUrl, httpUrl, token, userID, userSig })
   await new Promise<void>((resolve) => prober.once('message', () => resolve()))
@@ -162,11 +162,11 @@ if (process.argv.includes('--child')) {
   const signedIn = values['signed-in'] === true
   const insert = server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, ?, '-', '2026-12-23 00:00:00')")
   const logins = signedIn
-    ? Array.from({ length: sockets }, (_, i) => {
+    ? await Promise.all(Array.from({ length: sockets }, async (_, i) => {
         const name = `flood-${i}`
         insert.run(name, name)
-        return { userID: name, userSig: sessionSignature(server.db, callServiceOf(server.app.corvane).signatures, name) }
-      })
+        return { userID: name, userSig: await sessionSignature(server.data.db, callServiceOf(server.app.corvane).signatures, name) }
+      }))
     : []
   const flooder = child({ role: 'flood', wsUrl, sockets, logins, frameKb: Math.max(0, Number(values['frame-kb']) || 1) })
   let peakRss = idleRss

@@ -7,7 +7,6 @@ import { CaptchaService } from './security/captcha'
 import type { RouteContext, ServerOptions } from './http/context'
 import { initDatabase } from './storage/db'
 import type { DataLayer } from './storage/database'
-import type { Database as SqliteHandle } from 'better-sqlite3'
 import { scheduleDiskHygiene } from './storage/diskHygiene'
 import { ApiError } from './http/errors'
 import { routeLimits } from './http/limits'
@@ -72,12 +71,6 @@ function sendError(reply: FastifyReply, status: number, body: ErrorBody): Fastif
   return reply.status(status).type('application/json; charset=utf-8').send(body)
 }
 
-/** For `ctx.db`, which goes once every module speaks through `ctx.data`. */
-function sqliteHandle(data: DataLayer): SqliteHandle {
-  if (data.engine === 'sqlite') return data.sqlite
-  throw new Error('this code still reads the database through the SQLite handle, which a server on PostgreSQL has not')
-}
-
 export async function buildServer(serverOptions: ServerOptions = {}): Promise<FastifyInstance> {
   let opened: DataLayer | undefined
   try {
@@ -115,9 +108,6 @@ async function assembleServer(serverOptions: ServerOptions, onOpened: (data: Dat
   await app.register(rateLimit, { global: false, ...(shared.rateLimitStore && { store: shared.rateLimitStore }) })
   const ctx: RouteContext = {
     data,
-    get db() {
-      return sqliteHandle(data)
-    },
     options, auth: sessionAuth, sessions: sessionAuth, files, captcha,
     limits: routeLimits(app, options.limits, sessionAuth),
     failedLogins: shared.loginFailures,

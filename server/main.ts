@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path'
 import { buildServer } from './app'
 import { folderBytes, formatBytes } from './storage/diskHygiene'
 import { DataFolderInUseError, lockFolders, type DataLock } from './storage/dataLock'
-import { DATABASE_URL_SETTING, databaseSettings } from './storage/database'
+import { DATABASE_URL_SETTING, databaseSettings, withoutPassword } from './storage/database'
 import { shutdownMs, stopOnSignals } from './http/shutdown'
 import { DEMO_ACCOUNTS, ROLES } from './seed/coreData'
 import { dataDir, fileRoot, listenSettings } from './settings'
@@ -13,13 +13,6 @@ process.umask(0o077)
 const dir = dataDir()
 // PostgreSQL when CORVANE_DATABASE_URL is set, else the SQLite file in the data folder.
 const database = databaseSettings(join(dir, 'corvane.db'))
-// ---- Until every module speaks through the query layer: delete this block (and its test in http/shutdown.test.ts) then.
-// Some repositories still speak SQLite only: refuse rather than quietly keep the data somewhere else.
-if (database.engine === 'postgres') {
-  console.error(`已设置 ${DATABASE_URL_SETTING}，但本版本的后端还只能使用 SQLite（数据目录 ${dir}）；请去掉该设置后再启动`)
-  process.exit(1)
-}
-// ---- End of the block to delete.
 const graceMs = shutdownMs()
 let lock: DataLock
 try {
@@ -35,13 +28,22 @@ const { port, host } = listenSettings()
 
 const filesDir = join(fileRoot(), 'files')
 const audioDir = join(fileRoot(), 'audio')
-const app = await buildServer({
-  database,
-  filesDir,
-  audioDir,
-  staticDir,
-  logger: process.env.CORVANE_LOG === '1',
-})
+let app: Awaited<ReturnType<typeof buildServer>>
+try {
+  app = await buildServer({
+    database,
+    filesDir,
+    audioDir,
+    staticDir,
+    logger: process.env.CORVANE_LOG === '1',
+  })
+} catch (error) {
+  // Most often the database: say which one, without the password an address may hold.
+  const where = database.engine === 'postgres' ? `PostgreSQL（${DATABASE_URL_SETTING}：${withoutPassword(database.url)}）` : `SQLite（${database.file}）`
+  console.error(`后端启动失败，数据库 ${where}：${error instanceof Error ? error.message : String(error)}`)
+  lock.release()
+  process.exit(1)
+}
 const address = await app.listen({ port, host })
 
 // Ready to stop cleanly from the moment it listens.

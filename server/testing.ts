@@ -160,7 +160,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   return {
     app,
     get db() {
-      return ctx.db
+      if (ctx.data.engine !== 'sqlite') throw new Error('the better-sqlite3 handle exists on SQLite only: use exec/one/all or data.db')
+      return ctx.data.sqlite
     },
     data: ctx.data,
     async exec(text, ...params) {

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
+import { routeTestEngine } from '../storage/testEngines'
 import { AUDIO_BYTES_PER_SECOND, AUDIO_LEAD_SECONDS } from './recordings'
 import { callServiceOf } from './routes'
 import { decodeRoomId, namesMatch, recordingIdentity, timestampText } from './roomId'
@@ -22,9 +26,9 @@ beforeAll(async () => {
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
   wsUrl = `${address.replace(/^http/, 'ws')}/prod-api/call/signal`
   for (const name of [STUDENT, OTHER_STUDENT, SP, '1001-T001', '1001-T002']) {
-    ids[name] = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(name) as { id: number }).id
+    ids[name] = (await server.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', name))!.id
   }
-  caseId = (server.db.prepare("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'").get() as { id: number }).id
+  caseId = (await server.one<{ id: number }>("SELECT illness_case_id AS id FROM illness_case WHERE illness_case_name = '急性胸痛'"))!.id
 })
 afterAll(() => server.close())
 
@@ -50,12 +54,11 @@ async function signedIn(userName: string): Promise<SignalClient> {
   return client
 }
 
-const onlion = () =>
-  (server.db.prepare('SELECT onlion FROM sp_presence WHERE user_id = ?').get(ids[SP]) as { onlion: number } | undefined)?.onlion ?? 0
+const onlion = async () => (await server.one<{ onlion: number }>('SELECT onlion FROM sp_presence WHERE user_id = ?', ids[SP]))?.onlion ?? 0
 
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000): Promise<void> {
   const end = Date.now() + timeoutMs
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 20))
   }
@@ -114,7 +117,7 @@ describe('user signatures', () => {
     const client = await SignalClient.open(wsUrl)
     const answer = await client.login(SP, sig())
     expect(answer.code).not.toBe(0)
-    expect(onlion()).toBe(0)
+    expect(await onlion()).toBe(0)
     // Nothing but a sign-in is answered before one has succeeded.
     client.send({ type: 'call', callId: 'forged-call-1', to: STUDENT })
     client.send({ type: 'ping' })
@@ -164,16 +167,16 @@ describe('presence', () => {
     expect(await caseList()).toBe(0)
 
     const second = await signedIn(SP)
-    expect(onlion()).toBe(1)
+    expect(await onlion()).toBe(1)
     await second.close()
-    await until(() => onlion() === 0)
+    await until(async () => (await onlion()) === 0)
 
     const silent = await SignalClient.open(wsUrl, { autoPong: false })
     await silent.login(SP, (await sigFromServer(SP)).body.data!.userSig)
-    expect(onlion()).toBe(1)
+    expect(await onlion()).toBe(1)
     // Pings every 500 ms (long enough that a busy machine's answers are not late): the server drops the
     // socket after one unanswered ping.
-    await until(() => onlion() === 0, 5000)
+    await until(async () => (await onlion()) === 0, 5000)
   })
 })
 
@@ -193,7 +196,7 @@ describe('recorded calls', () => {
     return { userID: body.data!.userID, userSig: body.data!.userSig, roomId }
   }
   const post = (what: 'start' | 'stop', payload: object) => server.app.inject({ method: 'POST', url: `/prod-api/call/recording/${what}`, payload })
-  const recordsOf = (roomId: string) => server.db.prepare('SELECT * FROM sp_consultation_record WHERE room_id = ?').all(roomId) as Record<string, unknown>[]
+  const recordsOf = (roomId: string) => server.all<Record<string, unknown>>('SELECT * FROM sp_consultation_record WHERE room_id = ? ORDER BY id', roomId)
 
   it('turns a finished call into exactly one rated record with its recording and timed transcript, however often stop comes', async () => {
     const roomId = roomOf('20261223093012')
@@ -211,7 +214,7 @@ describe('recorded calls', () => {
     expect(replies.every((r) => r.code === 0)).toBe(true)
     expect(new Set(replies.map((r) => r.recordId)).size).toBe(1)
 
-    const rows = recordsOf(roomId)
+    const rows = await recordsOf(roomId)
     expect(rows).toHaveLength(1)
     const row = rows[0]!
     expect(row).toMatchObject({ student_user_id: ids[STUDENT], sp_user_id: ids[SP], illness_case_id: caseId, is_ai_evaluated: 1 })
@@ -241,9 +244,9 @@ describe('recorded calls', () => {
     student.socket.send(callAudio(['student']))
     student.socket.terminate()
     await sp.next('hangup')
-    await until(() => recordsOf(roomId).length === 1)
+    await until(async () => (await recordsOf(roomId)).length === 1)
     await callServiceOf(server.app.corvane).recordings.idle()
-    expect(recordsOf(roomId)[0]).toMatchObject({ is_ai_evaluated: 1 })
+    expect((await recordsOf(roomId))[0]).toMatchObject({ is_ai_evaluated: 1 })
     await sp.close()
   })
 
@@ -262,7 +265,7 @@ describe('recorded calls', () => {
     intruder.send({ type: 'hangup', callId: 'intruder-call-1' })
     await sp.next('hangup')
     expect((await post('stop', params)).statusCode).toBe(404)
-    expect(recordsOf(roomId)).toHaveLength(0)
+    expect(await recordsOf(roomId)).toHaveLength(0)
     await Promise.all([intruder.close(), sp.close()])
   })
 
@@ -286,7 +289,7 @@ describe('recorded calls', () => {
     }
     student.send({ type: 'hangup', callId })
     await sp.next('hangup')
-    expect(recordsOf(roomId)).toHaveLength(0)
+    expect(await recordsOf(roomId)).toHaveLength(0)
     await Promise.all([student.close(), sp.close()])
   })
 
@@ -307,7 +310,7 @@ describe('recorded calls', () => {
     student.send({ type: 'hangup', callId })
     await sp.next('hangup')
     expect((await post('stop', params)).json()).toMatchObject({ code: 0 })
-    expect(recordsOf(roomId)[0]).toMatchObject({ text: '', playurl: '' })
+    expect((await recordsOf(roomId))[0]).toMatchObject({ text: '', playurl: '' })
     await Promise.all([student.close(), sp.close(), intruder.close(), otherSp.close()])
   })
 
@@ -327,8 +330,50 @@ describe('recorded calls', () => {
     them.send({ type: 'hangup', callId: 'not-a-student-1' })
     await sp.next('hangup')
     expect((await post('stop', params)).statusCode).toBe(404)
-    expect(recordsOf(roomId)).toHaveLength(0)
+    expect(await recordsOf(roomId)).toHaveLength(0)
     await Promise.all([them.close(), sp.close()])
+  })
+
+  // One SQLite file opened again; on PostgreSQL an instance that dies is the same story (instances.test.ts).
+  it.skipIf(routeTestEngine() === 'postgres')('makes on the next start the record of a started recording the server stopped before keeping', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-calls-restart-'))
+    const options = { dbFile: join(dir, 'corvane.db'), env: { CORVANE_ESPEAK_PATH: 'off', CORVANE_RECORDING_GRACE_MS: '60000' } }
+    try {
+      const before = await startTestServer(options)
+      const url = `${(await before.app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws')}/prod-api/call/signal`
+      const signIn = async (userName: string) => {
+        const client = await SignalClient.open(url)
+        const res = await before.injectAs(userName, { method: 'POST', url: '/prod-api/call/userSig', payload: {} })
+        expect(await client.login(userName, res.json<{ data: { userSig: string } }>().data.userSig)).toMatchObject({ code: 0 })
+        return client
+      }
+      const roomId = roomOf('20261223170000')
+      const [student, sp] = [await signIn(STUDENT), await signIn(SP)]
+      student.send({ type: 'call', callId: 'restart-call-1', to: SP, strRoomID: roomId, roomID: 0, callMediaType: 1, timeout: 30 })
+      sp.send({ type: 'accept', callId: (await sp.next('invite')).callId })
+      await student.next('accepted')
+      const identity = await before.injectAs(STUDENT, { method: 'POST', url: '/prod-api/call/userSig', payload: { userID: `${STUDENT}-${SP}` } })
+      const { userID, userSig } = identity.json<{ data: { userID: string; userSig: string } }>().data
+      const start = await before.app.inject({ method: 'POST', url: '/prod-api/call/recording/start', payload: { userID, userSig, roomId } })
+      expect(start.json()).toMatchObject({ code: 0 })
+      const audio = callAudio(['student', 'patient'])
+      for (let at = 0; at < audio.length; at += 6400) student.socket.send(audio.subarray(at, at + 6400))
+      student.send({ type: 'hangup', callId: 'restart-call-1' })
+      await sp.next('hangup')
+      // The end is written, and the stop has not come when the server stops.
+      await until(async () => (await before.one<{ ended: number | null }>('SELECT ended_at_ms AS ended FROM call_recording WHERE room_id = ?', roomId))?.ended != null)
+      await Promise.all([student.close(), sp.close()])
+      await before.close()
+
+      const after = await startTestServer(options)
+      await until(async () => (await after.all('SELECT id FROM sp_consultation_record WHERE room_id = ?', roomId)).length === 1)
+      const row = await after.one<{ text: string }>('SELECT text FROM sp_consultation_record WHERE room_id = ?', roomId)
+      expect(row!.text.split('\n').map((line) => line.replace(/：.*/, ''))).toEqual(['[0.8] 学生', '[2.8] 病人'])
+      await callServiceOf(after.app.corvane).recordings.idle()
+      await after.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   // Transcribing and rating 80 s of call audio is CPU work: a longer timeout leaves room for a busy machine.
@@ -348,7 +393,7 @@ describe('recorded calls', () => {
     student.send({ type: 'hangup', callId })
     await sp.next('hangup')
     await post('stop', params)
-    const times = String(recordsOf(roomId)[0]!.text).split('\n').map((line) => Number(/^\[([\d.]+)\]/.exec(line)?.[1]))
+    const times = String((await recordsOf(roomId))[0]!.text).split('\n').map((line) => Number(/^\[([\d.]+)\]/.exec(line)?.[1]))
     expect(times.length).toBeGreaterThan(20)
     expect(Math.max(...times)).toBeLessThan(AUDIO_LEAD_SECONDS + 1 + lasted)
     await Promise.all([student.close(), sp.close()])
@@ -359,11 +404,13 @@ describe('identities that are not what they seem', () => {
   it("lets no account named like another student's recording identity take over that student's recordings", async () => {
     // An account made before numbers lost their "-": its own name is the victim's recording identity with SP001.
     const squatterName = `${OTHER_STUDENT}-${SP}`
-    const hash = (server.db.prepare('SELECT password_hash AS h FROM sys_user WHERE user_name = ?').get(STUDENT) as { h: string }).h
-    const squatterId = Number(
-      server.db.prepare("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', ?, '2026-12-23 00:00:00')").run(squatterName, hash).lastInsertRowid,
+    const hash = (await server.one<{ h: string }>('SELECT password_hash AS h FROM sys_user WHERE user_name = ?', STUDENT))!.h
+    const squatter = await server.one<{ id: number }>(
+      "INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, 'x', ?, '2026-12-23 00:00:00') RETURNING user_id AS id",
+      squatterName,
+      hash,
     )
-    server.db.prepare("INSERT INTO sys_user_role (user_id, role_key) VALUES (?, 'student')").run(squatterId)
+    await server.exec("INSERT INTO sys_user_role (user_id, role_key) VALUES (?, 'student')", squatter!.id)
     const squatterSig = (await sigFromServer(squatterName)).body.data!.userSig
 
     // The victim's own recording signature is handed out, and records the victim's call.
@@ -390,7 +437,7 @@ describe('identities that are not what they seem', () => {
     await sp.next('hangup')
     const stop = await server.app.inject({ method: 'POST', url: '/prod-api/call/recording/stop', payload: params })
     expect(stop.json()).toMatchObject({ code: 0 })
-    const row = server.db.prepare('SELECT student_user_id AS s, text FROM sp_consultation_record WHERE room_id = ?').get(roomId) as { s: number; text: string }
+    const row = (await server.one<{ s: number; text: string }>('SELECT student_user_id AS s, text FROM sp_consultation_record WHERE room_id = ?', roomId))!
     expect(row.s).toBe(ids[OTHER_STUDENT])
     expect(row.text.split('\n')).toHaveLength(2)
     // Nor does the squatter's signature sign them in as anyone but themself.

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { RouteContext, RouteModule } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { badRequest, forbidden } from '../http/errors'
-import { setSpOnline } from '../repos/caseRepo'
 import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
@@ -11,10 +10,13 @@ import { nameUpgrades } from '../http/instance'
 import { bodyFields } from '../http/validate'
 import { useSharedRater } from '../rating/sharedRater'
 import { serverLog } from '../support/log'
+import { activeCallUser, caseName, holdsRole, setSpOnline, userIdByName } from './callRepo'
+import { SharedCalls } from './instances'
 import { CallRecordings, RefusedRecording, type RecordingParams } from './recordings'
 import { callSettingsFrom, SIG_EXPIRE_SECONDS, type CallSettings } from './settings'
 import { decodeRoomId, namesMatch } from './roomId'
 import { CallSignatures } from './signatures'
+import { newInstanceId } from './signalBus'
 import { SignallingHub, UNREAD_MAX_BYTES, type CallUser } from './signalling'
 
 export interface CallService {
@@ -22,19 +24,11 @@ export interface CallService {
   signatures: CallSignatures
   recordings: CallRecordings
   settings: CallSettings
+  /** This instance's name among those sharing the calls. */
+  instanceId: string
 }
 
 const services = new WeakMap<RouteContext, CallService>()
-
-// Synchronous look-ups over the better-sqlite3 handle: the accounts' repository answers through the query layer.
-const userNamed = (db: RouteContext['db'], userName: string) =>
-  db
-    .prepare<[string], { userId: number; userName: string; nickName: string; avatar: string; status: string }>(
-      'SELECT user_id AS userId, user_name AS userName, nick_name AS nickName, avatar, status FROM sys_user WHERE user_name = ?',
-    )
-    .get(userName)
-const hasRole = (db: RouteContext['db'], userId: number, roleKey: string) =>
-  db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM sys_user_role WHERE user_id = ? AND role_key = ?').get(userId, roleKey) !== undefined
 
 /** The call signalling and recording of a built server (for tests and benches). */
 export function callServiceOf(ctx: RouteContext): CallService {
@@ -52,8 +46,9 @@ function sendRefusal(reply: FastifyReply, error: unknown): FastifyReply {
 }
 
 export default (async (app: FastifyInstance, ctx: RouteContext) => {
-  const { db, auth, options, files, limits } = ctx
-  const settings = callSettingsFrom(db, options.env)
+  const { data, auth, options, files, limits } = ctx
+  const { db } = data
+  const settings = await callSettingsFrom(db, options.env)
   const log = serverLog(app, options.logger)
   const warn = log.warn
   const signatures = new CallSignatures(db, {
@@ -65,47 +60,49 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   })
   const verify = (userID: string, userSig: unknown) => signatures.check(userID, userSig)
   const stamp = () => formatDateTime(options.now())
-  const isSp = (userId: number) => hasRole(db, userId, 'sp')
+  const isSp = (userId: number) => holdsRole(db, userId, 'sp')
+  // Set once the server closes: sockets still closing then may find the database closed already.
+  let stopping = false
+  const instanceId = newInstanceId()
+  const nowMs = () => options.now().getTime()
 
-  // Nobody is connected when the server starts, whatever the database remembers.
-  db.prepare('UPDATE sp_presence SET onlion = 0').run()
+  // On PostgreSQL other instances may share the calls: presence and signalling go through the database.
+  const shared = data.engine === 'postgres' ? await SharedCalls.open(data, { instanceId, settings, now: nowMs, stamp, log: warn }) : undefined
+  // Alone, nobody is connected when the server starts, whatever the database remembers; with others, their
+  // sockets count until they are swept.
+  if (!shared) await db.updateTable('sp_presence').set({ onlion: 0 }).execute()
 
-  let presenceWrites = Promise.resolve()
   const hub = new SignallingHub({
     verify,
-    findUser(userName): CallUser | undefined {
-      const row = userNamed(db, userName)
-      if (!row || row.status !== '0') return undefined
-      return { userId: row.userId, userName: row.userName, nickName: row.nickName, avatarPath: row.avatar }
-    },
-    caseNameOf(strRoomID, caller, callee) {
+    findUser: (userName): Promise<CallUser | undefined> => activeCallUser(db, userName),
+    async caseNameOf(strRoomID, caller, callee) {
       const fields = decodeRoomId(strRoomID)
       if (!fields || fields.studentUserId !== caller.userId || fields.spUserId !== callee.userId || !namesMatch(fields, caller.userName, callee.userName)) return undefined
-      return db.prepare<[number], { name: string | null }>('SELECT illness_case_name AS name FROM illness_case WHERE illness_case_id = ?').get(fields.illnessCaseId)?.name ?? undefined
+      return caseName(db, fields.illnessCaseId)
     },
     // Students call standardized patients; nobody else is rung.
     callable: (user) => isSp(user.userId),
     callLimit: options.limits.callsPerAccount,
-    // Sockets still closing while the server shuts down find the database closed already.
-    presence: (user, online) => {
-      if (!db.open) return
-      const at = stamp()
-      // One write after another, in the order told: a socket closing right after it opened ends offline.
-      presenceWrites = presenceWrites
-        .then(() => setSpOnline(ctx.data.db, user.userId, online, at))
-        .catch((error: unknown) => {
-          if (db.open) warn('SP presence could not be stored', error)
-        })
+    presence: async (user, online) => {
+      if (stopping) return
+      await (shared ? shared.presence(user, online) : setSpOnline(db, user.userId, online, stamp()))
+    },
+    peers: shared?.peers,
+    failed: (what, error) => {
+      if (!stopping) warn(`signalling: ${what} failed`, error)
     },
     maxRingMs: settings.maxRingMs,
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
-    now: () => options.now().getTime(),
+    now: nowMs,
   })
   // The same rater as the interviews': the rubric on worker threads, off the request thread.
   const { rater, release: releaseRater } = useSharedRater(ctx, log)
-  const recordings = new CallRecordings({ db, query: ctx.data.db, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn })
-  services.set(ctx, { hub, signatures, recordings, settings })
+  const recordings = new CallRecordings({ data, files, hub, rater, verify, now: options.now, graceMs: settings.recordingGraceMs, log: warn, instanceId })
+  services.set(ctx, { hub, signatures, recordings, settings, instanceId })
+  // Recordings an earlier run left (alone), or that instances gone meanwhile left, are finished or let go.
+  if (shared) shared.start(hub, recordings)
+  else await recordings.sweep(new Set([instanceId]))
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES }, preClose: closeSocketsGoingAway })
   nameUpgrades(app.websocketServer, options.instanceName)
@@ -113,16 +110,24 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   // Sockets that miss a ping answer are dropped, so presence and calls follow a vanished device within seconds;
   // so are those whose session has ended since they signed in.
   const alive = new WeakMap<object, boolean>()
-  const heartbeat = setInterval(() => {
-    if (db.open) {
-      // One look-up per session, however many of its devices are connected.
-      const seen = new Map<string, boolean>()
-      hub.dropEndedSessions((tokenHash) => {
-        const known = seen.get(tokenHash) ?? signatures.sessionAlive(tokenHash)
-        seen.set(tokenHash, known)
-        return known
-      })
+  let checkingSessions = false
+  const dropEndedSessions = async () => {
+    // One look-up for all sessions, however many of their devices are connected; a beat still asking skips its turn.
+    if (checkingSessions || stopping) return
+    checkingSessions = true
+    try {
+      const asked = hub.sessionsInUse()
+      const live = await signatures.liveSessions(asked)
+      // Only sessions asked about and found ended: a socket signed in meanwhile is asked on the next beat.
+      await hub.dropEndedSessions((tokenHash) => live.has(tokenHash) || !asked.has(tokenHash))
+    } catch (error) {
+      if (!stopping) warn('signalling sessions could not be checked', error)
+    } finally {
+      checkingSessions = false
     }
+  }
+  const heartbeat = setInterval(() => {
+    void dropEndedSessions()
     for (const socket of app.websocketServer.clients) {
       if (alive.get(socket) === false) {
         socket.terminate()
@@ -136,6 +141,8 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.addHook('onClose', async () => {
     clearInterval(heartbeat)
     await recordings.close()
+    await shared?.close()
+    stopping = true
     await releaseRater()
   })
 
@@ -149,11 +156,11 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     if (typeof userID !== 'string' || userID.length > 512) throw badRequest('用户标识不正确')
     if (userID !== user.userName) {
       const prefix = `${user.userName}-`
-      const other = userID.startsWith(prefix) ? userNamed(db, userID.slice(prefix.length)) : undefined
-      if (!other || !isSp(other.userId)) throw forbidden()
+      const otherId = userID.startsWith(prefix) ? await userIdByName(db, userID.slice(prefix.length)) : undefined
+      if (otherId === undefined || !(await isSp(otherId))) throw forbidden()
     }
     // Held by this session: it signs in nobody but this user, and ends with the session.
-    const userSig = signatures.issue(userID, { userId: user.userId, tokenHash: hashToken(token) })
+    const userSig = await signatures.issue(userID, { userId: user.userId, tokenHash: hashToken(token) })
     return ok({ userID, userSig, SDKAppID: settings.sdkAppId, expire: SIG_EXPIRE_SECONDS })
   })
 
@@ -172,9 +179,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     socket.on('message', (data, isBinary) => {
       alive.set(socket, true)
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)
-      conn.receive(isBinary ? bytes : bytes.toString('utf8'), isBinary)
+      void conn.receive(isBinary ? bytes : bytes.toString('utf8'), isBinary)
     })
-    socket.on('close', () => conn.closed())
+    socket.on('close', () => void conn.closed())
     socket.on('error', (error) => warn('signalling socket failed', error))
   })
 
@@ -182,7 +189,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   app.post('/call/recording/start', { config: { open: true }, preHandler: limits.recording }, async (req, reply) => {
     try {
-      return recordings.start(recordingBody(req.body))
+      return await recordings.start(recordingBody(req.body))
     } catch (error) {
       return sendRefusal(reply, error)
     }

@@ -1,3 +1,6 @@
+import type { DeviceDirectory, RemoteSocket } from './directory'
+import type { SignalBus } from './signalBus'
+
 /** One socket as the hub sees it; the route wraps a WebSocket in this. */
 export interface PeerSocket {
   send(text: string): void
@@ -27,22 +30,44 @@ export interface CallUser {
   avatarPath: string
 }
 
+/** An answer now or later: the hub's look-ups may read the database. */
+type Maybe<T> = T | Promise<T>
+
 export interface HubDeps {
   /** Checks a user signature for a user id (application id, expiry and session included). */
-  verify(userID: string, userSig: unknown): SignInCheck
-  findUser(userName: string): CallUser | undefined
+  verify(userID: string, userSig: unknown): Maybe<SignInCheck>
+  findUser(userName: string): Maybe<CallUser | undefined>
   /** The name of the case a call's room is about, when the room is this caller's with this callee. */
-  caseNameOf?(strRoomID: string, caller: CallUser, callee: CallUser): string | undefined
+  caseNameOf?(strRoomID: string, caller: CallUser, callee: CallUser): Maybe<string | undefined>
   /** Whether this user takes calls at all (standardized patients do); everyone when not given. */
-  callable?(user: CallUser): boolean
+  callable?(user: CallUser): Maybe<boolean>
   /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
   callLimit?: { max: number; windowMs: number }
-  /** A user's first signed-in socket came (true) or the last one went (false). */
-  presence(user: CallUser, online: boolean): void
+  /** A user's first signed-in socket came (true) or the last one went (false); the sign-in is answered once it is kept. */
+  presence(user: CallUser, online: boolean): Maybe<void>
   maxRingMs: number
   setTimer(fn: () => void, ms: number): unknown
   clearTimer(timer: unknown): void
   now(): number
+  /** A look-up or listener failed while a message was handled (the socket is answered as well as it can be). */
+  failed?(what: string, error: unknown): void
+  /** The other instances sharing the calls; absent when this one is alone. */
+  peers?: HubPeers
+}
+
+/**
+ * Several instances: a call lives on the instance of its caller, the callee's sockets may be on any.
+ * The directory tells where a user's sockets are; the bus carries what the sockets of a call say.
+ */
+export interface HubPeers {
+  bus: SignalBus
+  directory: DeviceDirectory
+}
+
+/** A socket a call can ring and talk to: one of this instance, or one another instance holds. */
+export interface Device {
+  readonly calls: Set<Call>
+  send(message: Record<string, unknown>): void
 }
 
 export type CallState = 'ringing' | 'active' | 'ended'
@@ -50,6 +75,7 @@ export type EndReason = 'hangup' | 'cancelled' | 'rejected' | 'noAnswer' | 'gone
 
 export interface Call {
   id: string
+  /** Always a socket of this instance: a call lives where its caller is. */
   caller: Connection
   callerUser: CallUser
   callee: CallUser
@@ -57,7 +83,9 @@ export interface Call {
   roomID: number
   callMediaType: 1 | 2
   state: CallState
-  answeredBy: Connection | null
+  answeredBy: Device | null
+  /** The callee's sockets on other instances that were rung. */
+  remoteCallees: RemoteDevice[]
   ringTimer: unknown
   /** When the callee answered (ms), or null. */
   answeredAt: number | null
@@ -65,7 +93,8 @@ export interface Call {
 }
 
 export interface CallListener {
-  active?(call: Call): void
+  /** The callee answered; the two sides are told once every listener has settled. */
+  active?(call: Call): Maybe<void>
   ended?(call: Call, reason: EndReason): void
   /** Audio the caller's device captured during the call. */
   audio?(call: Call, chunk: Buffer): void
@@ -95,15 +124,27 @@ const HANGUP_REASONS = new Set(['hangup', 'microphone', 'connection'])
 
 type Message = Record<string, unknown> & { type?: unknown }
 
+const DONE: Promise<void> = Promise.resolve()
+
 function text(value: unknown, max = MAX_TEXT): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined
 }
 
-export class Connection {
+/** A call of another instance this socket takes part in as a callee, and whether it answered it. */
+interface Visit {
+  home: string
+  answered: boolean
+}
+
+export class Connection implements Device {
   user: CallUser | null = null
   /** The sessions whose signature signed this socket in; empty for a device-made signature. */
   sessions: string[] = []
   readonly calls = new Set<Call>()
+  /** Calls of other instances ringing or answered on this socket, by call id. */
+  readonly visits = new Map<string, Visit>()
+  /** Whether the directory was last told this socket is in a call. */
+  toldBusy = false
   loginTimer: unknown = null
   /** Messages received while not signed in. */
   strangerMessages = 0
@@ -111,11 +152,20 @@ export class Connection {
   textBytes = 0
   textSince = Number.NEGATIVE_INFINITY
   private shut = false
+  /** The handling of this socket's messages so far: each waits for the one before, as they came. */
+  private handled: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly hub: SignallingHub,
     readonly peer: PeerSocket,
+    /** This socket's number on its instance, never given to another. */
+    readonly socketId: number,
   ) {}
+
+  /** In a call of this instance or of another: rung, ringing or talking. */
+  get busy(): boolean {
+    return this.calls.size > 0 || this.visits.size > 0
+  }
 
   send(message: Record<string, unknown>): void {
     if (this.shut || this.overflowing()) return
@@ -124,6 +174,17 @@ export class Connection {
     } catch {
       // A socket that is closing cannot be written; its close event ends its calls.
     }
+  }
+
+  get isShut(): boolean {
+    return this.shut
+  }
+
+  /** Runs `work` after everything this socket said before has been handled; never rejects. */
+  inTurn(work: () => Maybe<void>): Promise<void> {
+    const next = this.handled.then(work).catch((error: unknown) => this.hub.failed('a signalling message', error))
+    this.handled = next
+    return next
   }
 
   /** Closes the socket once; nothing more is written to it. */
@@ -140,9 +201,10 @@ export class Connection {
     return true
   }
 
-  receive(data: string | Buffer, binary: boolean): void {
-    if (this.shut || this.overflowing()) return
-    this.hub.receive(this, data, binary)
+  /** Resolves once the message has been handled. */
+  receive(data: string | Buffer, binary: boolean): Promise<void> {
+    if (this.shut || this.overflowing()) return DONE
+    return this.hub.receive(this, data, binary)
   }
 
   /** A protocol-level ping came (the socket library answers it). */
@@ -152,24 +214,70 @@ export class Connection {
     if (this.strangerMessages > STRANGER_MESSAGES_MAX) this.close(4002, 'sign in first', true)
   }
 
-  closed(): void {
-    this.hub.disconnect(this)
+  /** The socket closed; resolves once its calls and presence have followed. */
+  closed(): Promise<void> {
+    return this.hub.disconnect(this)
   }
 }
+
+/** A callee's socket on another instance, as a call of this instance sees it: what it is sent goes over the bus. */
+export class RemoteDevice implements Device {
+  readonly calls = new Set<Call>()
+
+  constructor(
+    private readonly bus: SignalBus,
+    readonly instanceId: string,
+    readonly socketId: number,
+  ) {}
+
+  get address(): string {
+    return addressOf(this.instanceId, this.socketId)
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.bus.send(this.instanceId, { kind: 'deliver', socket: this.socketId, message })
+  }
+}
+
+const addressOf = (instanceId: string, socketId: number) => `${instanceId}/${socketId}`
+
+/** What a call says to a socket on another instance, and what that socket answers (bus message kinds). */
+type PeerMessage =
+  | { kind: 'invite'; socket: number; userId: number; callId: string; message: Record<string, unknown> }
+  | { kind: 'deliver'; socket: number; message: Record<string, unknown> }
+  | { kind: 'release'; socket: number; callId: string }
+  | { kind: 'fromDevice'; socket: number; message: Message }
+  | { kind: 'deviceGone'; socket: number; callId: string; why: 'gone' | 'signedOut' | 'busy' }
+
+const CALL_MESSAGES = new Set(['accept', 'reject', 'cancel', 'hangup', 'signal'])
 
 /**
  * Call signalling between signed-in users: invitations to every device of the callee (the first
  * answer wins), answer, decline, cancel, hang-up, relay of the WebRTC offer/answer/candidates, the ring
  * limit, and presence. A dropped socket ends its calls for the other side at once.
+ *
+ * With peers (several instances), a call lives on its caller's instance: the callee's sockets elsewhere
+ * are rung over the bus and take part as `RemoteDevice`s; on their own instance they hold a `Visit`,
+ * and what they say about that call is passed to the call's instance. An instance that falls silent
+ * (`instancesAlive`) is as a dropped socket for every call it took part in.
  */
 export class SignallingHub {
   private readonly byUser = new Map<string, Set<Connection>>()
   private readonly calls = new Map<string, Call>()
   private readonly recentCalls = new Map<string, number[]>()
   private readonly listeners: CallListener[] = []
+  /** The presence writes of each user, in order: a sign-in is answered after its user's writes so far. */
+  private readonly presenceWrites = new Map<string, Promise<void>>()
+  /** Signed-in sockets of this instance by number, for what other instances send them. */
+  private readonly sockets = new Map<number, Connection>()
+  /** Sockets elsewhere that take part in calls of this instance, by address. */
+  private readonly remoteDevices = new Map<string, RemoteDevice>()
   private connectionCount = 0
+  private lastSocketId = 0
 
-  constructor(private readonly deps: HubDeps) {}
+  constructor(private readonly deps: HubDeps) {
+    deps.peers?.bus.receive((from, message) => this.fromPeer(from, message as PeerMessage))
+  }
 
   listen(listener: CallListener): void {
     this.listeners.push(listener)
@@ -177,7 +285,7 @@ export class SignallingHub {
 
   connect(peer: PeerSocket): Connection {
     this.connectionCount += 1
-    const conn = new Connection(this, peer)
+    const conn = new Connection(this, peer, ++this.lastSocketId)
     this.awaitLogin(conn)
     return conn
   }
@@ -193,6 +301,7 @@ export class SignallingHub {
     return this.connectionCount
   }
 
+  /** Whether this instance holds a signed-in socket of the user. */
   isOnline(userName: string): boolean {
     return (this.byUser.get(userName)?.size ?? 0) > 0
   }
@@ -203,18 +312,42 @@ export class SignallingHub {
     return undefined
   }
 
-  receive(conn: Connection, data: string | Buffer, binary: boolean): void {
+  /** Whether a call here involves another instance, or a socket here a call of another (what the heartbeat watches). */
+  get sharesCalls(): boolean {
+    if (this.remoteDevices.size > 0) return true
+    for (const conn of this.sockets.values()) if (conn.visits.size > 0) return true
+    return false
+  }
+
+  failed(what: string, error: unknown): void {
+    this.deps.failed?.(what, error)
+  }
+
+  /**
+   * What a socket sent: the limits are applied as it arrives (a flood is cut at once), the message is
+   * handled in its turn (a sign-in reads the database before the next message is looked at).
+   */
+  receive(conn: Connection, data: string | Buffer, binary: boolean): Promise<void> {
+    const cut = (code: number, reason: string) => {
+      conn.close(code, reason, true)
+      return DONE
+    }
     if (!conn.user) {
       // Before signing in a socket is answered nothing but its sign-in, and may say little.
-      if (binary || data.length > STRANGER_FRAME_MAX) return conn.close(1009, 'sign in first', true)
+      if (binary || data.length > STRANGER_FRAME_MAX) return cut(1009, 'sign in first')
       conn.strangerMessages += 1
-      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return conn.close(4002, 'sign in first', true)
+      if (conn.strangerMessages > STRANGER_MESSAGES_MAX) return cut(4002, 'sign in first')
     }
     if (binary) {
       this.audio(conn, Buffer.isBuffer(data) ? data : Buffer.from(data))
-      return
+      return DONE
     }
-    if (!this.withinTextBudget(conn, data.length)) return conn.close(1008, 'too much text', true)
+    if (!this.withinTextBudget(conn, data.length)) return cut(1008, 'too much text')
+    return conn.inTurn(() => this.handle(conn, data))
+  }
+
+  private handle(conn: Connection, data: string | Buffer): Maybe<void> {
+    if (conn.isShut) return
     let message: Message
     try {
       const parsed: unknown = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'))
@@ -227,6 +360,9 @@ export class SignallingHub {
     if (message.type === 'login') return this.login(conn, message)
     if (!conn.user) return
     if (message.type === 'ping') return conn.send({ type: 'pong' })
+    // About a call of another instance this socket is rung for or talks in: that instance decides.
+    const visit = typeof message.type === 'string' && CALL_MESSAGES.has(message.type) ? this.visitOf(conn, message) : undefined
+    if (visit) return this.deps.peers?.bus.send(visit.home, { kind: 'fromDevice', socket: conn.socketId, message })
     switch (message.type) {
       case 'logout':
         return this.logout(conn)
@@ -235,31 +371,62 @@ export class SignallingHub {
         return
       case 'call':
         return this.placeCall(conn, conn.user, message)
-      case 'accept':
-        return this.accept(conn, message)
-      case 'reject':
-        return this.reject(conn, message)
-      case 'cancel':
-      case 'hangup':
-        return this.hangup(conn, message)
-      case 'signal':
-        return this.relay(conn, message)
       default:
+        if (typeof message.type === 'string' && CALL_MESSAGES.has(message.type)) return this.callMessage(conn, message)
         conn.send({ type: 'error', msg: 'unknown message' })
     }
   }
 
-  disconnect(conn: Connection): void {
-    this.connectionCount -= 1
-    this.deps.clearTimer(conn.loginTimer)
-    for (const call of [...conn.calls]) this.leaveCall(conn, call, 'gone')
-    this.removeFromUser(conn)
+  /** What a socket (of this instance or another) says about a call of this instance. */
+  private callMessage(device: Device, message: Message): void {
+    switch (message.type) {
+      case 'accept':
+        return void this.accept(device, message)
+      case 'reject':
+        return this.reject(device, message)
+      case 'cancel':
+      case 'hangup':
+        return this.hangup(device, message)
+      case 'signal':
+        return this.relay(device, message)
+    }
   }
 
-  private login(conn: Connection, message: Message): void {
+  private visitOf(conn: Connection, message: Message): Visit | undefined {
+    const callId = text(message.callId, 64)
+    return callId === undefined ? undefined : conn.visits.get(callId)
+  }
+
+  disconnect(conn: Connection): Promise<void> {
+    this.connectionCount -= 1
+    this.deps.clearTimer(conn.loginTimer)
+    return conn.inTurn(() => {
+      this.leaveEverything(conn, 'gone')
+      return this.removeFromUser(conn)
+    })
+  }
+
+  /** The socket leaves its calls, here and on other instances. */
+  private leaveEverything(conn: Connection, why: 'gone' | 'signedOut'): void {
+    for (const call of [...conn.calls]) this.leaveCall(conn, call, why)
+    for (const [callId, visit] of conn.visits) this.deps.peers?.bus.send(visit.home, { kind: 'deviceGone', socket: conn.socketId, callId, why })
+    conn.visits.clear()
+    this.busyChanged(conn)
+  }
+
+  private async login(conn: Connection, message: Message): Promise<void> {
     const userID = text(message.userID)
-    const check = userID === undefined ? ({ ok: false, reason: 'malformed' } as const) : this.deps.verify(userID, message.userSig)
-    const found = check.ok && userID !== undefined ? this.deps.findUser(userID) : undefined
+    let check: SignInCheck
+    let found: CallUser | undefined
+    try {
+      check = userID === undefined ? { ok: false, reason: 'malformed' } : await this.deps.verify(userID, message.userSig)
+      found = check.ok && userID !== undefined ? await this.deps.findUser(userID) : undefined
+    } catch (error) {
+      this.failed('a sign-in', error)
+      return conn.send({ type: 'login', code: 70001, msg: 'sign-in failed, try again' })
+    }
+    // Closed while the signature was looked up: nothing to sign in.
+    if (conn.isShut) return
     // A signature the server handed out signs in only the account it was handed to.
     const sessions = check.ok && check.holders ? check.holders.filter((holder) => holder.userId === found?.userId).map((holder) => holder.tokenHash) : []
     const user = found && check.ok && (!check.holders || sessions.length > 0) ? found : undefined
@@ -267,7 +434,7 @@ export class SignallingHub {
       conn.send({ type: 'login', code: 70001, msg: !check.ok ? `user signature refused: ${check.reason}` : found ? 'signature of another account' : 'unknown user' })
       return
     }
-    if (conn.user && conn.user.userName !== user.userName) this.logout(conn)
+    if (conn.user && conn.user.userName !== user.userName) await this.logout(conn)
     if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
     let devices = this.byUser.get(user.userName)
     if ((devices?.size ?? 0) >= DEVICES_PER_USER_MAX) return conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
@@ -279,43 +446,109 @@ export class SignallingHub {
     conn.sessions = sessions
     this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
-    if (devices.size === 1) this.deps.presence(user, true)
+    this.sockets.set(conn.socketId, conn)
+    const directory = this.deps.peers?.directory
+    if (directory) void this.inOrder(user, () => directory.add(conn.socketId, user.userId))
+    if (devices.size === 1) void this.inOrder(user, () => this.deps.presence(user, true))
+    // Answered once the other instances can find the socket and the lists show the user online.
+    await this.presenceKept(user)
     conn.send({ type: 'login', code: 0, msg: '' })
   }
 
-  private logout(conn: Connection): void {
-    for (const call of [...conn.calls]) this.leaveCall(conn, call, 'signedOut')
-    this.removeFromUser(conn)
+  private async logout(conn: Connection): Promise<void> {
+    this.leaveEverything(conn, 'signedOut')
+    await this.removeFromUser(conn)
     this.awaitLogin(conn)
     conn.send({ type: 'logout', code: 0, msg: '' })
   }
 
-  /** Closes every signed-in socket whose sessions have all ended (signed out, password changed, expired). */
-  dropEndedSessions(alive: (tokenHash: string) => boolean): void {
-    for (const devices of [...this.byUser.values()]) {
-      for (const conn of [...devices]) {
-        if (conn.sessions.length > 0 && !conn.sessions.some(alive)) {
-          this.logout(conn)
+  /**
+   * Closes every signed-in socket whose sessions have all ended (signed out, password changed, expired);
+   * resolves once they are out.
+   */
+  dropEndedSessions(alive: (tokenHash: string) => boolean): Promise<void> {
+    const ending = (conn: Connection) => conn.sessions.length > 0 && !conn.sessions.some(alive)
+    const drops: Promise<void>[] = []
+    for (const devices of this.byUser.values()) {
+      for (const conn of devices) {
+        if (!ending(conn)) continue
+        drops.push(conn.inTurn(async () => {
+          // Signed out or in again meanwhile: asked again in its turn.
+          if (!conn.user || !ending(conn)) return
+          await this.logout(conn)
           conn.close(4003, 'session ended')
-        }
+        }))
       }
     }
+    return Promise.all(drops).then(() => undefined)
   }
 
-  private removeFromUser(conn: Connection): void {
+  /** The sessions whose signatures signed in the sockets connected now. */
+  sessionsInUse(): Set<string> {
+    const sessions = new Set<string>()
+    for (const devices of this.byUser.values()) for (const conn of devices) for (const session of conn.sessions) sessions.add(session)
+    return sessions
+  }
+
+  private removeFromUser(conn: Connection): Promise<void> {
     const user = conn.user
-    if (!user) return
+    if (!user) return DONE
     conn.user = null
     conn.sessions = []
+    conn.toldBusy = false
+    this.sockets.delete(conn.socketId)
     const devices = this.byUser.get(user.userName)
-    if (!devices?.delete(conn)) return
-    if (devices.size === 0) {
-      this.byUser.delete(user.userName)
-      this.deps.presence(user, false)
+    if (!devices?.delete(conn)) return DONE
+    const directory = this.deps.peers?.directory
+    const removed = directory ? this.inOrder(user, () => directory.remove(conn.socketId)) : DONE
+    if (devices.size > 0) return removed
+    this.byUser.delete(user.userName)
+    return this.inOrder(user, () => this.deps.presence(user, false))
+  }
+
+  /** Runs a user's presence and directory writes in the order they happened; resolves when this one is done. */
+  private inOrder(user: CallUser, write: () => Maybe<void>): Promise<void> {
+    const next = this.presenceKept(user)
+      .then(write)
+      .catch((error: unknown) => this.failed(`presence of ${user.userName}`, error))
+    this.presenceWrites.set(user.userName, next)
+    void next.then(() => {
+      if (this.presenceWrites.get(user.userName) === next) this.presenceWrites.delete(user.userName)
+    })
+    return next
+  }
+
+  private presenceKept(user: CallUser): Promise<void> {
+    return this.presenceWrites.get(user.userName) ?? DONE
+  }
+
+  /** Tells the directory when a socket of this instance starts or stops being in a call (other instances see it busy). */
+  private busyChanged(conn: Connection): void {
+    const directory = this.deps.peers?.directory
+    const user = conn.user
+    if (!directory || !user || conn.busy === conn.toldBusy) return
+    conn.toldBusy = conn.busy
+    const busy = conn.busy
+    void this.inOrder(user, () => directory.setBusy(conn.socketId, busy))
+  }
+
+  /** The device takes part in the call (rung, or the caller). */
+  private engage(device: Device, call: Call): void {
+    device.calls.add(call)
+    if (device instanceof Connection) this.busyChanged(device)
+  }
+
+  /** The device no longer takes part in the call; a socket elsewhere is told to let it go. */
+  private detach(device: Device, call: Call): void {
+    if (!device.calls.delete(call)) return
+    if (device instanceof Connection) return this.busyChanged(device)
+    if (device instanceof RemoteDevice) {
+      this.deps.peers?.bus.send(device.instanceId, { kind: 'release', socket: device.socketId, callId: call.id })
+      if (device.calls.size === 0) this.remoteDevices.delete(device.address)
     }
   }
 
-  private placeCall(conn: Connection, signedIn: CallUser, message: Message): void {
+  private async placeCall(conn: Connection, signedIn: CallUser, message: Message): Promise<void> {
     const callId = text(message.callId, 64)
     if (!callId || !CALL_ID.test(callId) || this.calls.has(callId)) return conn.send({ type: 'callFailed', callId, code: 60001, msg: 'bad call id' })
     const fail = (code: number, msg: string) => conn.send({ type: 'callFailed', callId, code, msg })
@@ -324,18 +557,32 @@ export class SignallingHub {
     const roomID = typeof message.roomID === 'number' && Number.isSafeInteger(message.roomID) ? message.roomID : 0
     const callMediaType = message.callMediaType === 2 ? 2 : 1
     const timeoutSeconds = typeof message.timeout === 'number' && message.timeout > 0 ? message.timeout : 30
-    // Name and picture as they are now (an avatar may have changed since the sign-in).
-    const user = this.deps.findUser(signedIn.userName) ?? signedIn
-    if (!to) return fail(60002, 'no callee')
-    if (to === user.userName) return fail(60003, 'cannot call yourself')
-    const callee = this.deps.findUser(to)
-    if (!callee) return fail(60004, 'unknown callee')
-    if (this.deps.callable && !this.deps.callable(callee)) return fail(60008, 'callee takes no calls')
+    let user: CallUser
+    let callee: CallUser | undefined
+    let caseName: string | undefined
+    let elsewhere: RemoteSocket[]
+    try {
+      // Name and picture as they are now (an avatar may have changed since the sign-in).
+      user = (await this.deps.findUser(signedIn.userName)) ?? signedIn
+      if (!to) return fail(60002, 'no callee')
+      if (to === user.userName) return fail(60003, 'cannot call yourself')
+      callee = await this.deps.findUser(to)
+      if (!callee) return fail(60004, 'unknown callee')
+      if (this.deps.callable && !(await this.deps.callable(callee))) return fail(60008, 'callee takes no calls')
+      caseName = await this.deps.caseNameOf?.(strRoomID, user, callee)
+      elsewhere = (await this.deps.peers?.directory.socketsOf(callee.userId)) ?? []
+    } catch (error) {
+      this.failed('placing a call', error)
+      return fail(60010, 'call failed')
+    }
+    // The socket may have signed out, or the id been taken by another call, while the users were looked up.
+    if (conn.isShut || conn.user !== signedIn) return
+    if (this.calls.has(callId)) return fail(60001, 'bad call id')
     if (!this.countCall(user)) return fail(60009, 'too many calls')
-    if (conn.calls.size > 0) return fail(60005, 'already in a call')
-    const devices = this.byUser.get(to)
-    if (!devices || devices.size === 0) return fail(60006, 'callee offline')
-    if ([...devices].some((device) => device.calls.size > 0)) return fail(60007, 'callee busy')
+    if (conn.busy) return fail(60005, 'already in a call')
+    const devices = [...(this.byUser.get(to) ?? [])]
+    if (devices.length === 0 && elsewhere.length === 0) return fail(60006, 'callee offline')
+    if (devices.some((device) => device.busy) || elsewhere.some((socket) => socket.busy)) return fail(60007, 'callee busy')
 
     const call: Call = {
       id: callId,
@@ -347,12 +594,13 @@ export class SignallingHub {
       callMediaType,
       state: 'ringing',
       answeredBy: null,
+      remoteCallees: [],
       ringTimer: null,
       answeredAt: null,
       endedAt: null,
     }
     this.calls.set(callId, call)
-    conn.calls.add(call)
+    this.engage(conn, call)
     const ringMs = Math.min(this.deps.maxRingMs, timeoutSeconds * 1000)
     call.ringTimer = this.deps.setTimer(() => this.noAnswer(call), ringMs)
     const invite = {
@@ -361,17 +609,36 @@ export class SignallingHub {
       from: user.userName,
       fromNick: user.nickName,
       fromAvatarPath: user.avatarPath,
-      caseName: this.deps.caseNameOf?.(strRoomID, user, callee) ?? '',
+      caseName: caseName ?? '',
       strRoomID,
       roomID,
       callMediaType,
       ringMs,
     }
     for (const device of devices) {
-      device.calls.add(call)
+      this.engage(device, call)
       device.send(invite)
     }
+    const peers = this.deps.peers
+    if (peers) {
+      for (const socket of elsewhere) {
+        const device = this.remoteDevice(peers.bus, socket)
+        this.engage(device, call)
+        call.remoteCallees.push(device)
+        peers.bus.send(socket.instanceId, { kind: 'invite', socket: socket.socketId, userId: callee.userId, callId, message: invite })
+      }
+    }
     conn.send({ type: 'ringing', callId, ringMs, toNick: callee.nickName, toAvatarPath: callee.avatarPath })
+  }
+
+  private remoteDevice(bus: SignalBus, socket: RemoteSocket): RemoteDevice {
+    const address = addressOf(socket.instanceId, socket.socketId)
+    let device = this.remoteDevices.get(address)
+    if (!device) {
+      device = new RemoteDevice(bus, socket.instanceId, socket.socketId)
+      this.remoteDevices.set(address, device)
+    }
+    return device
   }
 
   /** Counts a call attempt of the user; false when the window already holds the most. */
@@ -388,67 +655,77 @@ export class SignallingHub {
     return true
   }
 
-  private callOf(conn: Connection, message: Message): Call | undefined {
+  private callOf(device: Device, message: Message): Call | undefined {
     const callId = text(message.callId, 64)
     const call = callId ? this.calls.get(callId) : undefined
-    return call && conn.calls.has(call) ? call : undefined
+    return call && device.calls.has(call) ? call : undefined
   }
 
-  private calleeDevices(call: Call): Connection[] {
-    return [...(this.byUser.get(call.callee.userName) ?? [])].filter((device) => device.calls.has(call))
+  private calleeDevices(call: Call): Device[] {
+    const here = [...(this.byUser.get(call.callee.userName) ?? [])].filter((device) => device.calls.has(call))
+    return [...here, ...call.remoteCallees.filter((device) => device.calls.has(call))]
   }
 
-  private accept(conn: Connection, message: Message): void {
-    const call = this.callOf(conn, message)
-    if (!call || conn === call.caller) return conn.send({ type: 'cancelled', callId: message.callId })
-    if (call.state !== 'ringing') return conn.send({ type: 'taken', callId: call.id })
+  private async accept(device: Device, message: Message): Promise<void> {
+    const call = this.callOf(device, message)
+    if (!call || device === call.caller) return device.send({ type: 'cancelled', callId: message.callId })
+    if (call.state !== 'ringing') return device.send({ type: 'taken', callId: call.id })
     this.deps.clearTimer(call.ringTimer)
     call.state = 'active'
-    call.answeredBy = conn
+    call.answeredBy = device
     call.answeredAt = this.deps.now()
-    for (const device of this.calleeDevices(call)) {
-      if (device === conn) continue
-      device.calls.delete(call)
-      device.send({ type: 'taken', callId: call.id })
+    for (const other of this.calleeDevices(call)) {
+      if (other === device) continue
+      other.send({ type: 'taken', callId: call.id })
+      this.detach(other, call)
     }
-    conn.send({ type: 'answered', callId: call.id })
+    // The recording is ready before the caller hears of the answer (and may ask to record it).
+    await Promise.all(this.listeners.map(async (listener) => {
+      try {
+        await listener.active?.(call)
+      } catch (error) {
+        this.failed(`the start of call ${call.id}`, error)
+      }
+    }))
+    // Hung up meanwhile: the hang-up has told both sides.
+    if (call.state !== 'active') return
+    device.send({ type: 'answered', callId: call.id })
     call.caller.send({ type: 'accepted', callId: call.id })
-    for (const listener of this.listeners) listener.active?.(call)
   }
 
-  private reject(conn: Connection, message: Message): void {
-    const call = this.callOf(conn, message)
-    if (!call || conn === call.caller || call.state !== 'ringing') return
+  private reject(device: Device, message: Message): void {
+    const call = this.callOf(device, message)
+    if (!call || device === call.caller || call.state !== 'ringing') return
     const reason = typeof message.reason === 'string' && REJECT_REASONS.has(message.reason) ? message.reason : 'declined'
     call.caller.send({ type: 'rejected', callId: call.id, reason })
-    for (const device of this.calleeDevices(call)) if (device !== conn) device.send({ type: 'cancelled', callId: call.id })
+    for (const other of this.calleeDevices(call)) if (other !== device) other.send({ type: 'cancelled', callId: call.id })
     this.end(call, 'rejected')
   }
 
-  private hangup(conn: Connection, message: Message): void {
-    const call = this.callOf(conn, message)
+  private hangup(device: Device, message: Message): void {
+    const call = this.callOf(device, message)
     if (!call) return
     const reason = typeof message.reason === 'string' && HANGUP_REASONS.has(message.reason) ? message.reason : 'hangup'
-    this.leaveCall(conn, call, reason === 'hangup' ? 'hangup' : 'gone', reason)
+    this.leaveCall(device, call, reason === 'hangup' ? 'hangup' : 'gone', reason)
   }
 
   /** One side leaves (hang-up, cancel, sign-out, dropped socket): the others learn it and the call ends. */
-  private leaveCall(conn: Connection, call: Call, why: EndReason, reason: string = why): void {
+  private leaveCall(device: Device, call: Call, why: EndReason, reason: string = why): void {
     if (call.state === 'ringing') {
-      if (conn === call.caller) {
-        for (const device of this.calleeDevices(call)) device.send({ type: 'cancelled', callId: call.id })
+      if (device === call.caller) {
+        for (const other of this.calleeDevices(call)) other.send({ type: 'cancelled', callId: call.id })
         this.end(call, 'cancelled')
         return
       }
       // One of the callee's devices went away while ringing: the others keep ringing.
-      conn.calls.delete(call)
+      this.detach(device, call)
       if (this.calleeDevices(call).length > 0) return
       call.caller.send({ type: 'rejected', callId: call.id, reason: 'gone' })
       this.end(call, 'gone')
       return
     }
     if (call.state === 'active') {
-      const other = conn === call.caller ? call.answeredBy : call.caller
+      const other = device === call.caller ? call.answeredBy : call.caller
       other?.send({ type: 'hangup', callId: call.id, reason })
       this.end(call, why)
     }
@@ -467,11 +744,20 @@ export class SignallingHub {
     this.deps.clearTimer(call.ringTimer)
     call.state = 'ended'
     call.endedAt = this.deps.now()
-    call.caller.calls.delete(call)
-    call.answeredBy?.calls.delete(call)
-    for (const device of this.byUser.get(call.callee.userName) ?? []) device.calls.delete(call)
+    this.detach(call.caller, call)
+    if (call.answeredBy) this.detach(call.answeredBy, call)
+    for (const device of this.byUser.get(call.callee.userName) ?? []) this.detach(device, call)
+    for (const device of call.remoteCallees) this.detach(device, call)
     this.calls.delete(call.id)
-    if (wasActive) for (const listener of this.listeners) listener.ended?.(call, reason)
+    if (wasActive) {
+      for (const listener of this.listeners) {
+        try {
+          listener.ended?.(call, reason)
+        } catch (error) {
+          this.failed(`the end of call ${call.id}`, error)
+        }
+      }
+    }
   }
 
   private withinTextBudget(conn: Connection, length: number): boolean {
@@ -484,16 +770,87 @@ export class SignallingHub {
     return conn.textBytes <= TEXT_BYTES_PER_SECOND_MAX
   }
 
-  private relay(conn: Connection, message: Message): void {
-    const call = this.callOf(conn, message)
+  private relay(device: Device, message: Message): void {
+    const call = this.callOf(device, message)
     if (!call || call.state !== 'active') return
-    const other = conn === call.caller ? call.answeredBy : call.caller
+    const other = device === call.caller ? call.answeredBy : call.caller
     other?.send({ type: 'signal', callId: call.id, data: message.data })
   }
 
   private audio(conn: Connection, chunk: Buffer): void {
     for (const call of conn.calls) {
       if (call.state === 'active' && call.caller === conn) for (const listener of this.listeners) listener.audio?.(call, chunk)
+    }
+  }
+
+  /** What another instance sent: about a call of this instance, or to a socket here rung for one of its calls. */
+  private fromPeer(from: string, message: PeerMessage): void {
+    switch (message.kind) {
+      case 'invite':
+        return this.invitedFrom(from, message)
+      case 'deliver': {
+        const conn = this.sockets.get(message.socket)
+        const visit = conn?.visits.get(String(message.message.callId))
+        if (!conn || !visit) return
+        if (message.message.type === 'answered') visit.answered = true
+        return conn.send(message.message)
+      }
+      case 'release': {
+        const conn = this.sockets.get(message.socket)
+        if (!conn?.visits.delete(message.callId)) return
+        return this.busyChanged(conn)
+      }
+      case 'fromDevice': {
+        const device = this.remoteDevices.get(addressOf(from, message.socket))
+        const call = device ? this.callOf(device, message.message) : undefined
+        if (device && call) return this.callMessage(device, message.message)
+        // A call this instance no longer has: the socket is let go of it.
+        const callId = text(message.message.callId, 64)
+        if (callId) this.deps.peers?.bus.send(from, { kind: 'release', socket: message.socket, callId })
+        return
+      }
+      case 'deviceGone': {
+        const device = this.remoteDevices.get(addressOf(from, message.socket))
+        const call = device ? this.calls.get(message.callId) : undefined
+        if (!device || !call || !device.calls.has(call)) return
+        if (message.why !== 'busy') return this.leaveCall(device, call, message.why)
+        // Rung at the moment it took another call: as a decline, once no other device rings.
+        this.detach(device, call)
+        if (call.state !== 'ringing' || this.calleeDevices(call).length > 0) return
+        call.caller.send({ type: 'rejected', callId: call.id, reason: 'busy' })
+        this.end(call, 'rejected')
+      }
+    }
+  }
+
+  private invitedFrom(home: string, message: Extract<PeerMessage, { kind: 'invite' }>): void {
+    const conn = this.sockets.get(message.socket)
+    const reply = (why: 'gone' | 'busy') => this.deps.peers?.bus.send(home, { kind: 'deviceGone', socket: message.socket, callId: message.callId, why })
+    if (!conn || conn.isShut || conn.user?.userId !== message.userId) return reply('gone')
+    if (conn.busy) return reply('busy')
+    conn.visits.set(message.callId, { home, answered: false })
+    this.busyChanged(conn)
+    conn.send(message.message)
+  }
+
+  /**
+   * The heartbeat's finding: only these instances are alive. A call of this instance loses the sockets
+   * of the others (as if they had dropped); a socket here rung or talking in a call of another learns
+   * the call has ended.
+   */
+  instancesAlive(alive: ReadonlySet<string>): void {
+    for (const device of [...this.remoteDevices.values()]) {
+      if (alive.has(device.instanceId)) continue
+      for (const call of [...device.calls]) this.leaveCall(device, call, 'gone')
+      this.remoteDevices.delete(device.address)
+    }
+    for (const conn of this.sockets.values()) {
+      for (const [callId, visit] of [...conn.visits]) {
+        if (alive.has(visit.home)) continue
+        conn.visits.delete(callId)
+        conn.send(visit.answered ? { type: 'hangup', callId, reason: 'gone' } : { type: 'cancelled', callId })
+      }
+      this.busyChanged(conn)
     }
   }
 }

@@ -12,35 +12,36 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-function session(userName: string, tokenHash: string) {
-  const userId = (server.db.prepare('SELECT user_id AS id FROM sys_user WHERE user_name = ?').get(userName) as { id: number }).id
-  server.db.prepare('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, NOW, NOW + 3600_000)
+async function session(userName: string, tokenHash: string) {
+  const userId = (await server.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', userName))!.id
+  await server.exec('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', tokenHash, userId, NOW, NOW + 3600_000)
   return { userId, tokenHash }
 }
 
 describe('signatures held by sessions', () => {
-  it('hands out a different document to each asker, even within one second, and knows who holds which', () => {
-    const signatures = new CallSignatures(server.db, { ...options, acceptDeviceSigned: false })
-    const victim = session('1001-2023002', 'victim-session')
-    const other = session('1001-2023001', 'other-session')
+  it('hands out a different document to each asker, even within one second, and knows who holds which', async () => {
+    const signatures = new CallSignatures(server.data.db, { ...options, acceptDeviceSigned: false })
+    const victim = await session('1001-2023002', 'victim-session')
+    const other = await session('1001-2023001', 'other-session')
     const identity = '1001-2023002-SP001'
-    const [mine, theirs] = [signatures.issue(identity, victim), signatures.issue(identity, other)]
+    // Asked at once, as two instances might be.
+    const [mine, theirs] = await Promise.all([signatures.issue(identity, victim), signatures.issue(identity, other)])
     expect(mine).not.toBe(theirs)
-    expect(signatures.check(identity, mine)).toMatchObject({ ok: true, holders: [victim] })
-    expect(signatures.check(identity, theirs)).toMatchObject({ ok: true, holders: [other] })
+    expect(await signatures.check(identity, mine)).toMatchObject({ ok: true, holders: [victim] })
+    expect(await signatures.check(identity, theirs)).toMatchObject({ ok: true, holders: [other] })
 
-    server.db.prepare("DELETE FROM sys_session WHERE token_hash = 'victim-session'").run()
-    expect(signatures.check(identity, mine)).toEqual({ ok: false, reason: 'revoked' })
-    expect(signatures.check(identity, theirs)).toMatchObject({ ok: true })
+    await server.exec("DELETE FROM sys_session WHERE token_hash = 'victim-session'")
+    expect(await signatures.check(identity, mine)).toEqual({ ok: false, reason: 'revoked' })
+    expect(await signatures.check(identity, theirs)).toMatchObject({ ok: true })
   })
 
   it.each([
     [false, { ok: false, reason: 'unknown' }],
     [true, { ok: true, holders: null }],
-  ])('takes a well-sealed signature it never handed out only from device-signing builds (%s)', (acceptDeviceSigned, expected) => {
-    const signatures = new CallSignatures(server.db, { ...options, acceptDeviceSigned })
+  ])('takes a well-sealed signature it never handed out only from device-signing builds (%s)', async (acceptDeviceSigned, expected) => {
+    const signatures = new CallSignatures(server.data.db, { ...options, acceptDeviceSigned })
     const made = signUserSig(options.secret, { identifier: 'SP001', sdkappid: options.sdkAppId, time: NOW / 1000, expire: 3600 })
-    expect(signatures.check('SP001', made)).toMatchObject(expected)
-    expect(signatures.check('SP001', 'garbage')).toMatchObject({ ok: false, reason: 'malformed' })
+    expect(await signatures.check('SP001', made)).toMatchObject(expected)
+    expect(await signatures.check('SP001', 'garbage')).toMatchObject({ ok: false, reason: 'malformed' })
   })
 })

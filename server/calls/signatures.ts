@@ -1,4 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '../storage/tables'
 import { signUserSig, verifyUserSig, type SigCheck } from './userSig'
 
 /** Who a signature was handed to: the account and the session it was asked in. */
@@ -24,6 +25,8 @@ export interface SignatureOptions {
 
 /** Rows of expired signatures are pruned at most this often. */
 const PRUNE_EVERY_MS = 60 * 60 * 1000
+/** Sessions asked about in one statement (both engines bound the parameters of one). */
+const SESSIONS_PER_QUERY = 500
 
 /**
  * The user signatures this server hands out, each kept with the account and session that asked for it:
@@ -31,58 +34,74 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000
  * proves which account holds it, which a name that can be made to match cannot.
  */
 export class CallSignatures {
-  private readonly insert: Statement<[string, number, string, string, number]>
-  private readonly taken: Statement<[string], { one: number }>
-  private readonly holderOf: Statement<[string], { userId: number; tokenHash: string }>
-  private readonly alive: Statement<[string, number], { one: number }>
-  private readonly prune: Statement<[number]>
   private prunedAt = 0
 
   constructor(
-    db: Database,
+    private readonly db: Kysely<Database>,
     private readonly options: SignatureOptions,
-  ) {
-    this.insert = db.prepare('INSERT INTO call_user_sig (seal, user_id, token_hash, identifier, expires_at) VALUES (?, ?, ?, ?, ?)')
-    this.taken = db.prepare('SELECT 1 AS one FROM call_user_sig WHERE seal = ?')
-    this.holderOf = db.prepare('SELECT user_id AS userId, token_hash AS tokenHash FROM call_user_sig WHERE seal = ?')
-    this.alive = db.prepare(`SELECT 1 AS one FROM sys_session s JOIN sys_user u ON u.user_id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = '0'`)
-    // Expired signatures, and those of sessions that have ended: neither can sign anything in again.
-    this.prune = db.prepare('DELETE FROM call_user_sig WHERE expires_at <= ? OR token_hash NOT IN (SELECT token_hash FROM sys_session)')
-  }
+  ) {}
 
   private nowSeconds(): number {
     return Math.floor(this.options.nowMs() / 1000)
   }
 
   /** A signature for `identifier`, held by the session that asked for it. */
-  issue(identifier: string, holder: SigHolder): string {
+  async issue(identifier: string, holder: SigHolder): Promise<string> {
     const now = this.nowSeconds()
     if (this.options.nowMs() - this.prunedAt > PRUNE_EVERY_MS) {
       this.prunedAt = this.options.nowMs()
-      this.prune.run(now)
+      // Expired signatures, and those of sessions that have ended: neither can sign anything in again.
+      await this.db
+        .deleteFrom('call_user_sig')
+        .where((eb) => eb.or([eb('expires_at', '<=', now), eb('token_hash', 'not in', eb.selectFrom('sys_session').select('token_hash'))]))
+        .execute()
     }
     // The same identity asked for twice in one second would get the same document, which could then not
-    // tell its holders apart: each document handed out is made unique by dating it a second earlier.
+    // tell its holders apart: each document handed out is made unique by dating it a second earlier. The
+    // seal is the row's key, so two instances asked at once cannot both hand out one document.
     for (let time = now; ; time -= 1) {
       const userSig = signUserSig(this.options.secret, { identifier, sdkappid: this.options.sdkAppId, time, expire: this.options.expireSeconds })
-      const seal = sealOf(userSig)
-      if (this.taken.get(seal)) continue
-      this.insert.run(seal, holder.userId, holder.tokenHash, identifier, time + this.options.expireSeconds)
-      return userSig
+      const stored = await this.db
+        .insertInto('call_user_sig')
+        .values({ seal: sealOf(userSig), user_id: holder.userId, token_hash: holder.tokenHash, identifier, expires_at: time + this.options.expireSeconds })
+        .onConflict((oc) => oc.column('seal').doNothing())
+        .executeTakeFirst()
+      if (Number(stored.numInsertedOrUpdatedRows ?? 0) > 0) return userSig
     }
   }
 
-  check(userID: string, userSig: unknown): HeldSigCheck {
+  async check(userID: string, userSig: unknown): Promise<HeldSigCheck> {
     const check = verifyUserSig(this.options.secret, this.options.sdkAppId, userID, userSig, this.nowSeconds())
     if (!check.ok) return check
-    const holder = this.holderOf.get(sealOf(userSig as string))
-    if (!holder) return this.options.acceptDeviceSigned ? { ...check, holders: null } : { ok: false, reason: 'unknown' }
-    if (!this.sessionAlive(holder.tokenHash)) return { ok: false, reason: 'revoked' }
-    return { ...check, holders: [holder] }
+    // The holder and whether its session still lives, in one look-up (every sign-in asks).
+    const found = await this.db
+      .selectFrom('call_user_sig as sig')
+      .leftJoin('sys_session as s', (join) => join.onRef('s.token_hash', '=', 'sig.token_hash').on('s.expires_at', '>', this.options.nowMs()))
+      .leftJoin('sys_user as u', (join) => join.onRef('u.user_id', '=', 's.user_id').on('u.status', '=', '0'))
+      .select(['sig.user_id as userId', 'sig.token_hash as tokenHash', 'u.user_id as liveUserId'])
+      .where('sig.seal', '=', sealOf(userSig as string))
+      .executeTakeFirst()
+    if (!found) return this.options.acceptDeviceSigned ? { ...check, holders: null } : { ok: false, reason: 'unknown' }
+    if (found.liveUserId === null) return { ok: false, reason: 'revoked' }
+    return { ...check, holders: [{ userId: found.userId, tokenHash: found.tokenHash }] }
   }
 
-  sessionAlive(tokenHash: string): boolean {
-    return this.alive.get(tokenHash, this.options.nowMs()) !== undefined
+  /** Those of the sessions (token hashes) that have not ended and whose account is not disabled. */
+  async liveSessions(tokenHashes: Iterable<string>): Promise<Set<string>> {
+    const asked = [...new Set(tokenHashes)]
+    const live = new Set<string>()
+    for (let at = 0; at < asked.length; at += SESSIONS_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('sys_session as s')
+        .innerJoin('sys_user as u', 'u.user_id', 's.user_id')
+        .select('s.token_hash')
+        .where('s.token_hash', 'in', asked.slice(at, at + SESSIONS_PER_QUERY))
+        .where('s.expires_at', '>', this.options.nowMs())
+        .where('u.status', '=', '0')
+        .execute()
+      for (const row of rows) live.add(row.token_hash)
+    }
+    return live
   }
 }
 

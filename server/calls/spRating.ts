@@ -1,12 +1,11 @@
-import type { Database } from 'better-sqlite3'
-import type { Kysely } from 'kysely'
-import type { Database as Tables } from '../storage/tables'
 import { findCase } from '../repos/caseRepo'
 import { criterionTitle } from '../repos/criteriaRepo'
-import { replaceEvaluationsNow as replaceEvaluations, setSpRecordTotalsNow as setSpRecordTotals } from '../repos/sqliteScoringWrites'
+import { replaceEvaluations } from '../repos/evaluationRepo'
+import { setSpRecordTotals } from '../repos/spRecordRepo'
 import { evaluationLines, renderEvaluationText, type TranscriptEntry } from '../rating/evaluationText'
 import { evaluationRows, nothingToRate, ratingPlan, type InterviewOutcome } from '../rating/interviewRating'
 import type { Rater } from '../rating/rater'
+import type { DataLayer } from '../storage/database'
 import { contentTotal, entiretyTotal } from '../rating/totals'
 
 const PATIENT_ROLE = '病人'
@@ -28,19 +27,17 @@ export function callLinesAsEntries(text: string): TranscriptEntry[] {
  * stored transcript, rows and totals written together so a failure leaves nothing half done.
  */
 export async function rateSpRecord(
-  db: Database,
-  /** The query layer, for the case and criteria reads that have moved onto it. */
-  query: Kysely<Tables>,
+  data: DataLayer,
   rater: Rater,
   record: { id: number; illnessCaseId: number; text: string; minutes: number | null },
   createTime: string,
 ): Promise<InterviewOutcome> {
-  const illnessCase = await findCase(query, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId)
   if (!illnessCase) return { rated: false, reason: '病例不存在' }
-  const reason = await nothingToRate(query, illnessCase)
+  const reason = await nothingToRate(data.db, illnessCase)
   if (reason) return { rated: false, reason }
   const lines = evaluationLines(callLinesAsEntries(record.text))
-  const plan = await ratingPlan(query, illnessCase)
+  const plan = await ratingPlan(data.db, illnessCase)
   const grades = await rater.rateInterview({ illnessCase, lines, text: renderEvaluationText(lines), minutesUsed: record.minutes, ...plan })
   const contentRows = plan.content ? evaluationRows(plan.content.criteria, grades.content, (c) => c.itemContent) : []
   const entiretyRows = plan.entirety ? evaluationRows(plan.entirety.criteria, grades.entirety, (c) => criterionTitle(c.itemContent)) : []
@@ -48,10 +45,10 @@ export async function rateSpRecord(
     aiContentScored: plan.content ? contentTotal(grades.content) : null,
     aiEntiretyScored: plan.entirety ? entiretyTotal(grades.entirety) : null,
   }
-  db.transaction(() => {
-    replaceEvaluations(db, 'spContent', record.id, 1, contentRows, createTime)
-    replaceEvaluations(db, 'spEntirety', record.id, 1, entiretyRows, createTime)
-    setSpRecordTotals(db, record.id, totals)
-  })()
+  await data.transaction(async (tx) => {
+    await replaceEvaluations(tx, 'spContent', record.id, 1, contentRows, createTime)
+    await replaceEvaluations(tx, 'spEntirety', record.id, 1, entiretyRows, createTime)
+    await setSpRecordTotals(tx, record.id, totals)
+  })
   return { rated: true, ...totals }
 }

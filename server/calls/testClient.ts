@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import WebSocket from 'ws'
+import type { Database } from '../storage/tables'
 import type { CallSignatures } from './signatures'
 import { CALL_SAMPLE_RATE } from './transcript'
 
@@ -90,10 +91,10 @@ export function callAudio(turns: ('student' | 'patient')[]): Buffer {
  * A signature for a user as "/call/userSig" hands one out, held by a fresh session of theirs (for
  * benches that sign in many users without the captcha and login round trip).
  */
-export function sessionSignature(db: Database, signatures: CallSignatures, userName: string): string {
-  const user = db.prepare<[string], { userId: number }>('SELECT user_id AS userId FROM sys_user WHERE user_name = ?').get(userName)
+export async function sessionSignature(db: Kysely<Database>, signatures: CallSignatures, userName: string): Promise<string> {
+  const user = await db.selectFrom('sys_user').select('user_id as userId').where('user_name', '=', userName).executeTakeFirst()
   if (!user) throw new Error(`no user ${userName}`)
   const tokenHash = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sys_session (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(tokenHash, user.userId, Date.now(), Date.now() + 3600_000)
+  await db.insertInto('sys_session').values({ token_hash: tokenHash, user_id: user.userId, created_at: Date.now(), expires_at: Date.now() + 3600_000 }).execute()
   return signatures.issue(userName, { userId: user.userId, tokenHash })
 }

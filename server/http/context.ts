@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Database } from 'better-sqlite3'
 import type { DatabaseSettings, DataLayer } from '../storage/database'
 import type { LimitSettings, RouteLimits } from './limits'
 import type { FileStore } from '../storage/fileStore'
@@ -103,8 +102,6 @@ export interface CaptchaGate {
 export interface RouteContext {
   /** The query layer over SQLite or PostgreSQL: `data.db` for single statements, `data.transaction` for truths. */
   data: DataLayer
-  /** The SQLite handle, for the code that has not moved onto `data` yet; on PostgreSQL reading it throws. */
-  readonly db: Database
   options: ResolvedOptions
   auth: Auth
   files: FileStore

@@ -86,10 +86,11 @@ describe('stopping on SIGTERM', () => {
     stuck.destroy()
   }, 60_000)
 
-  it('should refuse to start on a PostgreSQL address while the repositories speak SQLite only', async () => {
-    const main = startMain(join(scratch, 'pg'), { CORVANE_DATABASE_URL: 'postgres://127.0.0.1:1/corvane' })
+  it('should exit saying which database it could not open, without the password of its address', async () => {
+    const main = startMain(join(scratch, 'pg'), { CORVANE_DATABASE_URL: 'postgres://corvane:secret-word@127.0.0.1:1/corvane' })
     expect(await main.started).toBe(false)
     expect(await main.exited).toBe(1)
-    expect(main.output()).toContain('CORVANE_DATABASE_URL')
+    expect(main.output()).toContain('后端启动失败，数据库 PostgreSQL（CORVANE_DATABASE_URL：postgres://corvane:***@127.0.0.1:1/corvane）')
+    expect(main.output()).not.toContain('secret-word')
   }, 60_000)
 })

@@ -302,6 +302,53 @@ export const MIGRATIONS: Migration[] = [
       `)
     },
   },
+  {
+    version: 11,
+    describe: 'calls across instances: the signed-in sockets of each instance, its heartbeat, long signalling messages, recordings in progress',
+    async up(step) {
+      // Times are milliseconds since the epoch. A socket counts while its instance has been heard from lately.
+      await step.exec(`
+        CREATE TABLE IF NOT EXISTS call_instance (
+          instance_id TEXT    PRIMARY KEY,
+          heard_at_ms INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS call_socket (
+          instance_id TEXT    NOT NULL,
+          socket_id   INTEGER NOT NULL,
+          user_id     INTEGER NOT NULL REFERENCES sys_user(user_id) ON DELETE CASCADE,
+          busy        INTEGER NOT NULL DEFAULT 0 CHECK (busy IN (0, 1)),
+          PRIMARY KEY (instance_id, socket_id)
+        );
+        CREATE INDEX IF NOT EXISTS call_socket_by_user ON call_socket(user_id);
+        CREATE TABLE IF NOT EXISTS call_signal (
+          id            TEXT    PRIMARY KEY,
+          to_instance   TEXT    NOT NULL,
+          body          TEXT    NOT NULL,
+          created_at_ms INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS call_signal_by_time ON call_signal(created_at_ms);
+        CREATE TABLE IF NOT EXISTS call_recording (
+          room_id            TEXT    PRIMARY KEY,
+          call_id            TEXT    NOT NULL,
+          instance_id        TEXT    NOT NULL,
+          started            INTEGER NOT NULL DEFAULT 0 CHECK (started IN (0, 1)),
+          answered_at_ms     INTEGER,
+          ended_at_ms        INTEGER,
+          finisher           TEXT,
+          finishing_until_ms INTEGER
+        );
+      `)
+      // The audio of a recording in progress, in the order it came.
+      const audio = (bytes: string) => `
+        CREATE TABLE IF NOT EXISTS call_audio (
+          room_id TEXT    NOT NULL REFERENCES call_recording(room_id) ON DELETE CASCADE,
+          seq     INTEGER NOT NULL,
+          bytes   ${bytes} NOT NULL,
+          PRIMARY KEY (room_id, seq)
+        )`
+      await step.execFor({ sqlite: audio('BLOB'), postgres: audio('BYTEA').replace(/INTEGER/g, 'BIGINT') })
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

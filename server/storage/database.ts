@@ -25,6 +25,17 @@ export function databaseSettings(sqliteFile: string, env: NodeJS.ProcessEnv = pr
   return { engine: 'postgres', url, poolSize }
 }
 
+/** The address as it may be shown or logged: the password replaced. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 export interface TransactionOptions {
   /** PostgreSQL: how often a transaction that lost a serialization conflict or a deadlock runs again (default 5). */
   retries?: number
@@ -67,6 +78,8 @@ export interface SqliteDataLayer extends DataLayerBase {
 
 export interface PostgresDataLayer extends DataLayerBase {
   readonly engine: 'postgres'
+  /** The address the pool connects to, for a connection of its own (e.g. one that listens for notifications). */
+  readonly url: string
 }
 
 export type DataLayer = SqliteDataLayer | PostgresDataLayer
@@ -198,6 +211,7 @@ function postgresLayer(url: string, poolSize: number): PostgresDataLayer {
   return {
     engine: 'postgres',
     db,
+    url,
     async transaction(work, options = {}) {
       refuseNesting(mark)
       const retries = options.retries ?? DEFAULT_RETRIES

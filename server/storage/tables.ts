@@ -386,6 +386,47 @@ export interface RatingClaimTable {
   request: string | null
 }
 
+/** An instance sharing the calls, and when it last showed it is alive (ms). */
+export interface CallInstanceTable {
+  instance_id: string
+  heard_at_ms: number
+}
+
+/** A signed-in signalling socket of an instance, and whether it is in a call. */
+export interface CallSocketTable {
+  instance_id: string
+  socket_id: number
+  user_id: number
+  busy: Generated<Flag>
+}
+
+/** A signalling message too long for a notification, kept until its instance reads it. */
+export interface CallSignalTable {
+  id: string
+  to_instance: string
+  body: string
+  created_at_ms: number
+}
+
+/** A call room being recorded: whose audio it is, whether recording was asked for, who is making its record. */
+export interface CallRecordingTable {
+  room_id: string
+  call_id: string
+  /** The instance the audio arrives at. */
+  instance_id: string
+  started: Generated<Flag>
+  answered_at_ms: number | null
+  ended_at_ms: number | null
+  finisher: string | null
+  finishing_until_ms: number | null
+}
+
+export interface CallAudioTable {
+  room_id: string
+  seq: number
+  bytes: Buffer
+}
+
 /** Every table and view of the schema, by name. */
 export interface Database {
   sys_dept: SysDeptTable
@@ -428,4 +469,9 @@ export interface Database {
   login_failure: LoginFailureTable
   rate_limit_counter: RateLimitCounterTable
   rating_claim: RatingClaimTable
+  call_instance: CallInstanceTable
+  call_socket: CallSocketTable
+  call_signal: CallSignalTable
+  call_recording: CallRecordingTable
+  call_audio: CallAudioTable
 }

@@ -1,0 +1,85 @@
+import { expect, it } from 'vitest'
+import { migrate } from '../schema/migrations'
+import type { DataLayer } from '../storage/database'
+import { describeEachEngine } from '../storage/testEngines'
+import { SharedDirectory } from './directory'
+
+const GONE_MS = 5000
+
+describeEachEngine('the sockets of instances sharing the calls', (engine) => {
+  /** Two instances over one database (two connections), on one clock the test moves. */
+  async function twoInstances() {
+    const first = await engine.open()
+    await migrate(first)
+    const second = await engine.reopen(first)
+    const { user_id: sp } = await first.db
+      .insertInto('sys_user')
+      .values({ user_name: 'sp1', nick_name: 'SP', password_hash: '-', create_time: '2026-12-23 09:00:00' })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    const clock = { now: 1_000_000 }
+    const directory = (layer: DataLayer, id: string) => new SharedDirectory(layer, id, { goneMs: GONE_MS }, () => clock.now, () => '2026-12-23 09:30:00')
+    const [a, b] = [directory(first, 'instance-a'), directory(second, 'instance-b')]
+    await a.beat()
+    await b.beat()
+    const onlion = async () => (await first.db.selectFrom('sp_presence').select('onlion').where('user_id', '=', sp).executeTakeFirst())?.onlion ?? 0
+    return { a, b, sp, clock, onlion }
+  }
+
+  it('keeps an SP online while any live instance holds a socket of theirs, whichever leaves last', async () => {
+    const { a, b, sp, onlion } = await twoInstances()
+    await a.add(1, sp)
+    await a.online(sp)
+    await b.add(7, sp)
+    await b.online(sp)
+    expect(await a.socketsOf(sp)).toEqual([{ instanceId: 'instance-b', socketId: 7, busy: false }])
+    await b.setBusy(7, true)
+    expect(await a.socketsOf(sp)).toEqual([{ instanceId: 'instance-b', socketId: 7, busy: true }])
+
+    await a.remove(1)
+    await a.offline(sp)
+    expect(await onlion()).toBe(1)
+    await b.remove(7)
+    await b.offline(sp)
+    expect(await onlion()).toBe(0)
+  })
+
+  it('counts an instance unheard for the gone time as gone, sweeps its sockets and the SPs only it held', async () => {
+    const { a, b, sp, clock, onlion } = await twoInstances()
+    await b.add(7, sp)
+    await b.online(sp)
+    clock.now += GONE_MS - 1
+    await a.beat()
+    expect(await a.sweep()).toEqual([])
+    expect(await a.socketsOf(sp)).toHaveLength(1)
+    expect(await a.liveInstances()).toEqual(new Set(['instance-a', 'instance-b']))
+
+    // b has not beaten since the start: now it is gone, for the directory and for presence.
+    clock.now += 1
+    expect(await a.socketsOf(sp)).toEqual([])
+    expect(await a.liveInstances()).toEqual(new Set(['instance-a']))
+    expect(await a.sweep()).toEqual([sp])
+    expect(await onlion()).toBe(0)
+
+    // Heard again after its pause: its sockets and their presence come back.
+    await b.beat()
+    expect(await a.socketsOf(sp)).toEqual([{ instanceId: 'instance-b', socketId: 7, busy: false }])
+    expect(await onlion()).toBe(1)
+  })
+
+  it('takes a stopping instance out at once, leaving what another instance holds', async () => {
+    const { a, b, sp, onlion } = await twoInstances()
+    await a.add(1, sp)
+    await a.online(sp)
+    await b.add(7, sp)
+    await a.leave()
+    expect(await onlion()).toBe(1)
+    expect(await b.liveInstances()).toEqual(new Set(['instance-b']))
+    // A sign-in still under way on the stopped instance puts nothing back.
+    await a.add(2, sp)
+    await a.beat()
+    expect(await b.socketsOf(sp)).toEqual([])
+    await b.leave()
+    expect(await onlion()).toBe(0)
+  })
+})
