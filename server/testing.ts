@@ -160,7 +160,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   return {
     app,
     get db() {
-      if (ctx.data.engine !== 'sqlite') throw new Error('the better-sqlite3 handle exists on SQLite only: use exec/one/all or data.db')
+      if (ctx.data.engine !== 'sqlite') throw new Error('the SQLite handle exists on SQLite only: use exec/one/all or data.db')
       return ctx.data.sqlite
     },
     data: ctx.data,

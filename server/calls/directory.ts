@@ -149,6 +149,16 @@ export class SharedDirectory implements DeviceDirectory {
     })
   }
 
+  /**
+   * Sets offline every SP shown online without a socket on a live instance: what the seed or an instance
+   * that died before anyone swept it left behind. Run as an instance joins.
+   */
+  async settleShownOnline(): Promise<number[]> {
+    const shown = await this.db.selectFrom('sp_presence').select('user_id').where('onlion', '=', 1).orderBy('user_id').execute()
+    if (shown.length === 0) return []
+    return this.data.transaction((tx) => this.settlePresence(tx, shown.map((row) => row.user_id)))
+  }
+
   /** This instance stops: its sockets go at once rather than when the others notice its silence. */
   async leave(): Promise<void> {
     this.left = true

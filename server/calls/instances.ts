@@ -43,6 +43,7 @@ export class SharedCalls {
       throw error
     }
     await directory.beat()
+    await directory.settleShownOnline()
     return new SharedCalls(deps, directory, bus)
   }
 

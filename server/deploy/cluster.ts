@@ -99,12 +99,15 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
   let databaseUrl: string | undefined
   const layers = new Map<number, DataLayer>()
 
-  const stop = async () => {
-    await balancer?.stop()
-    await Promise.all(instances.map((instance) => stopInstance(instance.process)))
-    for (const layer of layers.values()) await layer.close()
-    for (const step of undo.reverse()) await step()
-  }
+  let stopping: Promise<void> | undefined
+  // Once: a test that stops the deployment itself leaves the afterAll's stop nothing to do.
+  const stop = () =>
+    (stopping ??= (async () => {
+      await balancer?.stop()
+      await Promise.all(instances.map((instance) => stopInstance(instance.process)))
+      for (const layer of layers.values()) await layer.close()
+      for (const step of undo.reverse()) await step()
+    })())
 
   try {
     if (engine === 'postgres') {
