@@ -16,7 +16,7 @@ export const TEST_PASSWORD = 'corvane123'
 
 export interface TestServer {
   app: FastifyInstance
-  /** The server's SQLite handle, for the suites that have not moved onto `data`; reading it throws on PostgreSQL. */
+  /** The server's SQLite handle, for journeys and benches that run on SQLite only; reading it throws on PostgreSQL. */
   readonly db: Database
   /** The server's query layer (SQLite or PostgreSQL, as the run chose). */
   data: DataLayer

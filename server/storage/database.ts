@@ -72,7 +72,7 @@ interface DataLayerBase {
 
 export interface SqliteDataLayer extends DataLayerBase {
   readonly engine: 'sqlite'
-  /** The same connection, for the repositories that still speak better-sqlite3 directly. */
+  /** The same connection, for what has no form in the query layer: migration scripts of several statements, `PRAGMA`s, bench seeding. */
   readonly sqlite: SqliteHandle
 }
 
