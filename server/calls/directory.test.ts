@@ -23,14 +23,45 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
     await a.beat()
     await b.beat()
     const onlion = async () => (await first.db.selectFrom('sp_presence').select('onlion').where('user_id', '=', sp).executeTakeFirst())?.onlion ?? 0
-    return { a, b, sp, clock, onlion }
+    return { a, b, sp, clock, onlion, first }
   }
+
+  it('gives a user a socket while they hold fewer than the most on the live instances, a gone one\'s not counting', async () => {
+    const { a, b, sp, clock } = await twoInstances()
+    const claims = (directory: SharedDirectory, ...socketIds: number[]) => Promise.all(socketIds.map((id) => directory.claim(id, sp, 3)))
+    expect(await claims(a, 1, 2)).toEqual([true, true])
+    expect(await claims(b, 7)).toEqual([true])
+    expect(await claims(a, 3)).toEqual([false])
+    expect(await claims(b, 8)).toEqual([false])
+    await a.remove(1)
+    expect(await claims(b, 8)).toEqual([true])
+    expect((await a.socketsOf(sp)).map((socket) => socket.socketId)).toEqual([7, 8])
+
+    // b falls silent: its two stop counting at once, before anyone sweeps them.
+    clock.now += GONE_MS
+    await a.beat()
+    expect(await claims(a, 4, 5, 6)).toEqual([true, true, false])
+    await a.sweep()
+    expect(await claims(a, 9)).toEqual([false])
+  })
+
+  it('grants no more than the most when sign-ins of one user reach several instances at once', async () => {
+    const { sp, first, clock } = await twoInstances()
+    // SQLite is one process on one connection; PostgreSQL instances each have their own pool.
+    const second = engine.name === 'postgres' ? await engine.reopen(first) : first
+    const [a, b] = [first, second].map((layer, i) => new SharedDirectory(layer, `racer-${i}`, { goneMs: GONE_MS }, () => clock.now, () => '2026-12-23 09:30:00'))
+    await a!.beat()
+    await b!.beat()
+    const asked = Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? a! : b!).claim(100 + i, sp, 5))
+    expect((await Promise.all(asked)).filter(Boolean)).toHaveLength(5)
+    expect(await first.db.selectFrom('call_socket').select('socket_id').where('user_id', '=', sp).execute()).toHaveLength(5)
+  })
 
   it('keeps an SP online while any live instance holds a socket of theirs, whichever leaves last', async () => {
     const { a, b, sp, onlion } = await twoInstances()
-    await a.add(1, sp)
+    expect(await a.claim(1, sp, 10)).toBe(true)
     await a.online(sp)
-    await b.add(7, sp)
+    expect(await b.claim(7, sp, 10)).toBe(true)
     await b.online(sp)
     expect(await a.socketsOf(sp)).toEqual([{ instanceId: 'instance-b', socketId: 7, busy: false }])
     await b.setBusy(7, true)
@@ -46,7 +77,7 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
 
   it('counts an instance unheard for the gone time as gone, sweeps its sockets and the SPs only it held', async () => {
     const { a, b, sp, clock, onlion } = await twoInstances()
-    await b.add(7, sp)
+    expect(await b.claim(7, sp, 10)).toBe(true)
     await b.online(sp)
     clock.now += GONE_MS - 1
     await a.beat()
@@ -69,14 +100,14 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
 
   it('takes a stopping instance out at once, leaving what another instance holds', async () => {
     const { a, b, sp, onlion } = await twoInstances()
-    await a.add(1, sp)
+    expect(await a.claim(1, sp, 10)).toBe(true)
     await a.online(sp)
-    await b.add(7, sp)
+    expect(await b.claim(7, sp, 10)).toBe(true)
     await a.leave()
     expect(await onlion()).toBe(1)
     expect(await b.liveInstances()).toEqual(new Set(['instance-b']))
     // A sign-in still under way on the stopped instance puts nothing back.
-    await a.add(2, sp)
+    await a.claim(2, sp, 10)
     await a.beat()
     expect(await b.socketsOf(sp)).toEqual([])
     await b.leave()

@@ -15,7 +15,11 @@ export interface RemoteSocket {
  * own rows; a hub asks for a callee's sockets elsewhere before ringing them.
  */
 export interface DeviceDirectory {
-  add(socketId: number, userId: number): Promise<void>
+  /**
+   * Writes the socket unless the user already holds `max` on the live instances, this one included;
+   * false then, and nothing is written. Sign-ins of one user on every instance take their turns.
+   */
+  claim(socketId: number, userId: number, max: number): Promise<boolean>
   remove(socketId: number): Promise<void>
   setBusy(socketId: number, busy: boolean): Promise<void>
   /** The user's signed-in sockets on the other instances that are alive. */
@@ -71,15 +75,32 @@ export class SharedDirectory implements DeviceDirectory {
       .onConflict((oc) => oc.column('instance_id').doUpdateSet({ heard_at_ms: this.now() }))
       .execute()
     for (const [socketId, socket] of this.mine) {
-      await this.writeSocket(socketId, socket.userId, socket.busy)
+      await this.writeSocket(this.db, socketId, socket.userId, socket.busy)
       await this.online(socket.userId)
     }
   }
 
-  async add(socketId: number, userId: number): Promise<void> {
-    if (this.left) return
-    this.mine.set(socketId, { userId, busy: false })
-    await this.writeSocket(socketId, userId, false)
+  async claim(socketId: number, userId: number, max: number): Promise<boolean> {
+    if (this.left) return true
+    const claimed = await this.data.transaction(async (tx) => {
+      // The user's row is the turn: a sign-in of theirs elsewhere waits, and then counts this one.
+      await this.data.lockForUpdate(tx.selectFrom('sys_user').select('user_id').where('user_id', '=', userId)).execute()
+      const { held } = await tx
+        .selectFrom('call_socket as s')
+        .innerJoin('call_instance as i', 'i.instance_id', 's.instance_id')
+        .select((eb) => eb.fn.countAll().as('held'))
+        .where('s.user_id', '=', userId)
+        .where('i.heard_at_ms', '>', this.liveSince())
+        .executeTakeFirstOrThrow()
+      if (Number(held) >= max) return false
+      await this.writeSocket(tx, socketId, userId, false)
+      return true
+    }, { isolation: 'read committed' })
+    if (!claimed) return false
+    // Left while the row was written: it goes with the others (nobody would sweep it).
+    if (this.left) await this.remove(socketId)
+    else this.mine.set(socketId, { userId, busy: false })
+    return true
   }
 
   async remove(socketId: number): Promise<void> {
@@ -171,8 +192,8 @@ export class SharedDirectory implements DeviceDirectory {
     })
   }
 
-  private async writeSocket(socketId: number, userId: number, busy: boolean): Promise<void> {
-    await this.db
+  private async writeSocket(db: Kysely<Database>, socketId: number, userId: number, busy: boolean): Promise<void> {
+    await db
       .insertInto('call_socket')
       .values({ instance_id: this.instanceId, socket_id: socketId, user_id: userId, busy: busy ? 1 : 0 })
       .onConflict((oc) => oc.columns(['instance_id', 'socket_id']).doUpdateSet({ user_id: userId, busy: busy ? 1 : 0 }))

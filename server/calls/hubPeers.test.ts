@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { DeviceDirectory, RemoteSocket } from './directory'
 import { MemorySignalNetwork } from './signalBus'
-import { SignallingHub, type CallUser } from './signalling'
+import { DEVICES_PER_USER_MAX, SignallingHub, type CallCounter, type CallUser } from './signalling'
 
 const USERS: CallUser[] = [
   { userId: 88, userName: '3-2021001', nickName: '张同学', avatarPath: '' },
   { userId: 89, userName: '3-2021002', nickName: '王同学', avatarPath: '' },
   { userId: 57, userName: '3-sp01', nickName: '李老师', avatarPath: '' },
+  { userId: 58, userName: '3-sp02', nickName: '赵老师', avatarPath: '' },
 ]
 const STUDENT = '3-2021001'
 const OTHER_STUDENT = '3-2021002'
@@ -24,10 +25,23 @@ function instances(...names: string[]) {
   const rows = new Map<string, RemoteSocket & { userId: number }>()
   const alive = new Set(names)
   const hubs = new Map<string, SignallingHub>()
+  /** Calls placed by user, counted for every instance (one window: the test's minute). */
+  const callsPlaced = new Map<number, number>()
+  const callCounter: CallCounter = {
+    count: async (userId) => {
+      callsPlaced.set(userId, (callsPlaced.get(userId) ?? 0) + 1)
+      return callsPlaced.get(userId)!
+    },
+  }
   for (const name of names) {
     const key = (socketId: number) => `${name}/${socketId}`
     const directory: DeviceDirectory = {
-      add: async (socketId, userId) => void rows.set(key(socketId), { instanceId: name, socketId, userId, busy: false }),
+      claim: async (socketId, userId, max) => {
+        const held = [...rows.values()].filter((row) => row.userId === userId && alive.has(row.instanceId)).length
+        if (held >= max) return false
+        rows.set(key(socketId), { instanceId: name, socketId, userId, busy: false })
+        return true
+      },
       remove: async (socketId) => void rows.delete(key(socketId)),
       setBusy: async (socketId, busy) => {
         const row = rows.get(key(socketId))
@@ -45,6 +59,8 @@ function instances(...names: string[]) {
       clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
       now: () => Date.now(),
       peers: { bus: network.join(name), directory },
+      callLimit: { max: 4, windowMs: 60_000 },
+      callCounter,
     }))
   }
   const device = async (instance: string, userName: string) => {
@@ -68,6 +84,8 @@ function instances(...names: string[]) {
   const busy = (userName: string) => [...rows.values()].filter((row) => row.userId === USERS.find((u) => u.userName === userName)!.userId).map((row) => row.busy)
   return { hubs, device, silence, busy, rows }
 }
+
+const CALLEE_OFFLINE = '3-sp02'
 
 const call = (callId = 'call-0001', to = SP) => ({ type: 'call', callId, to, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
 
@@ -199,3 +217,36 @@ describe('an instance that falls silent', () => {
 })
 
 type Dev = { conn: { closed(): Promise<void> }; say: (m: Record<string, unknown>) => Promise<void> }
+
+describe('the limits of one user on every instance', () => {
+  it('signs in at most the most sockets of a user across instances, and another once one has gone anywhere', async () => {
+    const { device, silence } = instances('a', 'b', 'c')
+    const held = []
+    for (let i = 0; i < DEVICES_PER_USER_MAX; i++) held.push(await device(['a', 'b', 'c'][i % 3]!, STUDENT))
+    expect(held.map((d) => d.last()?.code)).toEqual(Array(DEVICES_PER_USER_MAX).fill(0))
+    for (const instance of ['a', 'b', 'c']) {
+      const extra = await device(instance, STUDENT)
+      expect(extra.last()).toEqual({ type: 'login', code: 70002, msg: 'too many devices signed in' })
+      expect(extra.conn.user).toBeNull()
+    }
+    // Other users are not held back by it.
+    expect((await device('a', SP)).last()).toMatchObject({ code: 0 })
+
+    await held[0]!.conn.closed()
+    expect((await device('b', STUDENT)).last()).toMatchObject({ code: 0 })
+    // c's sockets stop counting once it is gone.
+    await silence('c')
+    const after = [await device('a', STUDENT), await device('b', STUDENT), await device('a', STUDENT), await device('b', STUDENT)]
+    expect(after.map((d) => d.last()?.code)).toEqual([0, 0, 0, 70002])
+  })
+
+  it('places at most the most calls of a user a minute, wherever they are placed from', async () => {
+    const { device } = instances('a', 'b')
+    const [onA, onB] = [await device('a', STUDENT), await device('b', STUDENT)]
+    for (let i = 0; i < 4; i++) await (i % 2 === 0 ? onA : onB).say(call(`call-${3000 + i}`, CALLEE_OFFLINE))
+    expect([...onA.of('callFailed'), ...onB.of('callFailed')].map((m) => m.code)).toEqual([60006, 60006, 60006, 60006])
+    await onA.say(call('call-3100', CALLEE_OFFLINE))
+    await onB.say(call('call-3101', CALLEE_OFFLINE))
+    expect([onA.last(), onB.last()]).toMatchObject([{ code: 60009, msg: 'too many calls' }, { code: 60009, msg: 'too many calls' }])
+  })
+})

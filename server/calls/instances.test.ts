@@ -8,12 +8,20 @@ import { postgresSkipped } from '../storage/postgresCluster'
 import type { DatabaseSettings } from '../storage/database'
 import { newPostgresDatabase } from '../storage/testEngines'
 import callRoutes, { callServiceOf } from './routes'
+import { DEVICES_PER_USER_MAX } from './signalling'
 import { callAudio, sessionSignature, SignalClient } from './testClient'
 import type { TestInstanceOptions } from './testInstance'
 
 const STUDENT = '9-2023001'
 const OTHER_STUDENT = '9-2023002'
 const SP = '9-sp01'
+/** Users of the limit tests only, so no other test's sockets or calls count toward theirs. */
+const MANY_DEVICES = '9-2023003'
+const MANY_CALLS = '9-2023004'
+/** An SP nobody signs in: calls to them fail as offline, and count. */
+const SP_AWAY = '9-sp02'
+/** Calls a minute on the two instances here (each other user places far fewer in the whole file). */
+const CALLS_MAX = 10
 /** Short beats, so an instance that dies is found gone within about three seconds. */
 const ENV = {
   CORVANE_ESPEAK_PATH: 'off',
@@ -65,6 +73,7 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
       filesDir: join(scratch, 'files'),
       audioDir: join(scratch, 'audio'),
       env: ENV,
+      limits: { callsPerAccount: { max: CALLS_MAX, windowMs: 60_000 } },
     })
     const address = await server.app.listen({ host: '127.0.0.1', port: 0 })
     return { server, wsUrl: `${address.replace(/^http/, 'ws')}/prod-api/call/signal` }
@@ -100,7 +109,7 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     b = await instance()
     const server = a.server
     await server.exec("INSERT INTO sys_role (role_id, role_key, role_name) VALUES (2, 'student', '学生'), (3, 'sp', '标准化病人')")
-    for (const [name, role] of [[STUDENT, 'student'], [OTHER_STUDENT, 'student'], [SP, 'sp']] as const) {
+    for (const [name, role] of [[STUDENT, 'student'], [OTHER_STUDENT, 'student'], [MANY_DEVICES, 'student'], [MANY_CALLS, 'student'], [SP, 'sp'], [SP_AWAY, 'sp']] as const) {
       const row = await server.one<{ id: number }>("INSERT INTO sys_user (user_name, nick_name, password_hash, create_time) VALUES (?, ?, '-', '2026-12-23 09:00:00') RETURNING user_id AS id", name, `用户${name}`)
       ids[name] = row!.id
       await server.exec('INSERT INTO sys_user_role (user_id, role_key) VALUES (?, ?)', row!.id, role)
@@ -123,12 +132,16 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     if (scratch) rmSync(scratch, { recursive: true, force: true })
   }, 60_000)
 
-  /** A socket of the user signed in on the instance, with a signature as "/call/userSig" hands one out. */
-  const signedIn = async (wsUrl: string, userName: string) => {
+  /** A socket of the user on the instance and the answer to its sign-in, with a signature as "/call/userSig" hands one out. */
+  const signIn = async (wsUrl: string, userName: string) => {
     const client = await SignalClient.open(wsUrl)
     clients.push(client)
     const sig = await sessionSignature(a.server.data.db, callServiceOf(a.server.app.corvane).signatures, userName)
-    expect(await client.login(userName, sig)).toMatchObject({ code: 0 })
+    return { client, answer: await client.login(userName, sig) }
+  }
+  const signedIn = async (wsUrl: string, userName: string) => {
+    const { client, answer } = await signIn(wsUrl, userName)
+    expect(answer).toMatchObject({ code: 0 })
     return client
   }
   const onlion = async () => (await a.server.one<{ onlion: number }>('SELECT onlion FROM sp_presence WHERE user_id = ?', ids[SP]))?.onlion ?? 0
@@ -253,6 +266,36 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     expect(await a.server.all('SELECT room_id FROM call_recording WHERE room_id = ?', room)).toEqual([])
     expect(await a.server.all('SELECT room_id FROM call_audio WHERE room_id = ?', room)).toEqual([])
     await Promise.all([student.close(), sp.close()])
+  })
+
+  it('signs in at most ten sockets of a user across the instances, those of a dead instance counting until it is found gone', async () => {
+    const held: SignalClient[] = []
+    for (let i = 0; i < DEVICES_PER_USER_MAX; i++) held.push(await signedIn(i % 2 === 0 ? a.wsUrl : b.wsUrl, MANY_DEVICES))
+    for (const url of [a.wsUrl, b.wsUrl]) expect((await signIn(url, MANY_DEVICES)).answer).toEqual({ type: 'login', code: 70002, msg: 'too many devices signed in' })
+
+    // Three leave here, three come on an instance that then dies.
+    await Promise.all(held.splice(0, 3).map((client) => client.close()))
+    await until(async () => (await socketsOf(MANY_DEVICES)) === DEVICES_PER_USER_MAX - 3)
+    const dying = await startDoomed()
+    for (let i = 0; i < 3; i++) await signedIn(dying.wsUrl, MANY_DEVICES)
+    expect((await signIn(b.wsUrl, MANY_DEVICES)).answer).toMatchObject({ code: 70002 })
+    dying.child.kill('SIGKILL')
+    await dying.exited
+    await until(async () => (await socketsOf(MANY_DEVICES)) === DEVICES_PER_USER_MAX - 3)
+    const after = [await signIn(a.wsUrl, MANY_DEVICES), await signIn(b.wsUrl, MANY_DEVICES), await signIn(a.wsUrl, MANY_DEVICES), await signIn(b.wsUrl, MANY_DEVICES)]
+    expect(after.map(({ answer }) => answer.code)).toEqual([0, 0, 0, 70002])
+  })
+
+  it('places at most the calls a minute of one user whichever instances they are placed through', async () => {
+    const [onA, onB] = [await signedIn(a.wsUrl, MANY_CALLS), await signedIn(b.wsUrl, MANY_CALLS)]
+    const place = async (client: SignalClient, callId: string) => {
+      client.send({ type: 'call', callId, to: SP_AWAY, strRoomID: '', roomID: 0, callMediaType: 1, timeout: 30 })
+      return client.next('callFailed')
+    }
+    for (let i = 0; i < CALLS_MAX; i++) expect(await place(i % 2 === 0 ? onA : onB, `limit-${1000 + i}`)).toMatchObject({ msg: 'callee offline' })
+    // Counted apart, each instance would have let as many through again.
+    expect(await place(onA, 'limit-2000')).toMatchObject({ code: 60009, msg: 'too many calls' })
+    expect(await place(onB, 'limit-2001')).toMatchObject({ code: 60009, msg: 'too many calls' })
   })
 
   /** The signature of the student's recording identity with the SP, held by a session of the student's. */

@@ -6,6 +6,7 @@ import { badRequest, forbidden } from '../http/errors'
 import { hashToken, tokenFromRequest } from '../security/auth'
 import { ok } from '../http/reply'
 import { closeSocketsGoingAway } from '../http/shutdown'
+import { DatabaseCounterStore } from '../http/counterStore'
 import { nameUpgrades } from '../http/instance'
 import { bodyFields } from '../http/validate'
 import { useSharedRater } from '../rating/sharedRater'
@@ -72,6 +73,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   // sockets count until they are swept.
   if (!shared) await db.updateTable('sp_presence').set({ onlion: 0 }).execute()
 
+  // Calls a minute count where the other limits do: with shared state, in the counters every instance uses.
+  const callCounts = options.sharedState === 'database' ? new DatabaseCounterStore(db) : undefined
+
   const hub = new SignallingHub({
     verify,
     findUser: (userName): Promise<CallUser | undefined> => activeCallUser(db, userName),
@@ -83,6 +87,9 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
     // Students call standardized patients; nobody else is rung.
     callable: (user) => isSp(user.userId),
     callLimit: options.limits.callsPerAccount,
+    callCounter: callCounts && {
+      count: async (userId, windowMs) => (await callCounts.hit(`calls:user:${userId}`, windowMs, nowMs())).hits,
+    },
     presence: async (user, online) => {
       if (stopping) return
       await (shared ? shared.presence(user, online) : setSpOnline(db, user.userId, online, stamp()))

@@ -43,6 +43,8 @@ export interface HubDeps {
   callable?(user: CallUser): Maybe<boolean>
   /** Calls one user may place in a window (CALLS_PER_MINUTE_MAX a minute when not given). */
   callLimit?: { max: number; windowMs: number }
+  /** Where the calls are counted when instances share them; this hub's own memory when absent. */
+  callCounter?: CallCounter
   /** A user's first signed-in socket came (true) or the last one went (false); the sign-in is answered once it is kept. */
   presence(user: CallUser, online: boolean): Maybe<void>
   maxRingMs: number
@@ -62,6 +64,12 @@ export interface HubDeps {
 export interface HubPeers {
   bus: SignalBus
   directory: DeviceDirectory
+}
+
+/** Calls placed, counted where every instance counts into the same windows. */
+export interface CallCounter {
+  /** Counts a call of the user; answers how many its window holds with this one. */
+  count(userId: number, windowMs: number): Promise<number>
 }
 
 /** A socket a call can ring and talk to: one of this instance, or one another instance holds. */
@@ -436,8 +444,22 @@ export class SignallingHub {
     }
     if (conn.user && conn.user.userName !== user.userName) await this.logout(conn)
     if (conn.user) return conn.send({ type: 'login', code: 0, msg: '' })
+    const tooMany = () => conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
+    if ((this.byUser.get(user.userName)?.size ?? 0) >= DEVICES_PER_USER_MAX) return tooMany()
+    const directory = this.deps.peers?.directory
+    if (directory) {
+      // The sockets of every live instance count: the directory decides, after this user's writes so far.
+      let claimed: boolean
+      try {
+        claimed = await this.queued(user, () => directory.claim(conn.socketId, user.userId, DEVICES_PER_USER_MAX))
+      } catch (error) {
+        this.failed('a sign-in', error)
+        return conn.send({ type: 'login', code: 70001, msg: 'sign-in failed, try again' })
+      }
+      if (!claimed) return tooMany()
+      if (conn.isShut) return void this.inOrder(user, () => directory.remove(conn.socketId))
+    }
     let devices = this.byUser.get(user.userName)
-    if ((devices?.size ?? 0) >= DEVICES_PER_USER_MAX) return conn.send({ type: 'login', code: 70002, msg: 'too many devices signed in' })
     if (!devices) {
       devices = new Set()
       this.byUser.set(user.userName, devices)
@@ -447,8 +469,6 @@ export class SignallingHub {
     this.deps.clearTimer(conn.loginTimer)
     devices.add(conn)
     this.sockets.set(conn.socketId, conn)
-    const directory = this.deps.peers?.directory
-    if (directory) void this.inOrder(user, () => directory.add(conn.socketId, user.userId))
     if (devices.size === 1) void this.inOrder(user, () => this.deps.presence(user, true))
     // Answered once the other instances can find the socket and the lists show the user online.
     await this.presenceKept(user)
@@ -508,14 +528,18 @@ export class SignallingHub {
 
   /** Runs a user's presence and directory writes in the order they happened; resolves when this one is done. */
   private inOrder(user: CallUser, write: () => Maybe<void>): Promise<void> {
-    const next = this.presenceKept(user)
-      .then(write)
-      .catch((error: unknown) => this.failed(`presence of ${user.userName}`, error))
+    return this.queued(user, write).catch((error: unknown) => this.failed(`presence of ${user.userName}`, error))
+  }
+
+  /** As `inOrder`, answering what the write answers (or how it failed); the writes after it run either way. */
+  private queued<T>(user: CallUser, write: () => Maybe<T>): Promise<T> {
+    const result = this.presenceKept(user).then(write)
+    const next = result.then(() => undefined, () => undefined)
     this.presenceWrites.set(user.userName, next)
     void next.then(() => {
       if (this.presenceWrites.get(user.userName) === next) this.presenceWrites.delete(user.userName)
     })
-    return next
+    return result
   }
 
   private presenceKept(user: CallUser): Promise<void> {
@@ -561,6 +585,8 @@ export class SignallingHub {
     let callee: CallUser | undefined
     let caseName: string | undefined
     let elsewhere: RemoteSocket[]
+    /** Whether the shared count lets the call through; the hub's own count decides without one. */
+    let withinShared: boolean | undefined
     try {
       // Name and picture as they are now (an avatar may have changed since the sign-in).
       user = (await this.deps.findUser(signedIn.userName)) ?? signedIn
@@ -571,6 +597,11 @@ export class SignallingHub {
       if (this.deps.callable && !(await this.deps.callable(callee))) return fail(60008, 'callee takes no calls')
       caseName = await this.deps.caseNameOf?.(strRoomID, user, callee)
       elsewhere = (await this.deps.peers?.directory.socketsOf(callee.userId)) ?? []
+      const counter = this.deps.callCounter
+      if (counter) {
+        const { max, windowMs } = this.callLimit()
+        withinShared = (await counter.count(user.userId, windowMs)) <= max
+      }
     } catch (error) {
       this.failed('placing a call', error)
       return fail(60010, 'call failed')
@@ -578,7 +609,7 @@ export class SignallingHub {
     // The socket may have signed out, or the id been taken by another call, while the users were looked up.
     if (conn.isShut || conn.user !== signedIn) return
     if (this.calls.has(callId)) return fail(60001, 'bad call id')
-    if (!this.countCall(user)) return fail(60009, 'too many calls')
+    if (!(withinShared ?? this.countCall(user))) return fail(60009, 'too many calls')
     if (conn.busy) return fail(60005, 'already in a call')
     const devices = [...(this.byUser.get(to) ?? [])]
     if (devices.length === 0 && elsewhere.length === 0) return fail(60006, 'callee offline')
@@ -641,9 +672,13 @@ export class SignallingHub {
     return device
   }
 
-  /** Counts a call attempt of the user; false when the window already holds the most. */
+  private callLimit(): { max: number; windowMs: number } {
+    return this.deps.callLimit ?? { max: CALLS_PER_MINUTE_MAX, windowMs: 60_000 }
+  }
+
+  /** Counts a call attempt of the user here; false when the window already holds the most. */
   private countCall(user: CallUser): boolean {
-    const { max, windowMs } = this.deps.callLimit ?? { max: CALLS_PER_MINUTE_MAX, windowMs: 60_000 }
+    const { max, windowMs } = this.callLimit()
     const now = this.deps.now()
     const recent = (this.recentCalls.get(user.userName) ?? []).filter((at) => now - at < windowMs)
     if (recent.length >= max) {
