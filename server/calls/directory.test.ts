@@ -5,10 +5,17 @@ import { describeEachEngine } from '../storage/testEngines'
 import { SharedDirectory } from './directory'
 
 const GONE_MS = 5000
+/** On a clock the test cannot move, a gone time it can wait for. */
+const QUICK_GONE_MS = 400
+const MINUTES = 10 * 60_000
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
 describeEachEngine('the sockets of instances sharing the calls', (engine) => {
-  /** Two instances over one database (two connections), on one clock the test moves. */
-  async function twoInstances() {
+  /**
+   * Two instances over one database (two connections), on one clock the test moves; or, given how far
+   * each one's own clock is off, on the database's clock.
+   */
+  async function twoInstances(skews?: { a: number; b: number }) {
     const first = await engine.open()
     await migrate(first)
     const second = await engine.reopen(first)
@@ -18,8 +25,12 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
       .returning('user_id')
       .executeTakeFirstOrThrow()
     const clock = { now: 1_000_000 }
-    const directory = (layer: DataLayer, id: string) => new SharedDirectory(layer, id, { goneMs: GONE_MS }, () => clock.now, () => '2026-12-23 09:30:00')
-    const [a, b] = [directory(first, 'instance-a'), directory(second, 'instance-b')]
+    const stamp = () => '2026-12-23 09:30:00'
+    const directory = (layer: DataLayer, id: string, skew: number | undefined) =>
+      skew === undefined
+        ? new SharedDirectory(layer, id, { goneMs: GONE_MS }, () => clock.now, stamp, () => clock.now)
+        : new SharedDirectory(layer, id, { goneMs: QUICK_GONE_MS }, () => Date.now() + skew, stamp)
+    const [a, b] = [directory(first, 'instance-a', skews?.a), directory(second, 'instance-b', skews?.b)]
     await a.beat()
     await b.beat()
     const onlion = async () => (await first.db.selectFrom('sp_presence').select('onlion').where('user_id', '=', sp).executeTakeFirst())?.onlion ?? 0
@@ -112,5 +123,40 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
     expect(await b.socketsOf(sp)).toEqual([])
     await b.leave()
     expect(await onlion()).toBe(0)
+  })
+
+  it.each([
+    ['runs minutes ahead', { a: -MINUTES, b: MINUTES }],
+    ['runs minutes behind', { a: MINUTES, b: -MINUTES }],
+  ])('judges by the database clock: an instance whose own clock %s is alive while it beats and gone once silent', async (_what, skews) => {
+    const { a, b, sp, onlion } = await twoInstances(skews)
+    await b.add(7, sp)
+    await b.online(sp)
+    // Beating, neither counts the other gone, however long it goes on.
+    const start = Date.now()
+    while (Date.now() - start < 2 * QUICK_GONE_MS) {
+      await Promise.all([a.beat(), b.beat()])
+      expect(await a.sweep()).toEqual([])
+      expect(await b.sweep()).toEqual([])
+      expect(await a.liveInstances()).toEqual(new Set(['instance-a', 'instance-b']))
+      expect(await b.liveInstances()).toEqual(new Set(['instance-a', 'instance-b']))
+      await pause(QUICK_GONE_MS / 8)
+    }
+    expect(await a.socketsOf(sp)).toHaveLength(1)
+
+    // b falls silent: a counts it gone after the gone time, not minutes later.
+    const silentFrom = Date.now()
+    await b.beat()
+    const swept: number[] = []
+    while ((await a.liveInstances()).has('instance-b')) {
+      expect(Date.now() - silentFrom).toBeLessThan(30_000)
+      await a.beat()
+      swept.push(...(await a.sweep()))
+      await pause(QUICK_GONE_MS / 8)
+    }
+    expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(QUICK_GONE_MS)
+    swept.push(...(await a.sweep()))
+    expect(swept).toEqual([sp])
+    expect([await a.socketsOf(sp), await onlion()]).toEqual([[], 0])
   })
 })

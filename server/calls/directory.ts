@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, RawBuilder } from 'kysely'
 import type { DataLayer } from '../storage/database'
 import type { Database } from '../storage/tables'
 import { setSpOnline } from './callRepo'
+import { sharedTimeSql } from './sharedClock'
 
 /** A signed-in socket another instance holds. */
 export interface RemoteSocket {
@@ -39,7 +40,8 @@ const SIGNAL_KEPT_MS = 60_000
  * The sockets of all instances in the database (`call_socket`), each instance alive while its
  * heartbeat (`call_instance`) is fresh. An SP is online while any live instance holds a socket of
  * theirs: presence is worked out from the rows, so it follows the last socket anywhere, and an
- * instance that dies is swept by the others with all its sockets.
+ * instance that dies is swept by the others with all its sockets. Heartbeats are written and judged
+ * on the database's clock, in the statements themselves: the instances' own clocks may disagree.
  */
 export class SharedDirectory implements DeviceDirectory {
   /** This instance's own sockets, to write again should the others have swept them (a long pause). */
@@ -52,27 +54,36 @@ export class SharedDirectory implements DeviceDirectory {
     private readonly data: DataLayer,
     readonly instanceId: string,
     private readonly timings: DirectoryTimings,
+    /** This instance's clock, for what only it measures (how long since it last swept the signals). */
     private readonly now: () => number,
     private readonly stamp: () => string,
+    /** The clock heartbeats are written and judged by: the database's unless a test gives one it moves. */
+    private readonly sharedClock?: () => number,
   ) {}
 
   private get db(): Kysely<Database> {
     return this.data.db
   }
 
-  private liveSince(): number {
-    return this.now() - this.timings.goneMs
+  /** The shared time `ms` ago, as SQL. */
+  private sharedTime(ms = 0): RawBuilder<number> {
+    return sharedTimeSql(this.data.engine, this.sharedClock, ms)
+  }
+
+  /** Instances heard from after this are alive. */
+  private liveSince(): RawBuilder<number> {
+    return this.sharedTime(this.timings.goneMs)
   }
 
   /** Marks this instance alive; rows swept meanwhile (it was not heard for too long) are written again. */
   async beat(): Promise<void> {
     if (this.left) return
-    const heard = await this.db.updateTable('call_instance').set({ heard_at_ms: this.now() }).where('instance_id', '=', this.instanceId).executeTakeFirst()
+    const heard = await this.db.updateTable('call_instance').set({ heard_at_ms: this.sharedTime() }).where('instance_id', '=', this.instanceId).executeTakeFirst()
     if (Number(heard.numUpdatedRows) > 0) return
     await this.db
       .insertInto('call_instance')
-      .values({ instance_id: this.instanceId, heard_at_ms: this.now() })
-      .onConflict((oc) => oc.column('instance_id').doUpdateSet({ heard_at_ms: this.now() }))
+      .values({ instance_id: this.instanceId, heard_at_ms: this.sharedTime() })
+      .onConflict((oc) => oc.column('instance_id').doUpdateSet((eb) => ({ heard_at_ms: eb.ref('excluded.heard_at_ms') })))
       .execute()
     for (const [socketId, socket] of this.mine) {
       await this.writeSocket(this.db, socketId, socket.userId, socket.busy)
@@ -151,15 +162,19 @@ export class SharedDirectory implements DeviceDirectory {
    * no socket is left; answers the users who went offline.
    */
   async sweep(): Promise<number[]> {
-    const cutoff = this.liveSince()
-    // Most beats find nobody gone: a read, and no transaction.
-    const gone = await this.db.selectFrom('call_instance').select('instance_id').where('heard_at_ms', '<=', cutoff).execute()
+    // Most beats find nobody gone: a read, and no transaction. The cutoff comes back with the rows, so the delete below judges by the same one.
+    const gone = await this.db
+      .selectFrom('call_instance')
+      .select(['instance_id', this.liveSince().as('cutoff')])
+      .where('heard_at_ms', '<=', this.liveSince())
+      .execute()
     const keptMs = this.timings.signalKeptMs ?? SIGNAL_KEPT_MS
     if (this.now() - this.signalsSweptAt >= keptMs / 2) {
       this.signalsSweptAt = this.now()
-      await this.db.deleteFrom('call_signal').where('created_at_ms', '<', this.now() - keptMs).execute()
+      await this.db.deleteFrom('call_signal').where('created_at_ms', '<', this.sharedTime(keptMs)).execute()
     }
     if (gone.length === 0) return []
+    const cutoff = Math.min(...gone.map((row) => Number(row.cutoff)))
     const instances = gone.map((row) => row.instance_id)
     return this.data.transaction(async (tx) => {
       const users = await tx.selectFrom('call_socket').select('user_id').distinct().where('instance_id', 'in', instances).orderBy('user_id').execute()

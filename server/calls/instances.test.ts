@@ -10,6 +10,7 @@ import { newPostgresDatabase } from '../storage/testEngines'
 import callRoutes, { callServiceOf } from './routes'
 import { DEVICES_PER_USER_MAX } from './signalling'
 import { callAudio, sessionSignature, SignalClient } from './testClient'
+import { POSTGRES_NOW_MS } from './sharedClock'
 import type { TestInstanceOptions } from './testInstance'
 
 const STUDENT = '9-2023001'
@@ -305,4 +306,49 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
     if (!checked.ok || !checked.holders) throw new Error('no session of the student')
     return signatures.issue(`${STUDENT}-${SP}`, checked.holders[0]!)
   }
+})
+
+describe.skipIf(postgresSkipped())('instances whose own clocks disagree, over one PostgreSQL database', { timeout: 60_000 }, () => {
+  const GONE_MS = 1000
+  const MINUTES = 10 * 60_000
+  let database: { settings: DatabaseSettings; drop(): Promise<void> }
+  let scratch = ''
+  const servers: TestServer[] = []
+
+  beforeAll(async () => {
+    database = await newPostgresDatabase()
+    scratch = mkdtempSync(join(tmpdir(), 'corvane-clocks-'))
+    // One clock runs ten minutes ahead, the other ten behind.
+    for (const skew of [MINUTES, -MINUTES]) {
+      servers.push(await startTestServer({
+        database: database.settings,
+        seed: false,
+        modules: [callRoutes],
+        filesDir: join(scratch, 'files'),
+        audioDir: join(scratch, 'audio'),
+        env: { ...ENV, CORVANE_CALL_BEAT_MS: '100', CORVANE_CALL_GONE_MS: String(GONE_MS) },
+        now: () => new Date(Date.now() + skew),
+      }))
+    }
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const server of servers) await server.close()
+    await database?.drop()
+    if (scratch) rmSync(scratch, { recursive: true, force: true })
+  }, 60_000)
+
+  it('beats on the database clock, so neither sweeps the other while both beat', async () => {
+    const [a] = servers
+    const heard = () => a!.all<{ id: string; off: number }>(`SELECT instance_id AS id, heard_at_ms - ${POSTGRES_NOW_MS} AS off FROM call_instance ORDER BY instance_id`)
+    await until(async () => (await heard()).length === 2)
+    const start = Date.now()
+    while (Date.now() - start < 3 * GONE_MS) {
+      const rows = await heard()
+      expect(rows).toHaveLength(2)
+      // Written by the database a beat or two ago, not ten minutes either way.
+      for (const row of rows) expect(Math.abs(row.off)).toBeLessThan(GONE_MS)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })
 })

@@ -8,6 +8,7 @@ import type { CallUser, HubPeers, SignallingHub } from './signalling'
 export interface InstanceDeps {
   instanceId: string
   settings: Pick<CallSettings, 'instanceBeatMs' | 'instanceGoneMs'>
+  /** This instance's clock, for its own pauses only: heartbeats are written and judged on the database's. */
   now(): number
   stamp(): string
   log(message: string, error?: unknown): void
@@ -35,7 +36,7 @@ export class SharedCalls {
 
   static async open(data: PostgresDataLayer, deps: InstanceDeps): Promise<SharedCalls> {
     const directory = new SharedDirectory(data, deps.instanceId, { goneMs: deps.settings.instanceGoneMs }, deps.now, deps.stamp)
-    const bus = new PostgresSignalBus({ url: data.url, instanceId: deps.instanceId, log: deps.log, now: deps.now })
+    const bus = new PostgresSignalBus({ url: data.url, instanceId: deps.instanceId, log: deps.log })
     try {
       await bus.open()
     } catch (error) {

@@ -43,7 +43,7 @@ describe.skipIf(postgresSkipped())('the bus over PostgreSQL', { timeout: 60_000 
   })
 
   async function open(layer: PostgresDataLayer, instanceId: string) {
-    const bus = new PostgresSignalBus({ url: layer.url, instanceId, log: () => undefined, now: Date.now })
+    const bus = new PostgresSignalBus({ url: layer.url, instanceId, log: () => undefined })
     await bus.open()
     buses.push(bus)
     const got: [string, BusMessage][] = []

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { POSTGRES_NOW_MS } from './sharedClock'
 
 /** What the hubs of instances tell each other about calls: JSON, addressed to one instance. */
 export type BusMessage = Record<string, unknown> & { kind: string }
@@ -135,7 +136,6 @@ export interface PostgresBusOptions {
   url: string
   instanceId: string
   log(message: string, error?: unknown): void
-  now(): number
 }
 
 const channelOf = (instanceId: string) => `corvane_call_${instanceId}`
@@ -201,7 +201,8 @@ export class PostgresSignalBus implements SignalBus {
     }
     // The row goes first on the same connection: the notice naming it cannot overtake it.
     const id = randomBytes(12).toString('hex')
-    this.run(client, 'INSERT INTO call_signal (id, to_instance, body, created_at_ms) VALUES ($1, $2, $3, $4)', [id, to, text, this.options.now()]).catch(fail)
+    // Timed by the database, as the instance that sweeps old signals judges them by its clock.
+    this.run(client, `INSERT INTO call_signal (id, to_instance, body, created_at_ms) VALUES ($1, $2, $3, ${POSTGRES_NOW_MS})`, [id, to, text]).catch(fail)
     this.run(client, 'SELECT pg_notify($1, $2)', [channelOf(to), JSON.stringify({ from: this.instanceId, stored: id })]).catch(fail)
   }
 

@@ -1,9 +1,14 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
 import { migrate } from '../schema/migrations'
+import type { DatabaseSettings, DataLayer } from '../storage/database'
+import { postgresSkipped } from '../storage/postgresCluster'
 import type { Database } from '../storage/tables'
-import { describeEachEngine } from '../storage/testEngines'
+import { describeEachEngine, newPostgresDatabase } from '../storage/testEngines'
 import { startTestServer, type TestServer } from '../testing'
 import { ListAnswers, preferredEncoding } from './listAnswers'
 
@@ -96,7 +101,7 @@ describe('kept list answers', () => {
   })
 
   it('should hold no more bytes than it is given', async () => {
-    const answers = new ListAnswers(server.data, 4096)
+    const answers = new ListAnswers(server.data, { maxBytes: 4096 })
     const fakeReply = () => {
       const reply = { headers: () => reply, header: () => reply, type: () => reply, code: () => reply, send: () => reply }
       return reply
@@ -164,6 +169,98 @@ describeEachEngine('kept list answers with another instance writing', (engine) =
     expect(racing.body).toEqual(['一'])
     const next = await sentBy(answers, '/notices', () => titles(mine.db), racing.etag)
     expect([next.status, next.body]).toEqual([200, ['一', '二']])
+  })
+})
+
+describeEachEngine('list answer tags of several instances', (engine) => {
+  const add = (layer: DataLayer, title: string) =>
+    layer.db.insertInto('sys_notice').values({ notice_title: title, create_time: '2026-12-23 09:30:00' }).execute()
+  const notices = (layer: DataLayer) => async () => (await layer.db.selectFrom('sys_notice').select('notice_title').execute()).map((row) => row.notice_title)
+
+  it(engine.name === 'postgres'
+    ? 'should give instances of one release over one database the same tags, and validate each other\'s'
+    : 'should give each process its own tags, as a restarted server never validates an old one', async () => {
+    const first = await engine.open()
+    await migrate(first)
+    const second = await engine.reopen(first)
+    await add(first, '一')
+    // Both answer their first list at once, so both may try to write the seed.
+    const [fromA, fromB] = await Promise.all([first, second].map((layer) => sentBy(new ListAnswers(layer, { release: 'r1' }), '/notices', notices(layer))))
+    const onB = await sentBy(new ListAnswers(second, { release: 'r1' }), '/notices', notices(second), fromA!.etag)
+    if (engine.name === 'postgres') {
+      expect(fromB!.etag).toBe(fromA!.etag)
+      expect(onB).toMatchObject({ status: 304, etag: fromA!.etag })
+    } else {
+      expect(fromB!.etag).not.toBe(fromA!.etag)
+      expect([onB.status, onB.etag === fromA!.etag]).toEqual([200, false])
+    }
+  })
+
+  it.each([
+    ['code that may answer differently', async (layer: DataLayer) => ({ layer, release: 'r2' })],
+    ['another database whose versions are the same', async () => {
+      const other = await engine.open()
+      await migrate(other)
+      await add(other, '一')
+      return { layer: other, release: 'r1' }
+    }],
+  ])('should never validate a tag for %s', async (_what, elsewhere) => {
+    const first = await engine.open()
+    await migrate(first)
+    await add(first, '一')
+    const mine = await sentBy(new ListAnswers(first, { release: 'r1' }), '/notices', notices(first))
+    const { layer, release } = await elsewhere(await engine.reopen(first))
+    const theirs = await sentBy(new ListAnswers(layer, { release }), '/notices', notices(layer), mine.etag)
+    expect(theirs.status).toBe(200)
+    expect(theirs.etag).not.toBe(mine.etag)
+  })
+})
+
+describe.skipIf(postgresSkipped())('list answers of two servers over one PostgreSQL database', { timeout: 60_000 }, () => {
+  let database: { settings: DatabaseSettings; drop(): Promise<void> }
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    database = await newPostgresDatabase()
+    const scratch = mkdtempSync(join(tmpdir(), 'corvane-list-tags-'))
+    const options = { database: database.settings, filesDir: join(scratch, 'files'), audioDir: join(scratch, 'audio') }
+    // The first seeds the database; the second finds it seeded.
+    a = await startTestServer(options)
+    b = await startTestServer(options)
+    return async () => {
+      await a?.close()
+      await b?.close()
+      await database.drop()
+      rmSync(scratch, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  const on = (server: TestServer, who: string | null, url: string, etag?: string) => {
+    const request = { method: 'GET' as const, url: `/prod-api${url}`, headers: etag === undefined ? {} : { 'if-none-match': etag } }
+    return who === null ? server.app.inject(request) : server.injectAs(who, request)
+  }
+
+  it.each([
+    ['the notice list', null, NOTICES],
+    ["a student's hall", '1001-2023001', HALL],
+  ])('should answer %s with 304 on either server for a tag the other gave, and anew on both after a change on either', async (_what, who, url) => {
+    const first = await on(a, who, url)
+    expect(first.statusCode).toBe(200)
+    const tag = String(first.headers.etag)
+    expect((await on(b, who, url, tag)).statusCode).toBe(304)
+
+    let last = tag
+    for (const [writer, title] of [[a, '甲机公告'], [b, '乙机公告']] as const) {
+      await writer.exec("INSERT INTO sys_notice (notice_title, notice_type, notice_content, status, create_by, create_time) VALUES (?, '1', '', '0', 'admin', '2030-01-01 00:00:00')", title)
+      await writer.exec("UPDATE illness_case SET zhusu = ? WHERE illness_case_id = 1", `${title}的主诉`)
+      const [fromA, fromB] = [await on(a, who, url, last), await on(b, who, url, last)]
+      expect([fromA.statusCode, fromB.statusCode]).toEqual([200, 200])
+      expect(fromA.body).toContain(title)
+      expect(fromB.body).toBe(fromA.body)
+      expect(fromB.headers.etag).toBe(fromA.headers.etag)
+      last = String(fromA.headers.etag)
+      expect((await on(a, who, url, last)).statusCode).toBe(304)
+    }
   })
 })
 

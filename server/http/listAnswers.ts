@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { DataLayer } from '../storage/database'
+import { serverCodeFingerprint } from '../support/codeFingerprint'
 
 /**
  * Whole-list answers kept while the tables they are built from stay as they were. The screens ask for
@@ -24,6 +25,13 @@ export interface ListAnswer {
   scope: string
   /** The signed-in user, or null for a list open to everyone. */
   userId: number | null
+}
+
+export interface ListAnswerOptions {
+  /** Bytes held at most, raw and encoded together (128 MiB). */
+  maxBytes?: number
+  /** The code answering, in the tags on PostgreSQL; this server's own fingerprint unless given (tests). */
+  release?: string
 }
 
 type Encoding = 'br' | 'gzip'
@@ -70,11 +78,13 @@ export class ListAnswers {
   private readonly entries = new Map<string, Entry>()
   private bytes = 0
   private reads = 0
-  /** A restarted server (perhaps a newer one answering differently) never validates an old tag. */
-  private readonly instance = randomBytes(8).toString('hex')
   private versionsKept: Promise<boolean> | undefined
+  private tagBase: Promise<string> | undefined
+  private readonly maxBytes: number
 
-  constructor(private readonly data: DataLayer, private readonly maxBytes = DEFAULT_MAX_BYTES) {}
+  constructor(private readonly data: DataLayer, private readonly options: ListAnswerOptions = {}) {
+    this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES
+  }
 
   /** Bytes held now, raw and encoded (for tests and benches). */
   get heldBytes(): number {
@@ -89,6 +99,32 @@ export class ListAnswers {
       return rows[0]?.present === 1
     })()
     return this.versionsKept
+  }
+
+  /**
+   * What every tag is made with besides the answer, so that a tag never validates where the same versions may
+   * mean other bytes: code that answers differently, or another database whose versions count up from zero too.
+   * Alone (SQLite) a value of this process, made anew at each start. On PostgreSQL the seed kept in the database
+   * (written by whichever instance answers a list first) and this code's fingerprint: every instance of one release
+   * over one database makes the same tags, so a phone the balancer moves still gets its 304s.
+   */
+  private tagBaseOf(): Promise<string> {
+    if (this.tagBase) return this.tagBase
+    const made = (async () => {
+      if (this.data.engine === 'sqlite') return randomBytes(8).toString('hex')
+      const release = this.options.release ?? (await serverCodeFingerprint())
+      const db = this.data.db
+      // Two statements: the select sees the row another instance's racing insert committed.
+      await db.insertInto('list_answer_seed').values({ id: 1, seed: randomBytes(16).toString('hex') }).onConflict((oc) => oc.column('id').doNothing()).execute()
+      const { seed } = await db.selectFrom('list_answer_seed').select('seed').where('id', '=', 1).executeTakeFirstOrThrow()
+      return `${seed}\n${release}`
+    })()
+    // A database that could not be asked is asked again by the next request, never answered with a value of this instance.
+    made.catch(() => {
+      if (this.tagBase === made) this.tagBase = undefined
+    })
+    this.tagBase = made
+    return made
   }
 
   /** The tables' versions as one text; undefined when the database keeps none (then nothing is kept). */
@@ -116,7 +152,8 @@ export class ListAnswers {
     if (versions === undefined) return reply.send(await build())
     const readAt = ++this.reads
     const key = `${list.scope}\n${req.url}`
-    const etag = `"${createHash('sha256').update(`${this.instance}\n${versions}\n${key}\n${list.userId ?? ''}`).digest('base64url').slice(0, 32)}"`
+    const base = await this.tagBaseOf()
+    const etag = `"${createHash('sha256').update(`${base}\n${versions}\n${key}\n${list.userId ?? ''}`).digest('base64url').slice(0, 32)}"`
     const headers = { ETag: etag, 'Cache-Control': LIST_CACHE_CONTROL, Vary: 'Accept-Encoding, Authorization' }
     if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).headers(headers).send()
 

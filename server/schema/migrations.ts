@@ -349,6 +349,14 @@ export const MIGRATIONS: Migration[] = [
       await step.execFor({ sqlite: audio('BLOB'), postgres: audio('BYTEA').replace(/INTEGER/g, 'BIGINT') })
     },
   },
+  {
+    version: 12,
+    describe: 'the value the list answers\' tags are made with, one per database, so every instance over it gives the same tag',
+    async up(step) {
+      // Written by the first instance that answers a list, not here: a database copied from another must not share it.
+      await step.exec('CREATE TABLE IF NOT EXISTS list_answer_seed (id INTEGER PRIMARY KEY CHECK (id = 1), seed TEXT NOT NULL)')
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

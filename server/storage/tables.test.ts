@@ -37,6 +37,7 @@ const COLUMNS = {
   call_recording: ['room_id', 'call_id', 'instance_id', 'started', 'answered_at_ms', 'ended_at_ms', 'finisher', 'finishing_until_ms'],
   call_audio: ['room_id', 'seq', 'bytes'],
   table_version: ['table_name', 'version'],
+  list_answer_seed: ['id', 'seed'],
   sickness_write_criteria: ['id', 'illness_case_id', 'item_name', 'score', 'order_num', 'child'],
   sickness_write_evaluate_record: ['id', 'consultation_id', 'item_name', 'order_num', 'score', 'scored', 'basis', 'create_time', 'answer'],
   sickness_write_grading: ['id', 'consultation_id', 'answers', 'total', 'create_time'],

@@ -427,6 +427,12 @@ export interface CallAudioTable {
   bytes: Buffer
 }
 
+/** The value every instance over the database makes its list answers' tags with (one row). */
+export interface ListAnswerSeedTable {
+  id: number
+  seed: string
+}
+
 /** Every table and view of the schema, by name. */
 export interface Database {
   sys_dept: SysDeptTable
@@ -464,6 +470,7 @@ export interface Database {
   call_secret: CallSecretTable
   call_user_sig: CallUserSigTable
   table_version: TableVersionTable
+  list_answer_seed: ListAnswerSeedTable
   captcha_puzzle: CaptchaPuzzleTable
   captcha_proof: CaptchaProofTable
   login_failure: LoginFailureTable
