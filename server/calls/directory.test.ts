@@ -5,8 +5,8 @@ import { describeEachEngine } from '../storage/testEngines'
 import { SharedDirectory } from './directory'
 
 const GONE_MS = 5000
-/** On a clock the test cannot move, a gone time it can wait for. */
-const QUICK_GONE_MS = 400
+/** On a clock the test cannot move, a gone time it can wait for, long enough that a busy machine's late beat is not taken for silence. */
+const QUICK_GONE_MS = 1500
 const MINUTES = 10 * 60_000
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 
@@ -130,7 +130,7 @@ describeEachEngine('the sockets of instances sharing the calls', (engine) => {
     ['runs minutes behind', { a: MINUTES, b: -MINUTES }],
   ])('judges by the database clock: an instance whose own clock %s is alive while it beats and gone once silent', async (_what, skews) => {
     const { a, b, sp, onlion } = await twoInstances(skews)
-    await b.add(7, sp)
+    await b.claim(7, sp, 10)
     await b.online(sp)
     // Beating, neither counts the other gone, however long it goes on.
     const start = Date.now()

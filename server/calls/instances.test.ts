@@ -309,7 +309,8 @@ describe.skipIf(postgresSkipped())('calls across two instances over one PostgreS
 })
 
 describe.skipIf(postgresSkipped())('instances whose own clocks disagree, over one PostgreSQL database', { timeout: 60_000 }, () => {
-  const GONE_MS = 1000
+  // Long enough that a busy machine's late beat is not taken for a clock that is off.
+  const GONE_MS = 3000
   const MINUTES = 10 * 60_000
   let database: { settings: DatabaseSettings; drop(): Promise<void> }
   let scratch = ''
@@ -343,7 +344,7 @@ describe.skipIf(postgresSkipped())('instances whose own clocks disagree, over on
     const heard = () => a!.all<{ id: string; off: number }>(`SELECT instance_id AS id, heard_at_ms - ${POSTGRES_NOW_MS} AS off FROM call_instance ORDER BY instance_id`)
     await until(async () => (await heard()).length === 2)
     const start = Date.now()
-    while (Date.now() - start < 3 * GONE_MS) {
+    while (Date.now() - start < 2 * GONE_MS) {
       const rows = await heard()
       expect(rows).toHaveLength(2)
       // Written by the database a beat or two ago, not ten minutes either way.
