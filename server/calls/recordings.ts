@@ -4,6 +4,7 @@ import type { Rater } from '../rating/rater'
 import { settleWithin } from '../rating/ratingJobs'
 import { encodeMp3 } from '../speech/mp3'
 import type { DataLayer } from '../storage/database'
+import { sharedTimeSql } from './sharedClock'
 import { caseInUse, caseKeywords, holdsRole, insertCallRecord, recordOfRoom, userIdByName, userNameById } from './callRepo'
 import { decodeRoomId, namesMatch, recordingIdentity, type RoomFields } from './roomId'
 import type { Call, CallListener, SignallingHub, SignInCheck } from './signalling'
@@ -208,11 +209,16 @@ export class CallRecordings implements CallListener {
    */
   async sweep(alive: ReadonlySet<string>): Promise<void> {
     if (this.closed) return
-    const rows = await this.db.selectFrom('call_recording').select(['room_id', 'instance_id', 'started', 'finisher', 'finishing_until_ms']).orderBy('room_id').execute()
+    const rows = await this.db
+      .selectFrom('call_recording')
+      .select(['room_id', 'instance_id', 'started', 'finisher', 'finishing_until_ms'])
+      .select(sharedTimeSql(this.deps.data.engine, undefined).as('now_ms'))
+      .orderBy('room_id')
+      .execute()
     for (const row of rows) {
       if (alive.has(row.instance_id) || this.finishing.has(row.room_id)) continue
-      // Being made into its record by a live instance that has not given up.
-      if (row.finisher !== null && alive.has(row.finisher) && (row.finishing_until_ms ?? 0) >= this.nowMs()) continue
+      // Being made into its record by a live instance that has not given up (on the clock the instances share).
+      if (row.finisher !== null && alive.has(row.finisher) && (row.finishing_until_ms ?? 0) >= Number(row.now_ms)) continue
       // Its instance will not end the call any more: the record is made of what it kept.
       if (row.started === 1) void this.track(this.finalize(row.room_id, { awaitEnd: false, alive }).catch((error: unknown) => this.deps.log(`recording of room ${row.room_id} failed`, error)))
       else await this.discard(row.room_id)
@@ -364,14 +370,15 @@ export class CallRecordings implements CallListener {
   /** Takes the room for this instance to make its record; answers the record instead when another made it. */
   private async claim(roomId: string, alive?: ReadonlySet<string>): Promise<{ claimed: true } | { claimed: false; recordId: number }> {
     for (;;) {
-      const now = this.nowMs()
+      // The claim's end on the clock the instances share, so clocks that disagree cannot take it early or late.
+      const engine = this.deps.data.engine
       const taken = await this.db
         .updateTable('call_recording')
-        .set({ finisher: this.deps.instanceId, finishing_until_ms: now + FINISHING_MS })
+        .set({ finisher: this.deps.instanceId, finishing_until_ms: sharedTimeSql(engine, undefined, -FINISHING_MS) })
         .where('room_id', '=', roomId)
         .where((eb) => eb.or([
           eb('finisher', 'is', null),
-          eb('finishing_until_ms', '<', now),
+          eb('finishing_until_ms', '<', sharedTimeSql(engine, undefined)),
           ...(alive ? [eb('finisher', 'not in', [...alive])] : []),
         ]))
         .executeTakeFirst()
