@@ -12,11 +12,10 @@
  *
  *   npx tsx bench/balancer.ts [--seconds 10] [--rounds 2] [--clients 96] [--processes N]
  */
-import { fork } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { quantile } from './support'
+import { LOAD_PROCESS, loadProcess, quantile, runAsLoadProcess } from './support'
 
 interface Endpoint {
   name: string
@@ -80,16 +79,8 @@ async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   return { ms, errors, elapsedMs: performance.now() - started }
 }
 
-if (process.argv.includes('--load-process')) {
-  process.once('message', (plan: LoadPlan) => {
-    runLoad(plan).then(
-      (result) => process.send?.(result, () => process.disconnect()),
-      (error: unknown) => {
-        console.error('load process failed:', error)
-        process.exit(1)
-      },
-    )
-  })
+if (process.argv.includes(LOAD_PROCESS)) {
+  runAsLoadProcess(runLoad)
 } else {
   await main()
 }
@@ -144,13 +135,8 @@ async function main(): Promise<void> {
       const startAt = Date.now() + 1500
       const share = (p: number) => Math.floor(clients / processes) + (p < clients % processes ? 1 : 0)
       return Promise.all(
-        Array.from({ length: processes }, (_, p) => new Promise<LoadResult>((resolve, reject) => {
-          const child = fork(script, ['--load-process'])
-          child.once('message', (result) => resolve(result as LoadResult))
-          child.once('error', reject)
-          child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load process exited with ${code}`))))
-          child.send({ base, tokens, clients: share(p), startAt, deadline: startAt + seconds * 1000 } satisfies LoadPlan)
-        })),
+        Array.from({ length: processes }, (_, p) =>
+          loadProcess<LoadPlan, LoadResult>(script, { base, tokens, clients: share(p), startAt, deadline: startAt + seconds * 1000 })),
       )
     }
 

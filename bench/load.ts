@@ -4,13 +4,13 @@
  * The server runs in this process on a free loopback port over a fresh in-memory database; the clients
  * run in child processes, so that the load generator does not compete with the server for its thread.
  */
-import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { LOAD_PROCESS, loadProcess, runAsLoadProcess } from './support'
 
 interface Reply {
   code?: number
@@ -114,16 +114,8 @@ async function runLoad(plan: Plan): Promise<Tally> {
   return { perCall, errors, elapsedMs: performance.now() - started }
 }
 
-if (process.argv.includes('--load-process')) {
-  process.once('message', (plan: Plan) => {
-    runLoad(plan).then(
-      (tally) => process.send?.(tally, () => process.disconnect()),
-      (error: unknown) => {
-        console.error('load process failed:', error)
-        process.exit(1)
-      },
-    )
-  })
+if (process.argv.includes(LOAD_PROCESS)) {
+  runAsLoadProcess(runLoad)
 } else {
   await main()
 }
@@ -242,13 +234,7 @@ async function main(): Promise<void> {
   const tallies = await Promise.all(
     Array.from({ length: processCount }, (_, p) => {
       const share = clients.filter((_, i) => i % processCount === p)
-      return new Promise<Tally>((resolve, reject) => {
-        const child = fork(script, ['--load-process'])
-        child.once('message', (tally) => resolve(tally as Tally))
-        child.once('error', reject)
-        child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load process exited with ${code}`))))
-        child.send({ base, clients: share, calls, deadline } satisfies Plan)
-      })
+      return loadProcess<Plan, Tally>(script, { base, clients: share, calls, deadline })
     }),
   )
 

@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Manifest } from 'vite'
@@ -44,3 +45,30 @@ export function withSpread(values: readonly number[], show: (v: number) => strin
   return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`
 }
 
+
+/** The flag a bench script is started with when it runs as one of its own load processes. */
+export const LOAD_PROCESS = '--load-process'
+
+/** In a load process: runs the one plan the parent sends, sends back what it made, and leaves. */
+export function runAsLoadProcess<P, R>(run: (plan: P) => Promise<R>): void {
+  process.once('message', (plan: P) => {
+    run(plan).then(
+      (result) => process.send?.(result, () => process.disconnect()),
+      (error: unknown) => {
+        console.error('load process failed:', error)
+        process.exit(1)
+      },
+    )
+  })
+}
+
+/** Starts `script` as a load process with `plan`; answers what it sent back. */
+export function loadProcess<P, R>(script: string, plan: P): Promise<R> {
+  return new Promise<R>((resolve, reject) => {
+    const child = fork(script, [LOAD_PROCESS])
+    child.once('message', (result) => resolve(result as R))
+    child.once('error', reject)
+    child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`load process exited with ${code}`))))
+    child.send(plan as object)
+  })
+}
