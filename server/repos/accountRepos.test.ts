@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { migrate } from '../schema/migrations'
 import type { DataLayer } from '../storage/database'
 import type { Database } from '../storage/tables'
-import { describeEachEngine } from '../storage/testEngines'
+import { describeEachEngine, sessionsWaitingForLocks } from '../storage/testEngines'
 import { findSchool, roleKeyById } from './accounts'
 import { listDepts } from './depts'
 import { diseasesOfCases, dictItems, hasCaseDiseaseView } from './dicts'
@@ -51,12 +51,7 @@ const connected = (layer: DataLayer, count: number) =>
 
 /** Resolves once `count` sessions of the database wait for a lock (PostgreSQL). */
 async function waitingForLocks(observer: DataLayer, count: number): Promise<void> {
-  for (;;) {
-    const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
-      WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
-    if (waiting!.n >= count) return
-    await new Promise((done) => setTimeout(done, 10))
-  }
+  while ((await sessionsWaitingForLocks(observer)) < count) await new Promise((done) => setTimeout(done, 10))
 }
 
 describeEachEngine('accounts', (engine) => {

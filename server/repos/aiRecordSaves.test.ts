@@ -1,8 +1,7 @@
-import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { migrate } from '../schema/migrations'
 import type { DataLayer } from '../storage/database'
-import { describeEachEngine, type TestEngine } from '../storage/testEngines'
+import { allInFlight, describeEachEngine, type TestEngine } from '../storage/testEngines'
 import { saveExamRecord, savePracticeRecord, type ExamSave, type PracticeSave, type SaveOutcome } from './aiRecordSaves'
 
 const SCHOOL = 101
@@ -49,28 +48,6 @@ async function fixture(engine: TestEngine, options: { students: number; quotaLef
   return { layers, observer: await engine.reopen(first), students, entryId }
 }
 
-/**
- * On PostgreSQL, resolves once `parties` saves have either reached the point of deciding or wait for
- * a row lock (as the activity view shows), so none decides before every rival has read what it
- * decides on or queues for it; later calls pass at once. SQLite runs the saves one after another.
- */
-function allInFlight(observer: DataLayer, parties: number): () => Promise<void> {
-  if (observer.engine === 'sqlite') return async () => undefined
-  let arrived = 0
-  let opened: Promise<void> | undefined
-  return () => {
-    arrived++
-    opened ??= (async () => {
-      for (;;) {
-        const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
-        if (arrived + waiting!.n >= parties) return
-        await new Promise((done) => setTimeout(done, 10))
-      }
-    })()
-    return opened
-  }
-}
 
 const base = (userId: number, text: string) => ({
   userId, schoolDeptId: SCHOOL, text, transcriptCheck: null, conversationId: null, at: AT, repeatSince: new Date(AT.getTime() - 3_600_000),

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { expect, it } from 'vitest'
 import { ApiError } from '../http/errors'
 import type { TeacherScore } from '../repos/consultationColumns'
@@ -6,7 +6,7 @@ import { listEvaluations, replaceEvaluations, type NewEvaluationRow } from '../r
 import { migrate } from '../schema/migrations'
 import type { DataLayer, TransactionOptions } from '../storage/database'
 import type { Database } from '../storage/tables'
-import { describeEachEngine, type TestEngine } from '../storage/testEngines'
+import { allInFlight, describeEachEngine } from '../storage/testEngines'
 import { createScoringParts, type ScoringParts, type ScoringTarget } from './scoringParts'
 
 const NOW = new Date('2026-12-23T01:00:00Z')
@@ -72,27 +72,6 @@ type Part = 'content' | 'entirety' | 'record'
 const send = (parts: ScoringParts, target: ScoringTarget, s: Scoring, part: Part) =>
   part === 'record' ? parts.offerRecord(target, s.record) : parts.offerRows(part === 'content' ? `${target.family}Content` : `${target.family}Entirety`, target, s[part])
 
-/**
- * Opens once `parties` transactions have arrived or wait for a row lock (PostgreSQL's activity view
- * tells); later calls pass at once. On SQLite, one writer at a time, there is nothing to wait for.
- */
-function meeting(engine: TestEngine, observer: DataLayer, parties: number): () => Promise<void> {
-  if (engine.name === 'sqlite') return async () => undefined
-  let arrived = 0
-  let opened: Promise<void> | undefined
-  return () => {
-    arrived++
-    opened ??= (async () => {
-      for (;;) {
-        const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
-        if (arrived + waiting!.n >= parties) return
-        await new Promise((done) => setTimeout(done, 10))
-      }
-    })()
-    return opened
-  }
-}
 
 /** An instance's transactions that hold their commit until the meeting opens; `committed` logs who got in, in order. */
 function heldAt(layer: DataLayer, meet: () => Promise<void>, committed: string[], name: string): Pick<DataLayer, 'db' | 'transaction'> {
@@ -160,7 +139,7 @@ describeEachEngine('a teacher scoring at several instances', (engine) => {
     const target = targets.sp
     await send(createScoringParts(first, () => NOW), target, TEACHER_A, 'content')
     // Each sees only its own part unless the two are decided one after the other.
-    const meet = meeting(engine, observer, 2)
+    const meet = allInFlight(observer, 2)
     const committed: string[] = []
     const results = await Promise.allSettled([
       send(createScoringParts(heldAt(first, meet, committed, 'entirety'), () => NOW), target, TEACHER_A, 'entirety'),
@@ -175,7 +154,7 @@ describeEachEngine('a teacher scoring at several instances', (engine) => {
     const { first, second, observer, targets } = await instances()
     const target = targets.sp
     const before = await scoringState(first.db, target)
-    const meet = meeting(engine, observer, 6)
+    const meet = allInFlight(observer, 6)
     const committed: string[] = []
     const teachers = [
       [TEACHER_A, createScoringParts(heldAt(first, meet, committed, 'A'), () => NOW)],
@@ -195,7 +174,7 @@ describeEachEngine('a teacher scoring at several instances', (engine) => {
     const plain = createScoringParts(first, () => NOW)
     await send(plain, target, TEACHER_A, 'content')
     await send(plain, target, TEACHER_A, 'entirety')
-    const meet = meeting(engine, observer, 2)
+    const meet = allInFlight(observer, 2)
     const committed: string[] = []
     const aiRows = TEACHER_A.content.map((r) => ({ ...r, scored: 1, basis: 'AI' }))
     // As the interview rating stores its grades: only while no teacher has scored the record.

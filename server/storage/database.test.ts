@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate } from '../schema/migrations'
 import { databaseSettings, openDataLayer, type DataLayer } from './database'
 import { postgresSkipped } from './postgresCluster'
 import type { Database } from './tables'
-import { describeEachEngine, testEngine } from './testEngines'
+import { allInFlight, describeEachEngine, testEngine } from './testEngines'
 
 const SCHOOLS = [101, 102]
 
@@ -39,26 +39,6 @@ function barrier(parties: number) {
   }
 }
 
-/**
- * Resolves once `parties` transactions have either arrived here or are waiting for a row lock (as
- * PostgreSQL's activity view shows); later calls pass at once.
- */
-function readOrWaiting(observer: DataLayer, parties: number) {
-  let arrived = 0
-  let opened: Promise<void> | undefined
-  return () => {
-    arrived++
-    opened ??= (async () => {
-      for (;;) {
-        const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
-        if (arrived + waiting.n >= parties) return
-        await new Promise((done) => setTimeout(done, 10))
-      }
-    })()
-    return opened
-  }
-}
 
 describe('database settings', () => {
   it.each([
@@ -109,7 +89,7 @@ describeEachEngine('transactions', (engine) => {
     await setUsed(layer.db, 101, 9)
     // On PostgreSQL no one writes until each of the ten has read or waits for a lock: without the
     // lock (or the retry) several would then see one left. SQLite runs them one after another.
-    const meet = layer.engine === 'postgres' ? readOrWaiting(await engine.reopen(layer), 10) : async () => undefined
+    const meet = allInFlight(await engine.reopen(layer), 10)
     const takes = await Promise.all(Array.from({ length: 10 }, () =>
       layer.transaction(async (tx) => {
         const read = tx.selectFrom('school_quota').select(['used_count', 'total_count']).where('school_dept_id', '=', 101)

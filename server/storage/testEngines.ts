@@ -182,6 +182,32 @@ export function describeEachEngine(title: string, body: (engine: TestEngine) => 
   }
 }
 
+/** How many sessions of the layer's database wait for a lock (PostgreSQL's activity view; 0 on SQLite). */
+export async function sessionsWaitingForLocks(observer: DataLayer): Promise<number> {
+  if (observer.engine === 'sqlite') return 0
+  const { rows: [waiting] } = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+    WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(observer.db)
+  return waiting!.n
+}
+
+/**
+ * For races on PostgreSQL: resolves once `parties` transactions have either arrived here or wait for a
+ * row lock, so none decides before every rival has read what it decides on or queues for it; later
+ * calls pass at once. SQLite runs writers one after another: nothing to wait for.
+ */
+export function allInFlight(observer: DataLayer, parties: number): () => Promise<void> {
+  if (observer.engine === 'sqlite') return async () => undefined
+  let arrived = 0
+  let opened: Promise<void> | undefined
+  return () => {
+    arrived++
+    opened ??= (async () => {
+      while (arrived + (await sessionsWaitingForLocks(observer)) < parties) await new Promise((done) => setTimeout(done, 10))
+    })()
+    return opened
+  }
+}
+
 /** The tables and views of a migrated database, by name (the migrations ledger left out). */
 export async function tableNames(layer: DataLayer): Promise<string[]> {
   const query = layer.engine === 'sqlite'
