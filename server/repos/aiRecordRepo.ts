@@ -5,6 +5,7 @@ import {
   allOf,
   scopedLookup,
   sharedFilters,
+  aiTotalsColumns,
   teacherScoreColumns,
   type ScopedLookup,
   type AiTotals,
@@ -174,7 +175,7 @@ export async function scoreAiRecord(db: Kysely<Database>, id: number, score: Tea
 export async function setAiRecordTotals(db: Kysely<Database>, id: number, totals: AiTotals): Promise<void> {
   await db
     .updateTable('ai_consultation_record')
-    .set({ ai_content_scored: totals.aiContentScored, ai_entirety_scored: totals.aiEntiretyScored, is_ai_evaluated: 1 })
+    .set(aiTotalsColumns(totals))
     .where('id', '=', id)
     .execute()
 }

@@ -95,6 +95,11 @@ export interface AiTotals {
   aiEntiretyScored: number | null
 }
 
+/** The columns the AI's totals set, marking the evaluation finished; the same in both record tables. */
+export function aiTotalsColumns(totals: AiTotals) {
+  return { ai_content_scored: totals.aiContentScored, ai_entirety_scored: totals.aiEntiretyScored, is_ai_evaluated: 1 }
+}
+
 /** A record looked up within a viewer's scope: found and visible, there but not theirs, or absent. */
 export type ScopedLookup<T> = { found: 'visible'; record: T } | { found: 'hidden' } | { found: 'missing' }
 

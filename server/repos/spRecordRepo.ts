@@ -3,9 +3,11 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../storage/tables'
 import {
   SHARED_RECORD_COLUMNS,
+  aiTotalsColumns,
   allOf,
   scopedLookup,
   sharedFilters,
+  teacherScoreColumns,
   type ScopedLookup,
   type AiTotals,
   type SharedRecordFields,
@@ -26,16 +28,6 @@ export interface SpConsultationRecord extends SharedRecordFields {
   spUserName: string | null
   spNickName: string | null
   roomId: string | null
-}
-
-export interface NewSpRecord {
-  studentUserId: number
-  spUserId: number | null
-  illnessCaseId: number
-  roomId: string | null
-  text: string
-  playurl: string
-  creattime: string
 }
 
 const FROM = sql.raw(`FROM sp_consultation_record r
@@ -76,35 +68,6 @@ export async function findSpRecord(db: Kysely<Database>, id: number, viewer: Vie
   })
 }
 
-/** A finished call becomes a record; the call recording turns its room into one. */
-export async function insertSpRecord(db: Kysely<Database>, record: NewSpRecord): Promise<number> {
-  const { id } = await db
-    .insertInto('sp_consultation_record')
-    .values({
-      student_user_id: record.studentUserId,
-      sp_user_id: record.spUserId,
-      illness_case_id: record.illnessCaseId,
-      room_id: record.roomId,
-      text: record.text,
-      playurl: record.playurl,
-      creattime: record.creattime,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return id
-}
-
-/** The columns a teacher's scoring writes, the same in either consultation table. */
-export function teacherScoreColumns(score: TeacherScore) {
-  return {
-    evaluator: score.evaluator,
-    is_sp_evaluated: score.isSpEvaluated,
-    teacher_evaluation: score.teacherEvaluation,
-    sp_content_scored: score.spContentScored,
-    sp_entirety_scored: score.spEntiretyScored,
-  }
-}
-
 export async function scoreSpRecord(db: Kysely<Database>, id: number, score: TeacherScore): Promise<void> {
   await db.updateTable('sp_consultation_record').set(teacherScoreColumns(score)).where('id', '=', id).execute()
 }
@@ -112,7 +75,7 @@ export async function scoreSpRecord(db: Kysely<Database>, id: number, score: Tea
 export async function setSpRecordTotals(db: Kysely<Database>, id: number, totals: AiTotals): Promise<void> {
   await db
     .updateTable('sp_consultation_record')
-    .set({ ai_content_scored: totals.aiContentScored, ai_entirety_scored: totals.aiEntiretyScored, is_ai_evaluated: 1 })
+    .set(aiTotalsColumns(totals))
     .where('id', '=', id)
     .execute()
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { badRequest } from '../http/errors'
-import { scoreSpRecord, teacherScoreColumns } from '../repos/spRecordRepo'
+import { scoreAiRecord } from '../repos/aiRecordRepo'
+import { scoreSpRecord } from '../repos/spRecordRepo'
 import type { TeacherScore } from '../repos/consultationColumns'
 import { replaceEvaluations, type EvaluationKind, type NewEvaluationRow } from '../repos/evaluationRepo'
 import {
@@ -43,10 +44,7 @@ const CONTENT_KIND: Record<ScoringFamily, EvaluationKind> = { ai: 'aiContent', s
 const ENTIRETY_KIND: Record<ScoringFamily, EvaluationKind> = { ai: 'aiEntirety', sp: 'spEntirety' }
 /** The record's side of a scoring, written with the rows in the part's transaction. */
 const SCORE_RECORD: Record<ScoringFamily, (db: Kysely<Database>, id: number, score: TeacherScore) => Promise<void>> = {
-  // The same columns as aiRecordRepo's scoreAiRecord, written through the part's transaction.
-  ai: async (db, id, score) => {
-    await db.updateTable('ai_consultation_record').set(teacherScoreColumns(score)).where('id', '=', id).execute()
-  },
+  ai: scoreAiRecord,
   sp: scoreSpRecord,
 }
 
