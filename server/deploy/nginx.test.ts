@@ -7,7 +7,8 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import { INSTANCE_HEADER } from '../http/instance'
 import { postgresSkipped } from '../storage/postgresCluster'
-import { findNginx, freePort, mainConfig, nginxMissing, siteConfig, SITE_FILE, startBalancer, type Balancer } from './nginx'
+import { freePort } from '../storage/postgresCluster'
+import { findNginx, mainConfig, nginxMissing, siteConfig, SITE_FILE, startBalancer, type Balancer } from './nginx'
 
 /** How a stand-in instance answers: as a healthy one, cut off mid-request, stopping (503), or not there at all. */
 type Mode = 'ok' | 'reset' | 'stopping' | 'down'

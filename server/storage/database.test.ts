@@ -8,7 +8,7 @@ import { migrate } from '../schema/migrations'
 import { databaseSettings, openDataLayer, type DataLayer } from './database'
 import { postgresSkipped } from './postgresCluster'
 import type { Database } from './tables'
-import { allInFlight, describeEachEngine, testEngine } from './testEngines'
+import { allInFlight, barrier, describeEachEngine, testEngine } from './testEngines'
 
 const SCHOOLS = [101, 102]
 
@@ -27,18 +27,6 @@ const used = async (db: Kysely<Database>, school: number) =>
 
 const setUsed = (db: Kysely<Database>, school: number, count: number) =>
   db.updateTable('school_quota').set({ used_count: count }).where('school_dept_id', '=', school).execute()
-
-/** Resolves once `parties` callers have arrived; later calls pass at once. */
-function barrier(parties: number) {
-  let arrived = 0
-  let open!: () => void
-  const opened = new Promise<void>((done) => (open = done))
-  return () => {
-    if (++arrived >= parties) open()
-    return opened
-  }
-}
-
 
 describe('database settings', () => {
   it.each([

@@ -12,7 +12,7 @@ import { isEmpty, seedDatabase } from './db'
 import { DiskFileStore } from './files'
 import { postgresSkipped } from './postgresCluster'
 import { rawSql } from './rawSql'
-import { describeEachEngine, newPostgresDatabase, tableNames, testEngine } from './testEngines'
+import { barrier, describeEachEngine, newPostgresDatabase, tableNames, testEngine } from './testEngines'
 import { startTestServer } from '../testing'
 
 const NOW = new Date('2026-12-23T02:00:00Z')
@@ -35,17 +35,6 @@ const count = async (layer: DataLayer, table: string) =>
 function audioFiles(dir: string): string[] {
   if (!existsSync(dir)) return []
   return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name)
-}
-
-/** Resolves once `parties` callers have arrived. */
-function barrier(parties: number) {
-  let arrived = 0
-  let open!: () => void
-  const opened = new Promise<void>((done) => (open = done))
-  return () => {
-    if (++arrived >= parties) open()
-    return opened
-  }
 }
 
 /** The layer, its transactions waiting at `meet` once they have begun, before their work runs. */

@@ -83,7 +83,8 @@ function run(program: string, args: string[], runAs: RunAs | undefined, timeoutM
   })
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)

@@ -182,6 +182,17 @@ export function describeEachEngine(title: string, body: (engine: TestEngine) => 
   }
 }
 
+/** Resolves once `parties` callers have arrived; later calls pass at once. */
+export function barrier(parties: number): () => Promise<void> {
+  let arrived = 0
+  let open!: () => void
+  const opened = new Promise<void>((done) => (open = done))
+  return () => {
+    if (++arrived >= parties) open()
+    return opened
+  }
+}
+
 /** How many sessions of the layer's database wait for a lock (PostgreSQL's activity view; 0 on SQLite). */
 export async function sessionsWaitingForLocks(observer: DataLayer): Promise<number> {
   if (observer.engine === 'sqlite') return 0
