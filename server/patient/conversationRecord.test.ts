@@ -104,7 +104,8 @@ describe("other accounts' activity", () => {
       expect(res.status).toBe(200)
     }
     expect(await gradingOf(server.data.db, await saveAndRate(send, token, held))).toEqual(before)
-  }, 60_000)
+    // 48 000 writes: on PostgreSQL over a test server's few connections, on a busy machine, well past a minute.
+  }, 240_000)
 })
 
 interface Run {
