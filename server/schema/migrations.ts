@@ -357,6 +357,52 @@ export const MIGRATIONS: Migration[] = [
       await step.exec('CREATE TABLE IF NOT EXISTS list_answer_seed (id INTEGER PRIMARY KEY CHECK (id = 1), seed TEXT NOT NULL)')
     },
   },
+  {
+    version: 13,
+    describe: 'content owned by a school, background pictures, handled feedback, and the case as each record was made',
+    async up(step) {
+      // A case or notice without a school belongs to everyone and is managed by the administrator.
+      await step.addColumn('illness_case', 'school_dept_id', 'INTEGER REFERENCES sys_dept(dept_id)')
+      await step.addColumn('sys_notice', 'school_dept_id', 'INTEGER REFERENCES sys_dept(dept_id)')
+      await step.addColumn('sys_feedback', 'status', "TEXT NOT NULL DEFAULT '0'")
+      await step.addColumn('sys_feedback', 'handle_by', 'TEXT')
+      await step.addColumn('sys_feedback', 'handle_time', 'TEXT')
+      await step.exec(`
+        CREATE INDEX IF NOT EXISTS illness_case_by_school ON illness_case(school_dept_id);
+        CREATE INDEX IF NOT EXISTS sys_feedback_by_user ON sys_feedback(feedback_user_id);
+        CREATE TABLE IF NOT EXISTS case_background (
+          id                     INTEGER PRIMARY KEY AUTOINCREMENT,
+          illness_case_id        INTEGER NOT NULL REFERENCES illness_case(illness_case_id) ON DELETE CASCADE,
+          illness_background_url TEXT    NOT NULL,
+          order_num              INTEGER NOT NULL DEFAULT 0,
+          create_time            TEXT    NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS case_background_by_case ON case_background(illness_case_id, order_num);
+      `)
+      // A record shows the case as it was when the record was made; editing the case later leaves it.
+      for (const table of ['ai_consultation_record', 'sp_consultation_record']) {
+        await step.addColumn(table, 'case_name', 'TEXT')
+        await step.addColumn(table, 'case_avatar', 'TEXT')
+        await step.addColumn(table, 'case_sex', 'TEXT')
+        await step.addColumn(table, 'case_age', 'INTEGER')
+        await step.addColumn(table, 'case_zhusu', 'TEXT')
+        await step.addColumn(table, 'case_type', 'INTEGER')
+        await step.exec(`
+          UPDATE ${table} SET
+            case_name = (SELECT c.illness_case_name FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id),
+            case_avatar = (SELECT c.illness_avatar FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id),
+            case_sex = (SELECT c.illness_sex FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id),
+            case_age = (SELECT c.illness_age FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id),
+            case_zhusu = (SELECT c.zhusu FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id),
+            case_type = (SELECT c.illness_type FROM illness_case c WHERE c.illness_case_id = ${table}.illness_case_id)
+          WHERE case_name IS NULL
+        `)
+      }
+      // The feedback inbox and the background pictures are lists whose kept answers must follow writes.
+      await versionTriggers(step, 'sys_feedback', null)
+      await versionTriggers(step, 'case_background', null)
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

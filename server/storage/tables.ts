@@ -84,6 +84,8 @@ export interface SysNoticeTable {
   status: DefaultText
   create_by: DefaultText
   create_time: string
+  /** The school whose users see it; null: everyone. */
+  school_dept_id: number | null
 }
 
 export interface IllnessCaseTable {
@@ -112,7 +114,18 @@ export interface IllnessCaseTable {
   audiotype: string | null
   entirety_prompt: string | null
   content_prompt: string | null
+  /** '0' offered in the halls, '1' taken out of them. */
   status: DefaultText
+  create_time: string
+  /** The school that owns and edits it; null: the shared library, the administrator's. */
+  school_dept_id: number | null
+}
+
+export interface CaseBackgroundTable {
+  id: Generated<number>
+  illness_case_id: number
+  illness_background_url: string
+  order_num: ColumnType<number, number | undefined, number>
   create_time: string
 }
 
@@ -207,6 +220,13 @@ export interface AiConsultationRecordTable extends ScoringColumns {
   transcript_check: string | null
   /** The virtual patient's conversation the save came from, when one backed it. */
   conversation_id: string | null
+  /** The case as it was when the record was made. */
+  case_name: string | null
+  case_avatar: string | null
+  case_sex: string | null
+  case_age: number | null
+  case_zhusu: string | null
+  case_type: number | null
 }
 
 export interface SpConsultationRecordTable extends ScoringColumns {
@@ -218,6 +238,13 @@ export interface SpConsultationRecordTable extends ScoringColumns {
   text: DefaultText
   playurl: DefaultText
   creattime: string
+  /** The case as it was when the record was made. */
+  case_name: string | null
+  case_avatar: string | null
+  case_sex: string | null
+  case_age: number | null
+  case_zhusu: string | null
+  case_type: number | null
 }
 
 export interface EvaluateRecordTable {
@@ -266,6 +293,10 @@ export interface SysFeedbackTable {
   feedback_user_name: string | null
   feedback_user_id: number | null
   create_time: string
+  /** '0' new, '1' handled. */
+  status: DefaultText
+  handle_by: string | null
+  handle_time: string | null
 }
 
 /** A conversation with the virtual patient: what it heard is what a saved transcript is checked against. */
@@ -445,6 +476,7 @@ export interface Database {
   illness_case: IllnessCaseTable
   case_disease: CaseDiseaseView
   case_sp: CaseSpTable
+  case_background: CaseBackgroundTable
   sp_presence: SpPresenceTable
   content_criteria: ContentCriteriaTable
   entirety_criteria: EntiretyCriteriaTable
