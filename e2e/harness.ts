@@ -66,6 +66,11 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** A desktop context for the console (1280 × 800, mouse), Chinese locale. */
+export async function newDesktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+}
+
 /** Keeps a screenshot of a journey's key screen as a test artifact. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.locator('.splash').waitFor({ state: 'hidden' })
