@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../storage/tables'
+import { caseCopyColumns } from '../repos/caseRepo'
 import type { CallUser } from './signalling'
 
 /**
@@ -95,6 +96,7 @@ export async function insertCallRecord(db: Kysely<Database>, record: NewCallReco
       text: record.text,
       playurl: record.playurl,
       creattime: record.creattime,
+      ...caseCopyColumns(record.illnessCaseId),
     })
     .onConflict((oc) => oc.column('room_id').where('room_id', 'is not', null).doNothing())
     .returning('id')

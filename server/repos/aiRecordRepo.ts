@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../storage/tables'
+import { caseCopyColumns } from './caseRepo'
 import {
   SHARED_RECORD_COLUMNS,
   allOf,
@@ -143,6 +144,7 @@ export async function insertAiRecord(db: Kysely<Database>, record: NewAiRecord):
       creattime: record.creattime,
       transcript_check: record.transcriptCheck ?? null,
       conversation_id: record.conversationId ?? null,
+      ...caseCopyColumns(record.illnessCaseId),
     })
     .returning('id')
     .executeTakeFirstOrThrow()

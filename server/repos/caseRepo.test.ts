@@ -9,7 +9,7 @@ const blank: NewCase = {
   illnessCaseName: '', illness_type: 1, diseaseId: null, illness_sex: '0', illness_age: 40, zhusu: '', caseAbstract: '', xianbingshi: '',
   jiwangshi: '', guominshi: '', jiazushi: '', chuanranbingxueshi: '', chati: '', fuzhujiancha: '', cankao: '', teacher_token: '',
   token: '', illnessAvatar: '', max_time: null, xckey: null, audiotype: null, entiretyPrompt: null, contentPrompt: null,
-  createTime: '2026-12-23 08:00:00',
+  createTime: '2026-12-23 08:00:00', schoolDeptId: null, status: '0',
 }
 
 const SP_A = 1

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../storage/tables'
+import { sql, type Kysely, type Updateable } from 'kysely'
+import type { Database, IllnessCaseTable } from '../storage/tables'
 import type { Page, Paging } from './paging'
 
 /** An SP bound to a case; `userName` is their id in the call service. */
@@ -37,10 +37,22 @@ export interface IllnessCase {
   entiretyPrompt: string | null
   contentPrompt: string | null
   createTime: string
+  /** The owning school; null: the shared library. */
+  schoolDeptId: number | null
+  /** '0' offered in the halls, '1' taken out of them. */
+  status: CaseStatus
   users: CaseSp[]
 }
 
+export type CaseStatus = '0' | '1'
+
 export type NewCase = Omit<IllnessCase, 'illnessCaseId' | 'users'>
+
+/** The fields a write may set; `schoolDeptId` and `createTime` are the route's to decide. */
+export type CaseChange = Partial<Omit<IllnessCase, 'illnessCaseId' | 'users' | 'createTime'>>
+
+/** Which schools' cases a reader gets: every school, or the shared library and this school (null: the shared only). */
+export type SchoolScope = { all: true } | { all: false; school: number | null }
 
 export interface CaseFilter {
   /** Part of the name. */
@@ -49,13 +61,31 @@ export interface CaseFilter {
   illnessType?: number
   /** Only the cases this SP plays. */
   spUserId?: number
+  /** Which statuses: the halls' '0' unless told. */
+  status?: CaseStatus | 'any'
+  /** Whose cases; every school's unless told. */
+  scope?: SchoolScope
+  /** Only this school's (null: only the shared library). */
+  schoolDeptId?: number | null
 }
 
 type CaseRow = Omit<IllnessCase, 'users'>
 
 /** The live cases, with the filter's conditions; the columns are chosen by the caller. */
 function casesWhere(db: Kysely<Database>, filter: CaseFilter) {
-  let query = db.selectFrom('illness_case as c').where('c.status', '=', '0')
+  let query = db.selectFrom('illness_case as c')
+  const status = filter.status ?? '0'
+  if (status !== 'any') query = query.where('c.status', '=', status)
+  const scope = filter.scope
+  if (scope && !scope.all) {
+    const school = scope.school
+    query = school === null
+      ? query.where('c.school_dept_id', 'is', null)
+      : query.where((eb) => eb.or([eb('c.school_dept_id', 'is', null), eb('c.school_dept_id', '=', school)]))
+  }
+  if (filter.schoolDeptId !== undefined) {
+    query = filter.schoolDeptId === null ? query.where('c.school_dept_id', 'is', null) : query.where('c.school_dept_id', '=', filter.schoolDeptId)
+  }
   const name = filter.illnessCaseName || null
   // A case-sensitive "contains" both engines spell the same (SQLite's instr is its own).
   if (name !== null) query = query.where(sql<boolean>`replace(c.illness_case_name, ${name}, '') <> c.illness_case_name`)
@@ -79,6 +109,7 @@ const withCaseColumns = (query: CaseQuery) =>
     'c.case_abstract as caseAbstract', 'c.xianbingshi', 'c.jiwangshi', 'c.guominshi', 'c.jiazushi', 'c.chuanranbingxueshi',
     'c.chati', 'c.fuzhujiancha', 'c.cankao', 'c.teacher_token', 'c.token', 'c.illness_avatar as illnessAvatar', 'c.max_time',
     'c.xckey', 'c.audiotype', 'c.entirety_prompt as entiretyPrompt', 'c.content_prompt as contentPrompt', 'c.create_time as createTime',
+    'c.school_dept_id as schoolDeptId', sql<CaseStatus>`c.status`.as('status'),
   ])
 
 /** Case ids per statement: far below either engine's limit on bound values. */
@@ -129,8 +160,9 @@ export async function listCases(db: Kysely<Database>, filter: CaseFilter, paging
   return { rows: await withSps(db, rows), total }
 }
 
-export async function findCase(db: Kysely<Database>, illnessCaseId: number): Promise<IllnessCase | undefined> {
-  const found = await withCaseColumns(casesWhere(db, {})).where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
+/** The case if it is offered in the halls (or, with status 'any', whichever its status). */
+export async function findCase(db: Kysely<Database>, illnessCaseId: number, status: CaseStatus | 'any' = '0'): Promise<IllnessCase | undefined> {
+  const found = await withCaseColumns(casesWhere(db, { status })).where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
   return found ? (await withSps(db, [found]))[0] : undefined
 }
 
@@ -148,11 +180,73 @@ export async function insertCase(db: Kysely<Database>, c: NewCase): Promise<numb
       guominshi: c.guominshi, jiazushi: c.jiazushi, chuanranbingxueshi: c.chuanranbingxueshi, chati: c.chati,
       fuzhujiancha: c.fuzhujiancha, cankao: c.cankao, teacher_token: c.teacher_token, token: c.token, illness_avatar: c.illnessAvatar,
       max_time: c.max_time, xckey: c.xckey, audiotype: c.audiotype, entirety_prompt: c.entiretyPrompt, content_prompt: c.contentPrompt,
-      create_time: c.createTime,
+      create_time: c.createTime, school_dept_id: c.schoolDeptId, status: c.status,
     })
     .returning('illness_case_id as illnessCaseId')
     .executeTakeFirstOrThrow()
   return illnessCaseId
+}
+
+/** Table columns of the record fields, for writes that set some of them. */
+const CASE_COLUMNS = {
+  illnessCaseName: 'illness_case_name', illness_type: 'illness_type', diseaseId: 'disease_id', illness_sex: 'illness_sex',
+  illness_age: 'illness_age', zhusu: 'zhusu', caseAbstract: 'case_abstract', xianbingshi: 'xianbingshi', jiwangshi: 'jiwangshi',
+  guominshi: 'guominshi', jiazushi: 'jiazushi', chuanranbingxueshi: 'chuanranbingxueshi', chati: 'chati', fuzhujiancha: 'fuzhujiancha',
+  cankao: 'cankao', teacher_token: 'teacher_token', token: 'token', illnessAvatar: 'illness_avatar', max_time: 'max_time', xckey: 'xckey',
+  audiotype: 'audiotype', entiretyPrompt: 'entirety_prompt', contentPrompt: 'content_prompt', schoolDeptId: 'school_dept_id', status: 'status',
+} as const satisfies Record<keyof CaseChange, keyof IllnessCaseTable>
+
+/** Sets the given fields; the others stay as they were. */
+export async function updateCase(db: Kysely<Database>, illnessCaseId: number, change: CaseChange): Promise<void> {
+  const values: Updateable<IllnessCaseTable> = {}
+  for (const [field, column] of Object.entries(CASE_COLUMNS) as [keyof CaseChange, keyof IllnessCaseTable][]) {
+    if (change[field] !== undefined) (values as Record<string, unknown>)[column] = change[field]
+  }
+  if (Object.keys(values).length === 0) return
+  await db.updateTable('illness_case').set(values).where('illness_case_id', '=', illnessCaseId).execute()
+}
+
+/** Whether any consultation or exam refers to the case: then it stays, only taken out of the halls. */
+export async function caseHasRecords(db: Kysely<Database>, illnessCaseId: number): Promise<boolean> {
+  const refs = await Promise.all([
+    db.selectFrom('ai_consultation_record').select('id').where('illness_case_id', '=', illnessCaseId).limit(1).executeTakeFirst(),
+    db.selectFrom('sp_consultation_record').select('id').where('illness_case_id', '=', illnessCaseId).limit(1).executeTakeFirst(),
+    db.selectFrom('exam_group').select('id').where('illness_case_id', '=', illnessCaseId).limit(1).executeTakeFirst(),
+  ])
+  return refs.some((ref) => ref !== undefined)
+}
+
+/**
+ * Removes the case; its criteria, SP bindings and backgrounds go with it (the tables cascade). Feedback
+ * about it keeps the case's name it was sent with and loses only the link. Run it in a transaction.
+ */
+export async function deleteCase(db: Kysely<Database>, illnessCaseId: number): Promise<void> {
+  await db.updateTable('sys_feedback').set({ illness_case_id: null }).where('illness_case_id', '=', illnessCaseId).execute()
+  await db.deleteFrom('illness_case').where('illness_case_id', '=', illnessCaseId).execute()
+}
+
+/** Another case holding this conversational-AI key, if any. */
+export async function caseWithKey(db: Kysely<Database>, xckey: string, except?: number): Promise<number | undefined> {
+  let query = db.selectFrom('illness_case').select('illness_case_id').where('xckey', '=', xckey)
+  if (except !== undefined) query = query.where('illness_case_id', '<>', except)
+  return (await query.limit(1).executeTakeFirst())?.illness_case_id
+}
+
+/**
+ * The case as a record shows it, copied into the record in the same statement that makes it: a later
+ * edit of the case leaves what the record showed.
+ */
+export function caseCopyColumns(illnessCaseId: number) {
+  const of = <T>(column: keyof IllnessCaseTable) =>
+    sql<T>`(SELECT ${sql.ref(`cc.${column}`)} FROM illness_case cc WHERE cc.illness_case_id = ${illnessCaseId})`
+  return {
+    case_name: of<string | null>('illness_case_name'),
+    case_avatar: of<string | null>('illness_avatar'),
+    case_sex: of<string | null>('illness_sex'),
+    case_age: of<number | null>('illness_age'),
+    case_zhusu: of<string | null>('zhusu'),
+    case_type: of<number | null>('illness_type'),
+  }
 }
 
 export async function bindSp(db: Kysely<Database>, illnessCaseId: number, userId: number): Promise<void> {

@@ -1,11 +1,15 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../storage/tables'
 
-/** Columns and scoring fields that AI and SP consultations share (r: the record, u: the student, d: the school, c: the case). */
+/**
+ * Columns and scoring fields that AI and SP consultations share (r: the record, u: the student, d: the school, c: the case).
+ * The case shows as the record's copy of it, made with the record; the case's own values only stand in for a row without one.
+ */
 export const SHARED_RECORD_COLUMNS = `r.id, r.illness_case_id AS "illnessCaseId", r.creattime,
   u.nick_name AS "studentName", d.dept_name AS "schoolName", u.avatar,
-  c.illness_case_name AS "illnessCaseName", c.illness_avatar AS "illnessAvatar", c.illness_sex AS "illnessSex",
-  c.illness_age AS "illnessAge", c.zhusu, c.illness_type AS "illnessType", c.disease_id AS "diseaseId",
+  COALESCE(r.case_name, c.illness_case_name) AS "illnessCaseName", COALESCE(r.case_avatar, c.illness_avatar) AS "illnessAvatar",
+  COALESCE(r.case_sex, c.illness_sex) AS "illnessSex", COALESCE(r.case_age, c.illness_age) AS "illnessAge",
+  COALESCE(r.case_zhusu, c.zhusu) AS zhusu, COALESCE(r.case_type, c.illness_type) AS "illnessType", c.disease_id AS "diseaseId",
   r.ai_content_scored AS "aiContentScored", r.ai_entirety_scored AS "aiEntiretyScored",
   r.is_ai_evaluated AS "isAiEvaluated", r.is_sp_evaluated AS "isSpEvaluated", r.evaluator,
   r.teacher_evaluation AS "teacherEvaluation", r.sp_content_scored AS "spContentScored",
@@ -51,13 +55,15 @@ export interface SharedRecordFilter {
  * Whether `column` holds `part`, letters compared exactly. instr() is SQLite's and strpos() PostgreSQL's;
  * replace() takes something out of the text exactly when the text holds it, on both.
  */
-export const holds = (column: string, part: string): RawBuilder<unknown> => sql`replace(${sql.ref(column)}, ${part}, '') <> ${sql.ref(column)}`
+export const holds = (column: string, part: string): RawBuilder<unknown> => holdsIn(sql.ref(column), part)
+
+const holdsIn = (value: RawBuilder<unknown> | ReturnType<typeof sql.ref>, part: string): RawBuilder<unknown> => sql`replace(${value}, ${part}, '') <> ${value}`
 
 /** The conditions of the shared filters that are set (empty texts filter nothing). */
 export function sharedFilters(filter: SharedRecordFilter): RawBuilder<unknown>[] {
   const where: RawBuilder<unknown>[] = []
-  if (filter.illnessCaseName) where.push(holds('c.illness_case_name', filter.illnessCaseName))
-  if (filter.illnessType !== undefined) where.push(sql`c.illness_type = ${filter.illnessType}`)
+  if (filter.illnessCaseName) where.push(holdsIn(sql`COALESCE(r.case_name, c.illness_case_name)`, filter.illnessCaseName))
+  if (filter.illnessType !== undefined) where.push(sql`COALESCE(r.case_type, c.illness_type) = ${filter.illnessType}`)
   if (filter.diseaseId !== undefined) where.push(sql`c.disease_id = ${filter.diseaseId}`)
   if (filter.studentName) where.push(holds('u.nick_name', filter.studentName))
   if (filter.isAiEvaluated !== undefined) where.push(sql`r.is_ai_evaluated = ${filter.isAiEvaluated}`)

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../storage/tables'
+import type { SchoolScope } from './caseRepo'
 
 export interface DictItem {
   dictCode: number
@@ -31,12 +32,19 @@ export async function hasCaseDiseaseView(db: Kysely<Database>): Promise<boolean>
 }
 
 /** Disease categories ("sys_case") that cases of one consultation type use, or of any type; dictionary order. */
-export async function diseasesOfCases(db: Kysely<Database>, illnessType: number | undefined): Promise<DictItem[]> {
+export async function diseasesOfCases(db: Kysely<Database>, illnessType: number | undefined, scope: SchoolScope = { all: true }): Promise<DictItem[]> {
   return selectItems(db)
     .where('dict_type', '=', 'sys_case')
     .where('dict_value', 'in', (eb) => {
-      const used = eb.selectFrom(CASE_DISEASE_VIEW).select(sql<string>`CAST(disease_id AS TEXT)`.as('diseaseId'))
-      return illnessType === undefined ? used : used.where(sql<number>`CAST(illness_type AS INTEGER)`, '=', illnessType)
+      let used = eb.selectFrom('illness_case as c').select(sql<string>`CAST(c.disease_id AS TEXT)`.as('diseaseId')).where('c.status', '=', '0')
+      if (illnessType !== undefined) used = used.where('c.illness_type', '=', illnessType)
+      if (!scope.all) {
+        const school = scope.school
+        used = school === null
+          ? used.where('c.school_dept_id', 'is', null)
+          : used.where((w) => w.or([w('c.school_dept_id', 'is', null), w('c.school_dept_id', '=', school)]))
+      }
+      return used
     })
     .execute()
 }

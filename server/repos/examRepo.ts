@@ -192,7 +192,7 @@ export async function listExamAttempts(
     ...(filter.examGroupId !== undefined ? [sql`r.exam_group_id = ${filter.examGroupId}`] : []),
   ]
   const query = sql<ExamAttempt>`SELECT r.id, r.exam_group_id AS "examGroupId", u.user_name AS "userName", g.exam_name AS "examName", r.creattime,
-        COALESCE(c.illness_avatar, '') AS "illnessAvatar", g.start_time AS "startTime", g.end_time AS "endTime",
+        COALESCE(r.case_avatar, c.illness_avatar, '') AS "illnessAvatar", g.start_time AS "startTime", g.end_time AS "endTime",
         r.ai_content_scored AS "aiContentScored", r.sp_content_scored AS "spContentScored",
         r.is_ai_evaluated AS "isAiEvaluated", r.is_sp_evaluated AS "isSpEvaluated"
       FROM ai_consultation_record r

@@ -5,6 +5,7 @@ import { rows } from '../http/reply'
 import { object } from '../http/schemas'
 import { queryFields } from '../http/validate'
 import { typeKey } from './queryKeys'
+import { hallScopeOf } from './case'
 
 const DICT_TYPE = /^[a-z][a-z0-9_]{0,63}$/
 const TYPE_QUERY = { querystring: object({ illnessType: { type: ['integer', 'null'], minimum: 1, maximum: 4, 'x-msg': '问诊类型不正确' } }) }
@@ -21,8 +22,8 @@ export default async function dict(app: FastifyInstance, ctx: RouteContext): Pro
   })
 
   app.get('/system/case/caseNumberList', { schema: TYPE_QUERY }, async (req) => {
-    auth.user(req)
+    const user = auth.user(req)
     const illnessType = typeKey(queryFields(req.query), 'illnessType')
-    return rows(casesKnown ? await diseasesOfCases(data.db, illnessType) : [])
+    return rows(casesKnown ? await diseasesOfCases(data.db, illnessType, hallScopeOf(user)) : [])
   })
 }

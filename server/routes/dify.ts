@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { RouteContext, RouteModule } from '../http/context'
-import { ApiError, badRequest } from '../http/errors'
+import type { RouteContext, RouteModule, SessionUser } from '../http/context'
+import { ApiError, badRequest, forbidden } from '../http/errors'
+import { mayManageSchool, seesSchool } from '../repos/contentScope'
 import { findCaseByApiKey } from '../patient/caseLookup'
 import { patientStateOf } from '../patient/state'
 import type { PatientCase } from '../patient/types'
@@ -23,10 +24,18 @@ const CHAT_SCHEMA = { body: object({ apikey: APIKEY, query: text('请输入问�
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
-async function caseOf(ctx: RouteContext, body: Fields): Promise<IllnessCase> {
+export const CASE_WITHDRAWN = '该病例已下架'
+
+/**
+ * The case the user may talk to: one the halls offer them (the shared library and their school's), and for
+ * its managers also one taken out of the halls, so they can try it first. Nothing of it is recorded.
+ */
+async function caseOf(ctx: RouteContext, user: SessionUser, body: Fields): Promise<IllnessCase> {
   const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识' })
-  const found = await findCaseByApiKey(ctx.data.db, apikey)
+  const found = await findCaseByApiKey(ctx.data.db, apikey, 'any')
   if (!found) throw badRequest('未找到该病例的虚拟病人')
+  if (!seesSchool(user, found.schoolDeptId)) throw forbidden()
+  if (found.status !== '0' && !mayManageSchool(user, found.schoolDeptId)) throw badRequest(CASE_WITHDRAWN)
   return found
 }
 
@@ -46,7 +55,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
 
   app.post('/dify/opening', { schema: OPENING_SCHEMA }, async (req) => {
     const user = auth.user(req)
-    const patientCase: PatientCase = await caseOf(ctx, bodyFields(req.body))
+    const patientCase: PatientCase = await caseOf(ctx, user, bodyFields(req.body))
     await state.interviews.noteCase(user.userId, patientCase)
     const opening_statement = await askPatient(req, 'opening', () => state.patient.opening(patientCase))
     await state.conversations.recordOpening(user.userId, patientCase.illnessCaseId, opening_statement)
@@ -58,7 +67,7 @@ export default (async (app: FastifyInstance, ctx: RouteContext) => {
   app.post('/dify/chat', { schema: CHAT_SCHEMA, onRequest: ctx.limits.chat }, async (req) => {
     const user = auth.user(req)
     const body = bodyFields(req.body)
-    const patientCase: PatientCase = await caseOf(ctx, body)
+    const patientCase: PatientCase = await caseOf(ctx, user, body)
     const query = requiredText(body, 'query', { missing: '请输入问题' })
     const givenId = optionalText(body, 'conversation_id', '会话编号不正确', CONVERSATION_ID_MAX)
     const known = givenId === undefined ? undefined : await state.conversations.find(givenId, user.userId, patientCase.illnessCaseId)

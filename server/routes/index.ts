@@ -10,6 +10,8 @@ import dept from './dept'
 import illnessCase from './case'
 import criteria from './criteria'
 import connect from './connect'
+import background from './background'
+import upload from './upload'
 import aiRecord from './aiRecord'
 import spRecord from './spRecord'
 import evaluation from './evaluation'
@@ -22,6 +24,6 @@ import speech from './speech'
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
-  illnessCase, criteria, connect, aiRecord, spRecord, evaluation, exam, feedback, rating,
+  illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, feedback, rating,
   dify, speech,
 ]

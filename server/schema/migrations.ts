@@ -403,6 +403,28 @@ export const MIGRATIONS: Migration[] = [
       await versionTriggers(step, 'case_background', null)
     },
   },
+  {
+    version: 14,
+    describe: 'list indexes that also hold the case as each record was made',
+    async up(step) {
+      // The lists show the records' copy of the case; without it in the indexes they would read each row, transcript and all.
+      const copy = 'case_name, case_avatar, case_sex, case_age, case_zhusu, case_type'
+      const ai = `exam_group_id, is_ai_evaluated, is_sp_evaluated, illness_case_id, starttime, ai_content_scored,
+        ai_entirety_scored, ai_sickness_write_scored, sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation, ${copy}`
+      const sp = `is_ai_evaluated, is_sp_evaluated, illness_case_id, room_id, playurl, ai_content_scored, ai_entirety_scored,
+        sp_content_scored, sp_entirety_scored, evaluator, teacher_evaluation, ${copy}`
+      const indexes: [string, string, string][] = [
+        ['ai_consultation_record_list_by_user', 'ai_consultation_record', `user_id, creattime, ${ai}`],
+        ['ai_consultation_record_list_by_time', 'ai_consultation_record', `creattime, user_id, ${ai}`],
+        ['sp_consultation_record_list_by_student', 'sp_consultation_record', `student_user_id, creattime, sp_user_id, ${sp}`],
+        ['sp_consultation_record_list_by_sp', 'sp_consultation_record', `sp_user_id, creattime, student_user_id, ${sp}`],
+        ['sp_consultation_record_list_by_time', 'sp_consultation_record', `creattime, student_user_id, sp_user_id, ${sp}`],
+      ]
+      for (const [name, table, columns] of indexes) {
+        await step.exec(`DROP INDEX IF EXISTS ${name}; CREATE INDEX ${name} ON ${table}(${columns});`)
+      }
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

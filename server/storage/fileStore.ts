@@ -11,7 +11,8 @@
  *   remove what is older than the age they were given, never what was just stored.
  */
 
-export type UploadKind = 'avatar' | 'feedback'
+/** 'upload': pictures of content (cases, backgrounds, notices) that managers put up. */
+export type UploadKind = 'avatar' | 'feedback' | 'upload'
 /** The two folders of stored files: "/prod-api/profile/…" and "/audio/…". */
 export type StoreRoot = 'files' | 'audio'
 

@@ -8,7 +8,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { dateFolders } from '../support/datetime'
 import type { FileStore, ServedFile, StoredProfileFile, StoreRoot, UploadKind } from './fileStore'
 
-const UPLOAD_KINDS = ['avatar', 'feedback'] as const
+const UPLOAD_KINDS = ['avatar', 'feedback', 'upload'] as const
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/
 const SAFE_EXTENSION = /^[a-z0-9]{1,5}$/
 /** A shipped file's name: letters, digits, "_", "-" and one dot before its extension; never a dot file. */

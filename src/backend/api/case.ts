@@ -39,6 +39,10 @@ export interface IllnessCase {
   /** Null or "-" means none. */
   entiretyPrompt?: Nullable<string>
   contentPrompt?: Nullable<string>
+  /** The owning school; null: the shared library. */
+  schoolDeptId?: Nullable<Id>
+  /** '0' offered in the halls, '1' taken out of them. */
+  status?: Nullable<string>
   users?: Nullable<CaseSp[]>
 }
 

@@ -37,6 +37,7 @@ import { called, open, type CatalogueCase } from './catalogueCases'
 type Case = CatalogueCase
 
 const body = { a: 1 }
+const backgroundBody = { illnessCaseId: 3, illnessBackgroundUrl: '/profile/upload/2026/12/26/a.png', order: 1 }
 const rows = [{ x: 1 }]
 
 
@@ -63,7 +64,7 @@ const uncalled: Case[] = [
   ['updateExamConsultationRecord', () => examRecord.updateExamConsultationRecord({ id: 2 }), 'PUT', '/exam/ExamConsultaionRecord', { body: { id: 2 } }],
   ['listExamConsultaionRecordByTeacherId', () => examRecord.listExamConsultaionRecordByTeacherId({ a: 1 }), 'GET', '/exam/ExamConsultaionRecord/selectSysAiHomeListByTeacherId', { query: 'a=1' }],
   ['listEvaluateByAI', () => evaluateByAI.listEvaluateByAI(), 'GET', '/system/evaluateByAI/list'],
-  ['addBackground', () => background.addBackground(body), 'POST', '/system/background', { body }],
+  ['addBackground', () => background.addBackground(backgroundBody), 'POST', '/system/background', { body: backgroundBody }],
   ['importTemplate', () => contentCriteria.importTemplate(), 'GET', '/system/contentCriteria/importTemplate'],
   ['listDeptExcludeChild', () => dept.listDeptExcludeChild(101), 'GET', '/system/dept/list/exclude/101'],
   ['getStudent', () => examStudent.getStudent(3), 'GET', '/exam/student/3'],
