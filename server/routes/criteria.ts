@@ -161,7 +161,7 @@ async function readableCase(db: Kysely<Database>, user: SessionUser, illnessCase
 
 const tooLargeSheet = () => new ApiError(500, '导入文件不能超过2MB', 413)
 
-/** The criteria of one case; an unknown case simply has none. */
+/** The criteria of the cases: the scoring screens' unpaged reads, and their management and import. */
 export default (async (app: FastifyInstance, { data, auth, files, limits }: RouteContext) => {
   // The content and overall criteria grade the interview: the scoring screens read them, students never.
   const requireStaff = (req: FastifyRequest) => {
@@ -244,6 +244,7 @@ export default (async (app: FastifyInstance, { data, auth, files, limits }: Rout
     app.delete<{ Params: { id: number } }>(`${base}/:id`, { schema: idParams(CRITERION_ID_MSG) }, removal(table))
   }
 
+  // The unpaged reads: an unknown case simply has none.
   app.get('/system/contentCriteria/listNoPages', { schema: BY_CASE }, async (req) => {
     requireStaff(req)
     return rows(await listContentCriteria(data.db, caseIdOf(req.query)))
@@ -295,17 +296,18 @@ export default (async (app: FastifyInstance, { data, auth, files, limits }: Rout
     const reading = await readContentCriteriaSheet(bytes).catch((error: unknown) => {
       throw error instanceof SheetRefusal ? badRequest(error.message) : error
     })
-    const failures: RowFailure[] = [...reading.failures]
-    const imported = await data.transaction(async (tx) => {
+    // A transaction PostgreSQL runs again starts its report afresh.
+    const { imported, refused } = await data.transaction(async (tx) => {
       await manageableCase(tx, user, illnessCaseId)
       const keyOf = (type: string | null, itemContent: string) => JSON.stringify([type ?? '', itemContent])
       const present = new Set((await listContentCriteria(tx, illnessCaseId)).map((c) => keyOf(c.type, c.itemContent.trim())))
       let next = await nextCriterionOrder(tx, 'content_criteria', illnessCaseId)
+      const duplicates: RowFailure[] = []
       let added = 0
       for (const row of reading.criteria) {
         const key = keyOf(row.type, row.itemContent)
         if (present.has(key)) {
-          failures.push({ row: row.row, message: `第${row.row}行：该评分项已存在` })
+          duplicates.push({ row: row.row, message: `第${row.row}行：该评分项已存在` })
           continue
         }
         present.add(key)
@@ -314,9 +316,9 @@ export default (async (app: FastifyInstance, { data, auth, files, limits }: Rout
         await insertCriterion(tx, 'content_criteria', { illnessCaseId, itemContent: row.itemContent, score: row.score, order: rowOrder, type: row.type })
         added++
       }
-      return added
+      return { imported: added, refused: duplicates }
     })
-    failures.sort((a, b) => a.row - b.row)
+    const failures = [...reading.failures, ...refused].sort((a, b) => a.row - b.row)
     return ok({ imported, failures }, `导入完成：成功${imported}条，失败${failures.length}条`)
   })
 
