@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { jsonResponse, recordingFetch, splitUrl } from '../testing'
+import { jsonResponse, recordingFetch, splitUrl, textResponse } from '../testing'
 
 vi.mock('@/platform/storage', async () => (await import('../testing')).memoryStorage())
 vi.mock('@/platform/log', () => ({ log: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
@@ -172,6 +172,31 @@ describe('details of single operations', () => {
       expect(expired).toHaveBeenCalledTimes(1)
     } finally {
       setSessionExpiredHandler(undefined)
+      auth.removeToken()
+    }
+  })
+
+  it('imports content criteria as part "file" with the token and hands back the parsed reply, a refusal included', async () => {
+    const auth = await import('../auth')
+    auth.setToken('tok-5')
+    try {
+      const report = { code: 200, msg: '导入完成：成功1条，失败1条', data: { imported: 1, failures: [{ row: 3, message: '第3行：分值必须是数字' }] } }
+      fake = recordingFetch(jsonResponse(report))
+      vi.stubGlobal('fetch', fake.fetch)
+      await expect(contentCriteria.importContentCriteria(7, new Blob(['xlsx']), '标准.xlsx')).resolves.toEqual(report)
+      const call = fake.calls[0]!
+      expect(call.url).toBe('/prod-api/system/contentCriteria/importData?illnessCaseId=7')
+      expect(call.headers.get('Authorization')).toBe('Bearer tok-5')
+      expect(((call.body as FormData).get('file') as File).name).toBe('标准.xlsx')
+
+      fake = recordingFetch(jsonResponse({ code: 500, msg: '表格缺少“分值”列' }, 400))
+      vi.stubGlobal('fetch', fake.fetch)
+      await expect(contentCriteria.importContentCriteria(7, new Blob(['xlsx']))).resolves.toEqual({ code: 500, msg: '表格缺少“分值”列' })
+
+      fake = recordingFetch(textResponse('<html>bad gateway</html>', 502, 'text/html'))
+      vi.stubGlobal('fetch', fake.fetch)
+      await expect(contentCriteria.importContentCriteria(7, new Blob(['xlsx']))).rejects.toMatchObject({ name: 'RequestError', kind: 'unreadable' })
+    } finally {
       auth.removeToken()
     }
   })

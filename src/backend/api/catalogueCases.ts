@@ -101,4 +101,10 @@ export const open: CatalogueCase[] = [
   ['getServerTime (now)', () => systemTime.getServerTime(), 'GET', '/system/time/now'],
   ['cloudRecordingStart', () => cloudRecording.cloudRecordingStart({ userID: 'a-b', userSig: 's', roomId: 'r' }), 'POST', '/call/recording/start', { body: { userID: 'a-b', userSig: 's', roomId: 'r' } }],
   ['cloudRecordingStop', () => cloudRecording.cloudRecordingStop({ userID: 'a-b', userSig: 's', roomId: 'r' }), 'POST', '/call/recording/stop', { body: { userID: 'a-b', userSig: 's', roomId: 'r' } }],
+  ['listContentCriteria', () => contentCriteria.listContentCriteria({ illnessCaseId: 3, pageNum: 1, pageSize: 10 }), 'GET', '/system/contentCriteria/list', { query: 'illnessCaseId=3&pageNum=1&pageSize=10' }],
+  ['getEntiretyCriteria', () => entiretyCriteria.getEntiretyCriteria(4), 'GET', '/system/entiretyCriteria/4'],
+  ['addCriteria', () => criteria.addCriteria({ illnessCaseId: 3, itemName: '主诉', score: 5, child: null }), 'POST', '/system/criteria', { body: { illnessCaseId: 3, itemName: '主诉', score: 5, child: null } }],
+  ['updateCriteria', () => criteria.updateCriteria({ id: 4, score: 1 }), 'PUT', '/system/criteria', { body: { id: 4, score: 1 } }],
+  ['delContentCriteria', () => contentCriteria.delContentCriteria(4), 'DELETE', '/system/contentCriteria/4'],
+  ['importContentCriteria', () => contentCriteria.importContentCriteria(3, new Blob(['x'])), 'POST', '/system/contentCriteria/importData', { query: 'illnessCaseId=3' }],
 ]

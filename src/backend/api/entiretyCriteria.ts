@@ -9,6 +9,8 @@ export interface EntiretyCriterion {
   itemContent?: Nullable<string>
   order?: Nullable<number>
   score?: Nullable<number>
+  /** Skill category (a label of "sys_skill_type"), optional. */
+  type?: Nullable<string>
 }
 
 const BASE = '/system/entiretyCriteria'
