@@ -1,4 +1,5 @@
-// jsdom ships no types; the server only needs a window to run DOMPurify in.
+// jsdom ships no types; the server only needs a window to run DOMPurify in. Named in both programs (the app's
+// backend contract tests compile the server too).
 declare module 'jsdom' {
   export class JSDOM {
     constructor(html?: string)
