@@ -145,7 +145,7 @@ describe('who reads which notices', () => {
     expect(titles).not.toContain('A校已撤回')
     expect(titles.length).toBeGreaterThanOrEqual(7)
     for (const [noticeId, title] of [[ofA, '仅A校可见'], [ofB, '仅B校可见']] as const) {
-      expect((await read(who, `/${noticeId}`)).statusCode).toBe(schools.includes(title) ? 200 : 404)
+      expect((await read(who, `/${noticeId}`)).statusCode).toBe((schools as string[]).includes(title) ? 200 : 404)
     }
   })
 
