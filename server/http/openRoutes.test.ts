@@ -18,10 +18,19 @@ afterAll(() => server.close())
 
 /** Every API route the server registered, as "METHOD /path" below the API root. */
 function apiRoutes(): string[] {
+  // A path with routes of its own below it prints them as its children: the tree's depth joins them up.
   const printed = server.app.printRoutes({ commonPrefix: false })
   const routes = new Set<string>()
-  for (const [, path, methods] of printed.matchAll(/(\/prod-api\/\S*) \(([A-Z, ]+)\)/g)) {
-    for (const method of methods.split(', ')) if (method !== 'HEAD' && !path.startsWith('/prod-api/profile/')) routes.add(`${method} ${path.slice('/prod-api'.length)}`)
+  const above: string[] = []
+  for (const line of printed.split('\n')) {
+    const node = /^((?:[│ ] {3})*)[├└]── (\S+)(?: \(([A-Z, ]+)\))?/.exec(line)
+    if (!node) continue
+    const depth = node[1].length / 4
+    above.length = depth
+    const path = above.join('') + node[2]
+    above.push(node[2])
+    if (!node[3] || !path.startsWith('/prod-api/') || path.startsWith('/prod-api/profile/')) continue
+    for (const method of node[3].split(', ')) if (method !== 'HEAD') routes.add(`${method} ${path.slice('/prod-api'.length)}`)
   }
   return [...routes].sort()
 }

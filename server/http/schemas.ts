@@ -44,9 +44,15 @@ const page = (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: PAGE_MA
  * A list's query: its page keys (the teachers' marked exams page by `pageNumber`); the filters are the
  * route's own and read by its handler, which takes an empty value as not given.
  */
-export const listQuery: FastifySchema = {
-  querystring: object({ pageNum: page(), pageSize: page(), pageNumber: page() }, [], '请求参数格式不正确'),
+export const listQuery: FastifySchema = listQueryWith({})
+
+/** A list's query with filters the schema checks (and coerces) too. */
+export function listQueryWith(filters: Record<string, FieldSchema>): FastifySchema {
+  return { querystring: object({ pageNum: page(), pageSize: page(), pageNumber: page(), ...filters }, [], '请求参数格式不正确') }
 }
+
+/** One of a few codes ('0' or '1', say), as text or digits; empty is "not given". */
+export const optionalCode = (codes: string[], msg: string): FieldSchema => ({ type: ['string', 'null'], enum: [...codes, null], 'x-msg': msg })
 
 /** The path's own `:id`. */
 export const idParams = (msg: string): FastifySchema => ({ params: object({ id: id(msg) }, ['id']) })

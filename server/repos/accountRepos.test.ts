@@ -194,7 +194,7 @@ describeEachEngine('dictionaries and notices', (engine) => {
     ['a page past the end', { createBy: 'admin' }, { pageNum: 3, pageSize: 2 }, [], 3],
   ])('should list %s, newest first', async (_case, filter, query, titles, total) => {
     const layer = await filled()
-    const page = await listNotices(layer.db, filter, query && pagingOf(query))
+    const page = await listNotices(layer.db, { all: true, school: null, drafts: false }, filter, query && pagingOf(query))
     expect([page.rows.map((notice) => notice.noticeTitle), page.total]).toEqual([titles, total])
   })
 })

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { selectPage, type Page, type Paging } from './paging'
 import type { Database } from '../storage/tables'
 
 export interface NewFeedback {
@@ -87,4 +88,94 @@ export async function isFeedbackType(db: Kysely<Database>, value: string): Promi
     .where('status', '=', '0')
     .executeTakeFirst()
   return row !== undefined
+}
+
+export interface FeedbackRow {
+  id: number
+  typeValue: string
+  illnessCaseId: number | null
+  illnessCaseName: string | null
+  feedbackContent: string
+  feedbackImageUrl: string
+  feedbackTime: number
+  feedbackUserName: string | null
+  feedbackUserId: number | null
+  status: string
+  handleBy: string | null
+  handleTime: string | null
+}
+
+export interface FeedbackFilter {
+  typeValue?: string
+  illnessCaseId?: number
+  status?: string
+}
+
+/** Whose feedback a manager reads: every user's (the administrator) or the users' of one school. */
+export type FeedbackReach = { all: true } | { all: false; school: number }
+
+function selectFeedback(db: Kysely<Database>) {
+  return db
+    .selectFrom('sys_feedback as f')
+    .leftJoin('sys_user as u', 'u.user_id', 'f.feedback_user_id')
+    .select([
+      'f.id as id',
+      'f.type_value as typeValue',
+      'f.illness_case_id as illnessCaseId',
+      'f.illness_case_name as illnessCaseName',
+      'f.feedback_content as feedbackContent',
+      'f.feedback_image_url as feedbackImageUrl',
+      'f.feedback_time as feedbackTime',
+      'f.feedback_user_name as feedbackUserName',
+      'f.feedback_user_id as feedbackUserId',
+      'f.status as status',
+      'f.handle_by as handleBy',
+      'f.handle_time as handleTime',
+    ])
+}
+
+/** The feedback within reach, newest first. */
+export async function listFeedback(db: Kysely<Database>, reach: FeedbackReach, filter: FeedbackFilter, paging?: Paging): Promise<Page<FeedbackRow>> {
+  let query = selectFeedback(db)
+  if (!reach.all) query = query.where('u.school_dept_id', '=', reach.school)
+  if (filter.typeValue !== undefined) query = query.where('f.type_value', '=', filter.typeValue)
+  if (filter.illnessCaseId !== undefined) query = query.where('f.illness_case_id', '=', filter.illnessCaseId)
+  if (filter.status !== undefined) query = query.where('f.status', '=', filter.status)
+  return selectPage(db, query.orderBy('f.create_time', 'desc').orderBy('f.id', 'desc'), paging)
+}
+
+/** One feedback and the school of its sender (null: a sender outside any school, or one deleted since). */
+export async function findFeedback(db: Kysely<Database>, id: number): Promise<{ feedback: FeedbackRow; senderSchool: number | null } | undefined> {
+  const row = await selectFeedback(db).select('u.school_dept_id as senderSchool').where('f.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const { senderSchool, ...feedback } = row
+  return { feedback, senderSchool: senderSchool ?? null }
+}
+
+/** '1' handled by whom and when; '0' open again, with who handled it forgotten. */
+export async function setFeedbackStatus(db: Kysely<Database>, id: number, status: '0' | '1', handler: { by: string; time: string }): Promise<void> {
+  await db
+    .updateTable('sys_feedback')
+    .set(status === '1' ? { status, handle_by: handler.by, handle_time: handler.time } : { status, handle_by: null, handle_time: null })
+    .where('id', '=', id)
+    .execute()
+}
+
+/**
+ * Deletes the feedback and forgets those of its pictures no other feedback shows; answers their paths
+ * (the files are the caller's to remove, once the transaction is through).
+ */
+export async function deleteFeedback(db: Kysely<Database>, id: number, picturePaths: string[]): Promise<string[]> {
+  await db.deleteFrom('sys_feedback').where('id', '=', id).execute()
+  const unused: string[] = []
+  for (const path of picturePaths) {
+    const other = await db
+      .selectFrom('sys_feedback')
+      .select('id')
+      .where(sql<boolean>`replace(feedback_image_url, ${path}, '') <> feedback_image_url`)
+      .executeTakeFirst()
+    if (other === undefined) unused.push(path)
+  }
+  if (unused.length > 0) await db.deleteFrom('feedback_picture').where('path', 'in', unused).execute()
+  return unused
 }

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { RouteContext, RouteModule } from '../http/context'
+import type { RouteContext, RouteModule, SessionUser } from '../http/context'
 import { formatDateTime } from '../support/datetime'
-import { ApiError, badRequest, notFound } from '../http/errors'
+import { ApiError, badRequest, forbidden, notFound } from '../http/errors'
 import { sniffPicture } from '../storage/files'
 import { findCase } from '../repos/caseRepo'
 import {
+  deleteFeedback,
   feedbackPictureOf,
+  findFeedback,
+  listFeedback,
+  setFeedbackStatus,
+  type FeedbackReach,
   feedbackPicturesSince,
   feedbackSince,
   forgetFeedbackPicture,
@@ -16,10 +21,13 @@ import {
   rememberFeedbackPicture,
 } from '../repos/feedbackRepo'
 import type { Database } from '../storage/tables'
-import { ok } from '../http/reply'
-import { object, optionalId, optionalText } from '../http/schemas'
+import { ok, pageReply } from '../http/reply'
+import { id, idParams, listQueryWith, object, optionalCode, optionalId, optionalText } from '../http/schemas'
+import { requireContentManager } from '../repos/contentScope'
+import { isAdmin } from '../repos/viewerScope'
+import { pagingOf } from '../repos/paging'
 import { receiveFile } from '../uploads/receiveFile'
-import { bodyFields, given, requiredText, schemaId, schemaText, type Fields } from '../http/validate'
+import { bodyFields, given, queryFields, requiredText, schemaId, schemaText, type Fields } from '../http/validate'
 
 const CONTENT_MAX = 1000
 
@@ -34,6 +42,24 @@ const FEEDBACK_SCHEMA = {
 }
 
 const DELETE_SCHEMA = { body: object({ url: optionalText('图片地址不正确', 600) }, [], '图片地址不能为空') }
+
+const LIST_SCHEMA = listQueryWith({
+  typeValue: optionalText('反馈类型不正确', 20),
+  illnessCaseId: optionalId('病例编号不正确'),
+  status: optionalCode(['0', '1'], '处理状态不正确'),
+})
+
+const HANDLE_SCHEMA = {
+  body: object({ id: id('反馈编号不正确', '反馈编号不能为空'), status: { type: 'string', enum: ['0', '1'], 'x-msg': '处理状态不正确' } }, ['id', 'status']),
+}
+
+/** Whose feedback a manager reads: the users' of their school, every user's for the administrator. */
+function feedbackReachOf(user: SessionUser): FeedbackReach {
+  requireContentManager(user)
+  if (isAdmin(user)) return { all: true }
+  if (user.schoolDeptId === null) throw forbidden()
+  return { all: false, school: user.schoolDeptId }
+}
 
 const PICTURE_FIELD = 'file'
 const PICTURES_MAX = 9
@@ -70,7 +96,48 @@ function feedbackTimeOf(body: Fields, now: Date): number {
   return now.getTime()
 }
 
+/** The stored pictures a feedback names (full addresses or paths), as the store's paths. */
+function picturePathsOf(feedbackImageUrl: string): string[] {
+  const paths = feedbackImageUrl.split(',').map((address) => STORED_PICTURE.exec(address.trim().split(/[?#]/)[0] ?? '')?.[0])
+  return [...new Set(paths.filter((path): path is string => path !== undefined))]
+}
+
 export default (async (app: FastifyInstance, { data, auth, files, options, limits }: RouteContext) => {
+  /** The feedback when this manager may handle it: 404 when there is none, 403 when its sender is of another school. */
+  const reachableFeedback = async (user: SessionUser, feedbackId: number) => {
+    const reach = feedbackReachOf(user)
+    const found = await findFeedback(data.db, feedbackId)
+    if (!found) throw notFound('反馈')
+    if (!reach.all && found.senderSchool !== reach.school) throw forbidden()
+    return found.feedback
+  }
+
+  app.get('/system/feedback/list', { schema: LIST_SCHEMA }, async (req) => {
+    const reach = feedbackReachOf(auth.user(req))
+    const query = queryFields(req.query)
+    const filter = { typeValue: schemaText(query, 'typeValue'), illnessCaseId: schemaId(query, 'illnessCaseId'), status: schemaText(query, 'status') }
+    return pageReply(await listFeedback(data.db, reach, filter, pagingOf(query)))
+  })
+
+  app.get<{ Params: { id: number } }>('/system/feedback/:id', { schema: idParams('反馈编号不正确') }, async (req) => ok(await reachableFeedback(auth.user(req), req.params.id)))
+
+  app.put('/system/feedback', { schema: HANDLE_SCHEMA }, async (req) => {
+    const user = auth.user(req)
+    const body = bodyFields(req.body)
+    const feedback = await reachableFeedback(user, schemaId(body, 'id')!)
+    const status = body.status === '1' ? '1' : '0'
+    await setFeedbackStatus(data.db, feedback.id, status, { by: user.nickName, time: formatDateTime(options.now()) })
+    return ok(undefined, '修改成功')
+  })
+
+  // The pictures go with it: their rows in one transaction with the feedback, then their files.
+  app.delete<{ Params: { id: number } }>('/system/feedback/:id', { schema: idParams('反馈编号不正确') }, async (req) => {
+    const feedback = await reachableFeedback(auth.user(req), req.params.id)
+    const paths = await data.transaction((tx) => deleteFeedback(tx, feedback.id, picturePathsOf(feedback.feedbackImageUrl)))
+    for (const path of paths) if (!files.deleteProfileFile(path)) req.log.warn({ path }, 'feedback picture already gone from disk')
+    return ok(undefined, '删除成功')
+  })
+
   const dayAgo = () => formatDateTime(new Date(options.now().getTime() - DAY_MS))
   const tooMuchFeedback = () => new ApiError(429, '今日提交的反馈过多，请明天再试', 429)
   const tooManyPictures = () => new ApiError(429, '今日上传的图片过多，请明天再试', 429)

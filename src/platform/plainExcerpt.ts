@@ -1,4 +1,4 @@
-import { cleanStyle } from './inlineStyle'
+import { cleanStyle } from './articleAllowlist'
 
 /**
  * Notice excerpts (pictures hidden) of the markup a rich-text editor writes, shown without loading the

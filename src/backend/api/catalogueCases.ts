@@ -25,6 +25,7 @@ import * as examStudent from './examStudent'
 import * as caseApi from './case'
 import * as examGroup from './examGroup'
 import * as notice from './notice'
+import * as dictData from './dictData'
 import * as loginApi from './login'
 import * as profile from './profile'
 import * as systemTime from './systemTime'
@@ -93,6 +94,11 @@ export const open: CatalogueCase[] = [
   ['getCaptcha', () => captcha.getCaptcha(), 'GET', '/captcha/get'],
   ['checkCaptcha', () => captcha.checkCaptcha({ token: 't', x: 120 }), 'POST', '/captcha/check', { body: { token: 't', x: 120 } }],
   ['getDicts', () => getDicts('sys_case'), 'GET', '/system/dict/data/type/sys_case'],
+  ['listData', () => dictData.listData({ dictType: 'sys_case' }), 'GET', '/system/dict/data/list', { query: 'dictType=sys_case' }],
+  ['getData', () => dictData.getData(7), 'GET', '/system/dict/data/7'],
+  ['addData', () => dictData.addData({ dictType: 'sys_case', dictLabel: 'x', dictValue: '70' }), 'POST', '/system/dict/data', { body: { dictType: 'sys_case', dictLabel: 'x', dictValue: '70' } }],
+  ['updateData', () => dictData.updateData({ dictCode: 7, dictLabel: 'x' }), 'PUT', '/system/dict/data', { body: { dictCode: 7, dictLabel: 'x' } }],
+  ['delData', () => dictData.delData(7), 'DELETE', '/system/dict/data/7'],
   ['caseNumberListData', () => caseNumberListData({ illnessType: 2 }), 'GET', '/system/case/caseNumberList', { query: 'illnessType=2' }],
   ['getUserProfile', () => profile.getUserProfile(), 'GET', '/system/user/profile'],
   ['updateUserPwd', () => profile.updateUserPwd('old', 'newer1'), 'PUT', '/system/user/profile/updatePwd', { query: '', body: { oldPassword: 'old', newPassword: 'newer1' } }],

@@ -16,6 +16,13 @@ export interface Feedback {
   feedbackTime?: Nullable<number>
   feedbackUserName?: Nullable<string>
   feedbackUserId?: Nullable<Id>
+  id?: Nullable<Id>
+  /** '0' new, '1' handled. */
+  status?: Nullable<string>
+  /** Nick name of the manager who marked it handled. */
+  handleBy?: Nullable<string>
+  /** Date and time separated by one blank. */
+  handleTime?: Nullable<string>
 }
 
 const BASE = '/system/feedback'

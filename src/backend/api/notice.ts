@@ -9,6 +9,12 @@ export interface Notice {
   createBy?: Nullable<string>
   /** Date and time separated by one blank. */
   createTime?: Nullable<string>
+  /** '1' 通知, '2' 公告. */
+  noticeType?: Nullable<string>
+  /** '0' published, '1' withdrawn (only managers read those, by asking for status '1'). */
+  status?: Nullable<string>
+  /** The school whose users see it; null: everyone. */
+  schoolDeptId?: Nullable<number>
 }
 
 /** Notices; the list and the detail are open without a token. */
@@ -22,8 +28,9 @@ export function listNotice(query?: object): Promise<TableResult<Notice>> {
   return get<TableResult<Notice>>(BASE + '/list', query)
 }
 
-export function addNotice(data: Notice): Promise<AckResult> {
-  return post<AckResult>(BASE, data)
+/** Answers the new notice's id as `data`. */
+export function addNotice(data: Notice): Promise<AjaxResult<number>> {
+  return post<AjaxResult<number>>(BASE, data)
 }
 
 export function updateNotice(data: Notice): Promise<AckResult> {
