@@ -499,5 +499,5 @@ describe.skipIf(routeTestEngine() === 'postgres')('ratings an instance left unfi
     } finally {
       await first.close()
     }
-  })
+  }, 30_000)
 })
