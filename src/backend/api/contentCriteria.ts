@@ -47,3 +47,22 @@ export type ImportTemplateReply = string | AjaxResult<OpenRecord>
 export function importTemplate(): Promise<ImportTemplateReply> {
   return get<ImportTemplateReply>(BASE + '/importTemplate')
 }
+
+/** One refused row of an import: its row number in the spreadsheet and why. */
+export interface ImportFailure {
+  row: number
+  message: string
+}
+
+export interface ImportReport {
+  imported: number
+  failures: ImportFailure[]
+}
+
+/** Adds the rows of an .xlsx file (part "file") to a case; the reply reports every refused row. */
+export function importContentCriteria(illnessCaseId: Id, file: Blob, fileName?: string): Promise<AjaxResult<ImportReport>> {
+  const form = new FormData()
+  const name = fileName ?? (typeof File !== 'undefined' && file instanceof File ? file.name : 'criteria.xlsx')
+  form.append('file', file, name)
+  return post<AjaxResult<ImportReport>>(BASE + '/importData', form, { params: { illnessCaseId } })
+}

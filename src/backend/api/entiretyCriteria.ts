@@ -9,6 +9,8 @@ export interface EntiretyCriterion {
   itemContent?: Nullable<string>
   order?: Nullable<number>
   score?: Nullable<number>
+  /** Skill category, a value of the "sys_skill_type" dictionary. */
+  type?: Nullable<string>
 }
 
 const BASE = '/system/entiretyCriteria'

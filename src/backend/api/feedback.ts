@@ -6,6 +6,7 @@ import { endSessionIfRefused, transportError } from '../request'
 import { del, get, post, put, seg } from './verbs'
 
 export interface Feedback {
+  id?: Nullable<Id>
   typeValue?: Nullable<string>
   illnessCaseId?: Nullable<Id>
   illnessCaseName?: Nullable<string>
@@ -16,6 +17,12 @@ export interface Feedback {
   feedbackTime?: Nullable<number>
   feedbackUserName?: Nullable<string>
   feedbackUserId?: Nullable<Id>
+  /** "0" new, "1" handled. */
+  status?: Nullable<string>
+  /** Nick name of the manager who handled it. */
+  handleBy?: Nullable<string>
+  /** Date-time text or milliseconds, as the backend stores it. */
+  handleTime?: Nullable<string | number>
 }
 
 const BASE = '/system/feedback'

@@ -9,6 +9,12 @@ export interface Notice {
   createBy?: Nullable<string>
   /** Date and time separated by one blank. */
   createTime?: Nullable<string>
+  /** "1" 通知, "2" 公告. */
+  noticeType?: Nullable<string>
+  /** "0" shown, "1" closed. */
+  status?: Nullable<string>
+  /** Null: the shared notices every school reads. */
+  schoolDeptId?: Nullable<number>
 }
 
 /** Notices; the list and the detail are open without a token. */
