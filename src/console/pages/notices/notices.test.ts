@@ -95,11 +95,14 @@ describe('the phone preview', () => {
 describe('the notice list', () => {
   it('searches by trimmed title from page 1 and deletes after confirming', async () => {
     const api = recorder()
+    const notify = api.fn('notify', (_text: string, _kind: 'success' | 'error') => undefined)
     const notices = createNoticeList({
       list: api.fn('list', (): TableResult<Notice> => ({ code: 200, rows: [stored], total: 1 })),
       remove: api.fn('remove', () => ({ code: 200 })),
       confirm: api.fn('confirm', () => true),
-      notify: api.fn('notify', () => undefined),
+      notify: (text, kind) => {
+        void notify(text, kind)
+      },
     })
     await notices.list.setPage(2)
     await notices.search(' 停机 ')
