@@ -26,8 +26,8 @@ export default defineConfig({
     pool: 'threads',
     // Starts no PostgreSQL until a test asks for it; stops it at the end of the run (each pass has its own).
     globalSetup: ['server/storage/postgresTestRun.ts'],
-    // Vant's per-component style imports only resolve when Vite transforms the package.
-    server: { deps: { inline: ['vant'] } },
+    // Vant's and Element Plus's per-component style imports only resolve when Vite transforms the package.
+    server: { deps: { inline: ['vant', 'element-plus'] } },
     projects: [
       { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
       // The backend suites once more, each test server on a PostgreSQL database of its own.

@@ -176,7 +176,7 @@ describe('details of single operations', () => {
     }
   })
 
-  it('imports content criteria as part "file" with the token and hands back the parsed reply, a refusal included', async () => {
+  it('imports content criteria as part "file" with the token; a refusal fails as any other request', async () => {
     const auth = await import('../auth')
     auth.setToken('tok-5')
     try {
@@ -191,7 +191,7 @@ describe('details of single operations', () => {
 
       fake = recordingFetch(jsonResponse({ code: 500, msg: '表格缺少“分值”列' }, 400))
       vi.stubGlobal('fetch', fake.fetch)
-      await expect(contentCriteria.importContentCriteria(7, new Blob(['xlsx']))).resolves.toEqual({ code: 500, msg: '表格缺少“分值”列' })
+      await expect(contentCriteria.importContentCriteria(7, new Blob(['xlsx']))).rejects.toMatchObject({ name: 'RequestError', kind: 'backend', msg: '表格缺少“分值”列' })
 
       fake = recordingFetch(textResponse('<html>bad gateway</html>', 502, 'text/html'))
       vi.stubGlobal('fetch', fake.fetch)

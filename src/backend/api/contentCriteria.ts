@@ -1,8 +1,4 @@
 import type { AckResult, AjaxResult, Id, Nullable, OpenRecord, TableResult } from '../shapes'
-import { config } from '@/config'
-import { uploadFile } from '@/platform/http'
-import { getToken } from '../auth'
-import { buildQuery, endSessionIfRefused, RequestError, TEXT_UNREADABLE, transportError } from '../request'
 import { del, get, post, put, seg } from './verbs'
 
 export interface ContentCriterion {
@@ -52,34 +48,21 @@ export function importTemplate(): Promise<ImportTemplateReply> {
   return get<ImportTemplateReply>(BASE + '/importTemplate')
 }
 
-/** One row the import refused: its spreadsheet row number and why. */
-export interface ContentImportFailure {
+/** One refused row of an import: its row number in the spreadsheet and why. */
+export interface ImportFailure {
   row: number
   message: string
 }
 
-export interface ContentImportReport {
+export interface ImportReport {
   imported: number
-  failures: ContentImportFailure[]
+  failures: ImportFailure[]
 }
 
-/**
- * Uploads an .xlsx of content criteria for a case (part "file", "Bearer " + token) and answers the
- * parsed reply, a refusal included: the screen shows its `msg` and the rows it reports itself.
- */
-export async function importContentCriteria(illnessCaseId: Id, file: Blob, fileName?: string): Promise<AjaxResult<ContentImportReport>> {
-  const token = getToken()
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
-  const url = `${config.baseUrl}${BASE}/importData?${buildQuery({ illnessCaseId })}`
-  let text: string
-  try {
-    text = endSessionIfRefused(await uploadFile({ url, name: 'file', file, fileName, headers, timeout: config.timeouts.upload }), token).text
-  } catch (error) {
-    throw transportError(error)
-  }
-  try {
-    return JSON.parse(text) as AjaxResult<ContentImportReport>
-  } catch {
-    throw new RequestError('unreadable', TEXT_UNREADABLE, { reply: text })
-  }
+/** Adds the rows of an .xlsx file (part "file") to a case; the reply reports every refused row. */
+export function importContentCriteria(illnessCaseId: Id, file: Blob, fileName?: string): Promise<AjaxResult<ImportReport>> {
+  const form = new FormData()
+  const name = fileName ?? (typeof File !== 'undefined' && file instanceof File ? file.name : 'criteria.xlsx')
+  form.append('file', file, name)
+  return post<AjaxResult<ImportReport>>(BASE + '/importData', form, { params: { illnessCaseId } })
 }

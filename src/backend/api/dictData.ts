@@ -1,31 +1,35 @@
-import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
+import type { AckResult, AjaxResult, Id, Nullable, PageQuery, TableResult } from '../shapes'
 import type { DictItem } from '../dict'
 import { del, get, post, put, seg } from './verbs'
 
-/** An item of a managed dictionary ("sys_case", "sys_skill_type", "sys_feedback_type"). */
-export interface DictDataItem extends DictItem {
+/** A dictionary entry as the management screens read and write it. */
+export interface DictDataRecord extends DictItem {
   dictCode?: Nullable<Id>
-  /** '0' in use, '1' disabled (left out of the screens' dictionaries). */
+  /** "0" in use, "1" disabled. */
   status?: Nullable<string>
 }
 
-/** Dictionary items; managers read, only the administrator writes. */
+export interface DictDataQuery extends PageQuery {
+  dictType: string
+  dictLabel?: string
+  status?: string
+}
+
 const BASE = '/system/dict/data'
 
-export function listData(query?: object): Promise<TableResult<DictDataItem>> {
-  return get<TableResult<DictDataItem>>(BASE + '/list', query)
+export function listData(query: DictDataQuery): Promise<TableResult<DictDataRecord>> {
+  return get<TableResult<DictDataRecord>>(BASE + '/list', query)
 }
 
-export function getData(dictCode: Id): Promise<AjaxResult<DictDataItem>> {
-  return get<AjaxResult<DictDataItem>>(BASE + '/' + seg(dictCode))
+export function getData(dictCode: Id): Promise<AjaxResult<DictDataRecord>> {
+  return get<AjaxResult<DictDataRecord>>(BASE + '/' + seg(dictCode))
 }
 
-/** Answers the new item's `dictCode` as `data`. */
-export function addData(data: DictDataItem): Promise<AjaxResult<number>> {
-  return post<AjaxResult<number>>(BASE, data)
+export function addData(data: DictDataRecord): Promise<AjaxResult<Id>> {
+  return post<AjaxResult<Id>>(BASE, data)
 }
 
-export function updateData(data: DictDataItem): Promise<AckResult> {
+export function updateData(data: DictDataRecord): Promise<AckResult> {
   return put<AckResult>(BASE, data)
 }
 

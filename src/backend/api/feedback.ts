@@ -6,6 +6,7 @@ import { endSessionIfRefused, transportError } from '../request'
 import { del, get, post, put, seg } from './verbs'
 
 export interface Feedback {
+  id?: Nullable<Id>
   typeValue?: Nullable<string>
   illnessCaseId?: Nullable<Id>
   illnessCaseName?: Nullable<string>
@@ -16,7 +17,6 @@ export interface Feedback {
   feedbackTime?: Nullable<number>
   feedbackUserName?: Nullable<string>
   feedbackUserId?: Nullable<Id>
-  id?: Nullable<Id>
   /** '0' new, '1' handled. */
   status?: Nullable<string>
   /** Nick name of the manager who marked it handled. */

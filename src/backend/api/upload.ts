@@ -1,30 +1,36 @@
 import { config } from '@/config'
 import { uploadFile } from '@/platform/http'
 import { getToken } from '../auth'
-import { endSessionIfRefused, transportError } from '../request'
+import { endSessionIfRefused, transportError, TEXT_UNREADABLE } from '../request'
 
-/** A stored content picture: `fileName` is what a case or background stores, `url` what a notice's <img src> uses. */
-export interface ContentPictureResult {
+/** `fileName` is the stored path (avatars, backgrounds); `url` the address a notice's picture uses. */
+export interface UploadReply {
   code: number
   msg: string
-  fileName?: string
-  url?: string
+  fileName: string
+  url: string
 }
 
-/** Uploads a picture for content (managers only); refusals come back as {code, msg}. */
-export async function uploadContentPicture(file: Blob, fileName?: string): Promise<ContentPictureResult> {
+function readReply(text: string): UploadReply {
+  let body: unknown
+  try {
+    body = JSON.parse(text) as unknown
+  } catch {
+    return { code: 500, msg: TEXT_UNREADABLE, fileName: '', url: '' }
+  }
+  const record = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
+  return { code: Number(record.code ?? 500), msg: textOf(record.msg) || TEXT_UNREADABLE, fileName: textOf(record.fileName), url: textOf(record.url) }
+}
+
+/** Uploads one picture for content (part "file"); the caller tells the user a refusal (`code` other than 200). */
+export function uploadContentPicture(file: Blob, fileName?: string): Promise<UploadReply> {
   const token = getToken()
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
-  let text: string
-  try {
-    const response = await uploadFile({ url: config.baseUrl + '/common/upload', name: 'file', file, fileName, headers, timeout: config.timeouts.upload })
-    text = (await endSessionIfRefused(response, token)).text
-  } catch (error) {
-    throw transportError(error)
-  }
-  try {
-    return JSON.parse(text) as ContentPictureResult
-  } catch {
-    return { code: 500, msg: '上传失败，请重试' }
-  }
+  return uploadFile({ url: config.baseUrl + '/common/upload', name: 'file', file, fileName, headers, timeout: config.timeouts.upload }).then(
+    (response) => readReply(endSessionIfRefused(response, token).text),
+    (error: unknown) => {
+      throw transportError(error)
+    },
+  )
 }

@@ -1,0 +1,47 @@
+import type { Notice } from '@/backend/api/notice'
+import type { AckResult, Id, TableResult } from '@/backend/shapes'
+import type { Confirm } from '@/console/common/confirmAction'
+import { failureText } from '@/console/common/errors'
+import { createPagedList } from '@/console/common/pagedList'
+
+export interface NoticeFilter {
+  noticeTitle: string
+  status: '' | '0' | '1'
+}
+
+export const NOTICE_STATUS: Record<string, string> = { '0': '正常', '1': '关闭' }
+export const NOTICE_TYPES: Record<string, string> = { '1': '通知', '2': '公告' }
+
+export interface NoticeListApi {
+  list: (query: NoticeFilter & { pageNum: number; pageSize: number }) => Promise<TableResult<Notice>>
+  remove: (id: Id) => Promise<AckResult>
+  confirm: Confirm
+  /** Tells a failure or a finished step. */
+  notify: (text: string, kind: 'success' | 'error') => void
+}
+
+export function createNoticeList(api: NoticeListApi) {
+  const list = createPagedList<Notice, NoticeFilter>({ fetch: api.list, filter: { noticeTitle: '', status: '' } })
+  return {
+    list,
+    search(noticeTitle: string): Promise<void> {
+      return list.setFilter({ noticeTitle: noticeTitle.trim() })
+    },
+    async remove(notice: Notice): Promise<boolean> {
+      const id = notice.noticeId
+      if (id === undefined || id === null) return false
+      if (!(await api.confirm(`确定删除公告“${notice.noticeTitle ?? ''}”吗？`))) return false
+      try {
+        await api.remove(id)
+      } catch (error) {
+        api.notify(failureText(error, '删除失败'), 'error')
+        return false
+      }
+      api.notify('删除成功', 'success')
+      await list.afterRemove()
+      return true
+    },
+  }
+}
+
+export const noticePath = (id?: Id | null) => (id === undefined || id === null ? '/notices/new' : '/notices/' + String(id))
