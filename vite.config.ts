@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import { configDefaults } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { resolve } from 'node:path'
 import { contentHostsRecord } from './scripts/vite/contentHostsRecord.js'
 import { ownFontsOnly, stylesAfterFirstPaint } from './scripts/vite/firstPaint.js'
 import { precompress } from './scripts/vite/precompress.js'
@@ -20,7 +21,12 @@ export default defineConfig({
       '/audio': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // The phone app and the management console: two pages sharing the backend layer's chunks.
+    rolldownOptions: { input: { main: resolve(root, 'index.html'), console: resolve(root, 'console/index.html') } },
+  },
   test: {
     environment: 'node',
     pool: 'threads',
