@@ -40,6 +40,10 @@ export interface IllnessCase {
   entiretyPrompt?: Nullable<string>
   contentPrompt?: Nullable<string>
   users?: Nullable<CaseSp[]>
+  /** The owning school; null is the shared library. */
+  schoolDeptId?: Nullable<number>
+  /** '0' offered in the halls, '1' taken out of them. */
+  status?: Nullable<'0' | '1'>
 }
 
 /** A choice of the feedback form's case picker. */
