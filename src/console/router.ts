@@ -1,7 +1,8 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { session } from './shell/consoleRequest'
+import { HOME_PATH, LOGIN_PATH } from './shell/redirect'
 
-export const LOGIN_PATH = '/login'
+export { LOGIN_PATH, redirectTarget } from './shell/redirect'
 
 /** The menu of the signed-in console; `adminOnly` entries are hidden from everyone else. */
 export interface MenuEntry {
@@ -17,22 +18,15 @@ const routes: RouteRecordRaw[] = [
   {
     path: '/',
     component: () => import('./shell/ConsoleLayout.vue'),
-    redirect: '/cases',
+    redirect: HOME_PATH,
     children: [
       { path: 'cases', component: () => import('./pages/cases/Cases.vue'), meta: { title: '病例管理' } },
       { path: 'cases/new', component: () => import('./pages/case-editor/CaseEditor.vue'), meta: { title: '新建病例' } },
       { path: 'cases/:id(\\d+)', component: () => import('./pages/case-editor/CaseEditor.vue'), props: true, meta: { title: '编辑病例' } },
     ],
   },
-  { path: '/:rest(.*)*', redirect: '/cases' },
+  { path: '/:rest(.*)*', redirect: HOME_PATH },
 ]
-
-/** Where the login screen goes once signed in: the route asked for, never back to itself or off the console. */
-export function redirectTarget(query: RouteLocationNormalized['query']): string {
-  const wanted = query.redirect
-  const text = typeof wanted === 'string' ? wanted : ''
-  return text.startsWith('/') && !text.startsWith('//') && !text.startsWith(LOGIN_PATH) ? text : '/cases'
-}
 
 export function createConsoleRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes })

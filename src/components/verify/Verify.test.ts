@@ -7,7 +7,7 @@ const exchange = vi.hoisted(() => ({
   fetchPuzzle: vi.fn(),
   checkPosition: vi.fn(),
 }))
-vi.mock('./captchaExchange', () => ({ backendCaptchaExchange: exchange }))
+vi.mock('@/backend/captcha/captchaExchange', () => ({ backendCaptchaExchange: exchange }))
 
 import Verify from './Verify.vue'
 import { PASSED_HOLD_MS } from '@/backend/captcha/puzzleController'
