@@ -17,15 +17,22 @@ const ROUTE_SYNTAX = [
  * across to build their fixtures.
  */
 const LAYERS = [
-  ['platform', ['backend', 'store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['backend', ['store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['store', ['ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
-  ['ui', ['store', 'consultation', 'components', 'accounts', 'pages', 'app']],
-  ['consultation', ['components', 'accounts', 'pages', 'app']],
-  ['components', ['accounts', 'pages', 'app']],
-  ['accounts', ['components', 'pages', 'app']],
-  ['pages', ['app']],
+  ['platform', ['backend', 'store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes', 'console']],
+  ['backend', ['store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes', 'console']],
+  ['store', ['ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes', 'console']],
+  ['ui', ['store', 'consultation', 'components', 'accounts', 'pages', 'app', 'console']],
+  ['consultation', ['components', 'accounts', 'pages', 'app', 'console']],
+  ['components', ['accounts', 'pages', 'app', 'console']],
+  ['accounts', ['components', 'pages', 'app', 'console']],
+  ['pages', ['app', 'console']],
+  ['app', ['console']],
+  // The management console is an application of its own beside the phone app: it shares only the
+  // backend layer, the settings and a few platform modules (see CONSOLE_PLATFORM below).
+  ['console', ['store', 'ui', 'consultation', 'components', 'accounts', 'pages', 'app', 'routes']],
 ]
+
+/** The platform modules the console may use; the page stack, toasts and the rest are the phone's. */
+const CONSOLE_PLATFORM = ['http', 'log', 'storage', 'htmlSanitizer']
 
 /** Folder depths below a layer's root that the relative form is checked for. */
 const DEPTHS = [0, 1, 2, 3, 4]
@@ -52,12 +59,18 @@ const layerRules = LAYERS.flatMap(([layer, above]) =>
   DEPTHS.map((depth) => ({
     files: [`src/${layer}/${'*/'.repeat(depth)}*.{ts,vue}`],
     ignores: ['src/**/*.test.ts', 'src/**/testing/**'],
-    rules: layerRule(
-      above.map((target) => ({
+    rules: layerRule([
+      ...above.map((target) => ({
         regex: `^(?:@/|(?:\\.\\./){${depth + 1}})${target}(?:[/.]|$)`,
         message: `This layer may not import from src/${target}: see the layer note in src/README.md.`,
       })),
-    ),
+      ...(layer === 'console'
+        ? [{
+            regex: `^(?:@/|(?:\\.\\./){${depth + 1}})platform(?:\\.|/(?!(?:${CONSOLE_PLATFORM.join('|')})(?:\\.ts)?$)|$)`,
+            message: `The console may import from src/platform only ${CONSOLE_PLATFORM.join(', ')}: see the layer note in src/README.md.`,
+          }]
+        : []),
+    ]),
   })),
 )
 
@@ -79,6 +92,12 @@ const rootRules = [
     { routeLiterals: file !== 'src/routes.ts' },
   ),
 }))
+
+// The phone's start-up files at the top of src/ may not reach into the console either.
+const phoneRootRule = {
+  files: ['src/main.ts', 'src/App.vue'],
+  rules: layerRule([{ regex: '^(?:@|\\.)/console(?:[/.]|$)', message: 'The phone app may not import from src/console: see the layer note in src/README.md.' }]),
+}
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**'] },
@@ -124,4 +143,5 @@ export default [
   },
   ...layerRules,
   ...rootRules,
+  phoneRootRule,
 ]

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import { configDefaults } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { consolePage } from './scripts/vite/consolePage.js'
 import { contentHostsRecord } from './scripts/vite/contentHostsRecord.js'
 import { ownFontsOnly, stylesAfterFirstPaint } from './scripts/vite/firstPaint.js'
 import { precompress } from './scripts/vite/precompress.js'
@@ -11,7 +12,9 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), ownFontsOnly(), stylesAfterFirstPaint(), contentHostsRecord(), precompress()],
+  // The phone app is the build's page (index.html); the management console's (console/index.html)
+  // follows in a pass of its own, so the phone's chunks stay as they are.
+  plugins: [vue(), ownFontsOnly(), stylesAfterFirstPaint(), contentHostsRecord(), precompress(), consolePage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // During `npm run dev` the API goes to a local backend started with `npm run serve`.
@@ -20,7 +23,10 @@ export default defineConfig({
       '/audio': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
   test: {
     environment: 'node',
     pool: 'threads',

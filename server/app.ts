@@ -20,7 +20,7 @@ import { openSharedState, scheduleSweeps } from './storage/sharedState'
 import { routeModules } from './routes/index'
 import callRoutes from './calls/routes'
 import { installSeedFiles } from './seed/core'
-import { registerServing, staticServingOptions } from './serving/index'
+import { CONSOLE_PATH, registerServing, staticServingOptions } from './serving/index'
 import { resolveOptions } from './settings'
 import { serverLog } from './support/log'
 import { multipartRefusal } from './uploads/multipartErrors'
@@ -159,6 +159,14 @@ async function assembleServer(serverOptions: ServerOptions, onOpened: (data: Dat
     wildcard: true,
     ...staticServingOptions(options),
   })
+
+  // The management console is a second page of the build; its relative asset paths need the slash.
+  if (options.staticDir !== undefined) {
+    app.get(CONSOLE_PATH, (req, reply) => {
+      const query = req.url.indexOf('?')
+      return reply.redirect(`${CONSOLE_PATH}/${query < 0 ? '' : req.url.slice(query)}`, 301)
+    })
+  }
 
   const sendStored = (reply: FastifyReply, stored: ServedFile) =>
     reply.header('X-Content-Type-Options', 'nosniff').sendFile(stored.path, stored.root)

@@ -7,7 +7,10 @@ import type { ResolvedOptions } from '../http/context'
 import { fileCacheControl, NO_STORE } from './cacheRules'
 import { contentSecurityPolicy, framedByAppOnly, policyInputsOf, socketOriginsFor } from './contentSecurityPolicy'
 
-const APP_DOCUMENTS = new Set(['/', '/index.html'])
+/** Where the management console's page is served (the build's console/index.html). */
+export const CONSOLE_PATH = '/console'
+/** The app's pages: nobody frames them. */
+const APP_DOCUMENTS = new Set(['/', '/index.html', `${CONSOLE_PATH}/`, `${CONSOLE_PATH}/index.html`])
 /** What only a document (HTML, an SVG opened on its own) or a script that may become a worker obeys; elsewhere it is bytes sent for nothing. */
 const DOCUMENT_HEADERS = [
   'Content-Security-Policy',

@@ -21,6 +21,8 @@ function builtApp(dir: string): void {
   writeFileSync(join(dir, `${ASSET}.br`), brotliCompressSync(SCRIPT))
   writeFileSync(join(dir, `${ASSET}.gz`), gzipSync(SCRIPT))
   writeFileSync(join(dir, 'agreements/user.html'), '<!doctype html><p>协议</p>')
+  mkdirSync(join(dir, 'console'), { recursive: true })
+  writeFileSync(join(dir, 'console/index.html'), `<!doctype html><html lang="zh-CN"><body><div id="console"></div><script type="module" src="../${ASSET}"></script></body></html>`)
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
   writeFileSync(
     join(dir, '.vite/content-hosts.json'),
@@ -94,6 +96,26 @@ describe('security headers', () => {
     const res = await server.app.inject({ url: '/agreements/user.html' })
     expect(directives(String(res.headers['content-security-policy'])).get('frame-ancestors')).toEqual(["'self'"])
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
+  it.each(['/console/', '/console/index.html'])('serves the console at %s under the app policy, framed by nobody', async (url) => {
+    const res = await server.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<div id="console">')
+    const csp = directives(String(res.headers['content-security-policy']))
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('script-src')).toEqual(["'self'", 'blob:'])
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['/console', '/console/'],
+    ['/console?x=1', '/console/?x=1'],
+  ])('sends %s on to %s, where the page\'s relative addresses resolve', async (url, location) => {
+    const res = await server.app.inject({ url })
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe(location)
   })
 
   it.each([

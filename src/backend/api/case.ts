@@ -39,11 +39,11 @@ export interface IllnessCase {
   /** Null or "-" means none. */
   entiretyPrompt?: Nullable<string>
   contentPrompt?: Nullable<string>
-  /** The owning school; null: the shared library. */
-  schoolDeptId?: Nullable<Id>
-  /** '0' offered in the halls, '1' taken out of them. */
-  status?: Nullable<string>
   users?: Nullable<CaseSp[]>
+  /** The owning school; null is the shared library. */
+  schoolDeptId?: Nullable<number>
+  /** '0' offered in the halls, '1' taken out of them. */
+  status?: Nullable<'0' | '1'>
 }
 
 /** A choice of the feedback form's case picker. */

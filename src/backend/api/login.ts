@@ -3,6 +3,8 @@ import { get, post } from './verbs'
 
 export interface UserProfile {
   userId?: Nullable<Id>
+  /** The user's school (department id); null without one. */
+  deptId?: Nullable<number>
   userName?: Nullable<string>
   nickName?: Nullable<string>
   avatar?: Nullable<string>

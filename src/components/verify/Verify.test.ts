@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { CheckOutcome } from './captchaExchange'
+import type { CheckOutcome } from '@/backend/captcha/captchaExchange'
 
 const exchange = vi.hoisted(() => ({
   fetchPuzzle: vi.fn(),
   checkPosition: vi.fn(),
 }))
-vi.mock('./captchaExchange', () => ({ backendCaptchaExchange: exchange }))
+vi.mock('@/backend/captcha/captchaExchange', () => ({ backendCaptchaExchange: exchange }))
 
 import Verify from './Verify.vue'
-import { PASSED_HOLD_MS } from './puzzleController'
+import { PASSED_HOLD_MS } from '@/backend/captcha/puzzleController'
 
 const puzzle = { token: 't1', backgroundImage: 'data:image/png;base64,AAAA', pieceImage: 'data:image/png;base64,BBBB', pieceY: 40 }
 

@@ -1,7 +1,6 @@
 /**
- * The routes of the content screens, for the console's router. vue-router's own record type is
- * not available to this folder yet, so a minimal shape of it is declared here; it matches what
- * `RouteRecordRaw` accepts for these records.
+ * The routes of the content screens, as data: the console's router turns each into its record and
+ * hands a page `canWrite` from `writeRoles`.
  */
 export type ConsoleRole = 'admin' | 'teacher' | 'wzadmin'
 

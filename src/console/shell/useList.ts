@@ -1,0 +1,93 @@
+import { computed, reactive } from 'vue'
+import type { TableResult } from '@/backend/shapes'
+import { RequestError } from '@/backend/request'
+import { log } from '@/platform/log'
+
+export const DEFAULT_PAGE_SIZE = 10
+
+export interface ListState<Row, Query> {
+  query: Query
+  pageNum: number
+  pageSize: number
+  rows: Row[]
+  total: number
+  loading: boolean
+  /** The last load's failure; the rows before it stay shown. */
+  error: string | null
+  /** A load has finished at least once. */
+  loaded: boolean
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof RequestError ? error.msg : '加载失败'
+}
+
+/**
+ * A server-paged list: the filter, the page, what arrived. An answer to a query that has since changed
+ * (a new filter, another page) is dropped, so a slow old answer cannot overwrite a newer one.
+ */
+export function useList<Row, Query extends object>(
+  fetchPage: (query: Query & { pageNum: number; pageSize: number }) => Promise<TableResult<Row>>,
+  initialQuery: Query,
+  pageSize = DEFAULT_PAGE_SIZE,
+) {
+  const state = reactive({
+    query: { ...initialQuery },
+    pageNum: 1,
+    pageSize,
+    rows: [],
+    total: 0,
+    loading: false,
+    error: null,
+    loaded: false,
+  }) as ListState<Row, Query>
+  let generation = 0
+
+  async function load(): Promise<void> {
+    const current = ++generation
+    state.loading = true
+    state.error = null
+    try {
+      const reply = await fetchPage({ ...state.query, pageNum: state.pageNum, pageSize: state.pageSize })
+      if (current !== generation) return
+      state.rows = reply.rows ?? []
+      state.total = Number(reply.total ?? state.rows.length)
+    } catch (error) {
+      if (current !== generation) return
+      log.warn('list failed to load', error)
+      state.error = messageOf(error)
+    } finally {
+      if (current === generation) {
+        state.loading = false
+        state.loaded = true
+      }
+    }
+  }
+
+  return {
+    state,
+    empty: computed(() => state.loaded && !state.loading && state.error === null && state.rows.length === 0),
+    load,
+    /** A changed filter starts again at page one. */
+    search(): Promise<void> {
+      state.pageNum = 1
+      return load()
+    },
+    reset(): Promise<void> {
+      state.query = { ...initialQuery }
+      state.pageNum = 1
+      return load()
+    },
+    setPage(pageNum: number): Promise<void> {
+      state.pageNum = pageNum
+      return load()
+    },
+    setPageSize(size: number): Promise<void> {
+      state.pageSize = size
+      state.pageNum = 1
+      return load()
+    },
+  }
+}
+
+export type ListController<Row, Query extends object> = ReturnType<typeof useList<Row, Query>>
