@@ -1,23 +1,11 @@
+import { deferred, type Deferred } from './deferred'
+
+export { deferred, type Deferred }
+
 /** A recording fake of api functions: every call is kept, each answer comes from a queue or a default. */
 export interface Recorded {
   name: string
   args: unknown[]
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (value: T) => void
-  reject: (error: unknown) => void
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 export function recorder() {
