@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { createImage, encodePng } from '../server/security/png'
 import { peekGapX } from '../server/security/captcha'
 import { ARTIFACTS, dragBy, newDesktop, newPhone, pictureShown, routeOf, shot, signInPage, useJourneys, watchPolicy } from './harness'
@@ -51,7 +51,9 @@ async function choose(page: Page, select: ReturnType<Page['locator']>, text: str
   await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: text }).first().click()
 }
 
-const formItem = (page: Page, label: string) => page.locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: label }) })
+/** The form item of a label, within `scope` (a screen's form) when given. */
+const formItem = (page: Page, label: string, scope: Locator = page.locator('body')) =>
+  scope.locator('.el-form-item', { has: page.locator('.el-form-item__label', { hasText: label }) })
 
 describe('signing in to the console', () => {
   it('refuses a wrong password and a student, signs a teacher in, keeps the screen on reload and signs out', async () => {
@@ -99,7 +101,10 @@ describe('a notice written in the console', () => {
     const page = await openConsole('/notices', '1001-T001')
     await page.getByRole('button', { name: '新建公告' }).click()
     await page.waitForURL(/#\/notices\/new$/)
-    await formItem(page, '标题').locator('input').fill(title)
+    // The list's search field is labelled 标题 as well: wait for the editor's screen.
+    const editorForm = page.locator('.notice-editor__form')
+    await editorForm.waitFor()
+    await formItem(page, '标题', editorForm).locator('input').fill(title)
     const text = page.locator('.notice-editor__content .ProseMirror')
     await text.click()
     await page.keyboard.type('下周起实训改在')
