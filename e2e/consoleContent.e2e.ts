@@ -22,12 +22,21 @@ async function desktopShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
 
+const policyWatch = new WeakMap<Page, () => Promise<string[]>>()
+
 /** A desktop page at a console address, signed in through the API when `userName` is given. */
 async function openConsole(hash: string, userName?: string): Promise<Page> {
   const page = await (await newDesktop(journeys.browser)).newPage()
+  policyWatch.set(page, await watchPolicy(page))
   if (userName) await signInPage(page, journeys.backend, userName)
   await page.goto(`${journeys.backend.url}/console/#${hash}`)
   return page
+}
+
+/** Closes a console page once nothing it did was refused by the content policy. */
+async function closeConsole(page: Page): Promise<void> {
+  expect(await policyWatch.get(page)?.()).toEqual([])
+  await page.context().close()
 }
 
 /** Fills the console's sign-in form and slides its puzzle piece into the gap the backend drew. */
@@ -90,7 +99,7 @@ describe('signing in to the console', () => {
     expect(await page.evaluate(() => localStorage.getItem('corvane:App-Token'))).toBeNull()
     await page.goto(`${journeys.backend.url}/console/#/notices`)
     await page.waitForURL(/\/console\/#\/login\?redirect=/)
-    await page.context().close()
+    await closeConsole(page)
   })
 })
 
@@ -107,6 +116,8 @@ describe('a notice written in the console', () => {
     await formItem(page, '标题', editorForm).locator('input').fill(title)
     const text = page.locator('.notice-editor__content .ProseMirror')
     await text.click()
+    // The editor's base rules hold although the page's policy refuses style elements written at run time.
+    expect(await text.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('break-spaces')
     await page.keyboard.type('下周起实训改在')
     await page.locator('.notice-editor__toolbar button[title="加粗"]').click()
     await page.keyboard.type('门诊楼三层')
@@ -136,7 +147,7 @@ describe('a notice written in the console', () => {
     await page.waitForURL(new RegExp(`#/notices/${id}$`))
     await page.locator('.notice-editor__title', { hasText: '编辑公告' }).waitFor()
     expect(await page.locator('.notice-editor__dirty').count()).toBe(0)
-    await page.context().close()
+    await closeConsole(page)
 
     // A script sent past the editor is dropped on save.
     const token = await backend.server.signIn('1001-T001')
@@ -243,7 +254,7 @@ describe('feedback from the phone', () => {
     await choose(page, formItem(page, '状态').locator('.el-select'), '未处理')
     await open
     await expect.poll(() => table.locator('.el-table__row', { hasText: content }).count()).toBe(0)
-    await page.context().close()
+    await closeConsole(page)
   })
 })
 
@@ -278,7 +289,7 @@ describe('dictionaries', () => {
     await page.locator('.editor__actions').getByRole('button', { name: '保存' }).click()
     expect(((await (await created).json()) as { code: number }).code).toBe(200)
     await page.waitForURL(/#\/cases\/\d+$/)
-    await page.context().close()
+    await closeConsole(page)
 
     const phone = await journeys.open('', '1001-2023001')
     await phone.locator('.tab-bar').getByText('问诊').tap()
@@ -295,6 +306,6 @@ describe('dictionaries', () => {
     expect(await teacher.getByRole('button', { name: '编辑' }).count()).toBe(0)
     expect(await teacher.getByRole('button', { name: '删除' }).count()).toBe(0)
     await desktopShot(teacher, 'console-dicts-teacher')
-    await teacher.context().close()
+    await closeConsole(teacher)
   })
 })
