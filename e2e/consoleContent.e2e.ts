@@ -139,6 +139,7 @@ describe('a notice written in the console', () => {
     await preview.locator('.notice-card__title', { hasText: title }).waitFor()
     await expect.poll(() => pictureShown(page, '.notice-preview .article__content img')).toBe(true)
     await expect.poll(() => pictureShown(page, '.notice-preview .notice-card__thumb')).toBe(true)
+    const previewThumb = await preview.locator('.notice-card__thumb').getAttribute('src')
     await desktopShot(page, 'console-notice-editor')
 
     const saved = page.waitForResponse((r) => r.url().endsWith('/system/notice') && r.request().method() === 'POST')
@@ -170,6 +171,10 @@ describe('a notice written in the console', () => {
     const card = phone.locator('.notice-card', { hasText: title })
     await card.waitFor()
     await phone.locator('.notice-card', { hasText: '带脚本的公告' }).waitFor()
+    // The home card shows the picture the preview's card showed.
+    expect(await card.locator('.notice-card__thumb').getAttribute('src')).toBe(previewThumb)
+    await card.scrollIntoViewIfNeeded()
+    await expect.poll(() => card.locator('.notice-card__thumb').evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)).toBe(true)
     await shot(phone, 'console-notice-on-phone-home')
     await card.tap()
     await phone.locator('.article__title', { hasText: title }).waitFor()
