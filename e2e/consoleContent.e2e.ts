@@ -147,7 +147,15 @@ describe('a notice written in the console', () => {
     const id = ((await (await saved).json()) as { data: number }).data
     await page.waitForURL(new RegExp(`#/notices/${id}$`))
     await page.locator('.notice-editor__title', { hasText: '编辑公告' }).waitFor()
+    await expect.poll(() => pictureShown(page, '.notice-editor__content img')).toBe(true)
     expect(await page.locator('.notice-editor__dirty').count()).toBe(0)
+    // Nothing unsaved: back to the list without a question, the notice listed as the school's.
+    await page.getByRole('button', { name: '返回列表' }).click()
+    await page.waitForURL(/#\/notices$/)
+    const listed = page.locator('.notices-page .el-table__row', { hasText: title })
+    await listed.waitFor()
+    expect(await page.locator('.el-message-box').count()).toBe(0)
+    expect(await listed.locator('td').nth(3).innerText()).toBe('本校')
     await closeConsole(page)
 
     // A script sent past the editor is dropped on save.
