@@ -1,0 +1,266 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import ExcelJS from 'exceljs'
+import type { Locator, Page, Response } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { peekGapX } from '../server/security/captcha'
+import { ARTIFACTS, dragBy, newDesktop, shot, signInPage, useJourneys } from './harness'
+
+const journeys = useJourneys()
+let dir: string
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-console-cases-'))
+})
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const db = () => journeys.backend.server.db
+
+/** A small real PNG (a 16 × 16 square of one colour), written where the file chooser can pick it. */
+function writePng(name: string): string {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4)
+    head.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([head, body, crc])
+  }
+  const size = 16
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.writeUInt8(8, 8)
+  header.writeUInt8(2, 9)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([0x2d, 0x8c, 0xf0]))])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  const path = join(dir, name)
+  writeFileSync(path, png)
+  return path
+}
+
+/** Keeps a screenshot of a console screen once its loading masks are gone. */
+async function shotDesktop(page: Page, name: string): Promise<void> {
+  await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+}
+
+function caseRow(name: string): { id: number; xckey: string; avatar: string; status: string; school: number | null } | undefined {
+  return db()
+    .prepare('SELECT illness_case_id AS id, xckey, illness_avatar AS avatar, status, school_dept_id AS school FROM illness_case WHERE illness_case_name = ?')
+    .get(name) as { id: number; xckey: string; avatar: string; status: string; school: number | null } | undefined
+}
+
+function schoolOf(userName: string): number {
+  return (db().prepare('SELECT school_dept_id AS id FROM sys_user WHERE user_name = ?').get(userName) as { id: number }).id
+}
+
+function recordsOf(caseId: number): Array<{ id: number; ai: number }> {
+  return db().prepare('SELECT id, is_ai_evaluated AS ai FROM ai_consultation_record WHERE illness_case_id = ? ORDER BY id').all(caseId) as Array<{ id: number; ai: number }>
+}
+
+async function waitFor<T>(read: () => T, done: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 300; i += 1) {
+    const value = read()
+    if (done(value)) return value
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+/** Signs in to the console through its sign-in screen and the slide puzzle it shows. */
+async function consoleSignIn(userName: string): Promise<Page> {
+  const page = await (await newDesktop(journeys.browser)).newPage()
+  await page.goto(`${journeys.backend.url}/console/#/login`)
+  await page.getByPlaceholder('请输入用户名').fill(userName)
+  await page.getByPlaceholder('请输入密码').fill(journeys.backend.server.options.demoPassword)
+  const puzzle = page.waitForResponse((r) => r.url().endsWith('/captcha/get'))
+  await page.getByRole('button', { name: '登录' }).click()
+  const gap = await gapOf(puzzle)
+  await page.locator('.puzzle__background').waitFor()
+  await shotDesktop(page, 'console-login-puzzle')
+  await dragBy(page, '.puzzle__handle', gap)
+  await page.waitForURL(/\/console\/#\/cases$/)
+  return page
+}
+
+async function gapOf(response: Promise<Response>): Promise<number> {
+  const body = (await (await response).json()) as { data?: { token?: string } }
+  const gap = body.data?.token === undefined ? undefined : peekGapX(body.data.token)
+  if (gap === undefined) throw new Error('the console fetched no live captcha puzzle')
+  return gap
+}
+
+/** A form item of Element Plus by its label. */
+const field = (scope: Page | Locator, label: string) => scope.locator('.el-form-item').filter({ has: scope.page().locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+
+/** Picks an option of an ElSelect by its visible text. */
+async function choose(page: Page, select: Locator, text: string): Promise<void> {
+  await select.locator('.el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: text }).first().click()
+  await select.locator('.el-select__selected-item', { hasText: text }).waitFor()
+}
+
+async function openTab(page: Page, label: string): Promise<Locator> {
+  await page.getByRole('tab', { name: label, exact: true }).click()
+  return page.locator('.el-tab-pane:visible')
+}
+
+/** Adds a row in place in a criteria tab: its text boxes by placeholder, its numbers in column order. */
+async function addCriterion(page: Page, pane: Locator, button: string, texts: Record<string, string>, numbers: number[]): Promise<void> {
+  await pane.getByRole('button', { name: button }).click()
+  const row = pane.locator('.el-table__body tr').filter({ has: page.getByRole('button', { name: '保存' }) })
+  await row.waitFor()
+  for (const [placeholder, value] of Object.entries(texts)) await row.getByPlaceholder(placeholder, { exact: true }).fill(value)
+  const spins = row.locator('.el-input-number input')
+  for (const [i, value] of numbers.entries()) await spins.nth(i).fill(String(value))
+  await row.getByRole('button', { name: '保存' }).click()
+  await row.waitFor({ state: 'detached' })
+}
+
+const CASE = {
+  name: '控制台新建病例-腹痛',
+  zhusu: '右下腹痛1天',
+  xianbingshi: '1天前无明显诱因出现脐周疼痛，后转移至右下腹，持续性，伴恶心。',
+  jiwangshi: '既往体健。',
+  contentPrompt: '请根据内容评分标准评价学生的问诊内容。',
+  entiretyPrompt: '请根据整体评价标准评价学生的问诊表现。',
+  criteria: [
+    { type: '现病史', itemContent: '询问腹痛的部位', score: 4, order: 1 },
+    { type: '现病史', itemContent: '询问恶心呕吐', score: 2.5, order: 2 },
+  ],
+}
+
+describe('a teacher makes a case in the console and students meet it in the hall', () => {
+  it('signs in, creates the case with its criteria and SP, tries it; a student of the school interviews it, one of another school never sees it', async () => {
+    const page = await consoleSignIn('1001-T001')
+    await page.locator('.el-menu').getByText('病例管理').click()
+    await page.locator('.el-table__row').first().waitFor()
+    await shotDesktop(page, 'console-cases')
+
+    await page.getByRole('button', { name: '新建病例' }).click()
+    await page.waitForURL(/#\/cases\/new$/)
+    const basic = page.locator('.editor__form')
+    await field(basic, '病例名称').locator('input').fill(CASE.name)
+    await choose(page, field(basic, '问诊类型'), '病史采集')
+    await choose(page, field(basic, '疾病类型'), '消化系统疾病')
+    await field(basic, '性别').getByText('女', { exact: true }).click()
+    await field(basic, '年龄').locator('input').fill('28')
+    await field(basic, '时间限制\\(分钟\\)').locator('input').fill('10')
+    await field(basic, '主诉').locator('textarea').fill(CASE.zhusu)
+    await field(basic, '现病史').locator('textarea').fill(CASE.xianbingshi)
+    await field(basic, '既往史').locator('textarea').fill(CASE.jiwangshi)
+    await field(basic, '内容评价提示词').locator('textarea').fill(CASE.contentPrompt)
+    // The hall offers the AI interview only with both rating prompts.
+    await field(basic, '整体评价提示词').locator('textarea').fill(CASE.entiretyPrompt)
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/common/upload'))
+    await field(basic, '病人图片').locator('input[type=file]').setInputFiles(writePng('patient.png'))
+    expect((await uploaded).ok()).toBe(true)
+    await field(basic, '病人图片').locator('button', { hasText: '更换图片' }).waitFor()
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.waitForURL(/#\/cases\/\d+$/)
+    const made = caseRow(CASE.name)
+    expect(made).toBeDefined()
+    expect(made).toMatchObject({ status: '0', school: schoolOf('1001-T001') })
+    expect(made!.xckey).toMatch(/^case-[0-9a-f]{24}$/)
+    expect(made!.avatar).toMatch(/^\/profile\/upload\/.+\.png$/)
+    await shotDesktop(page, 'console-case-basic')
+
+    const content = await openTab(page, '内容评分标准')
+    await content.getByText('暂无内容评分标准').waitFor()
+    for (const c of CASE.criteria) await addCriterion(page, content, '新增评分项', { 类别: c.type, 评分项: c.itemContent }, [c.score, c.order])
+    await content.getByText('总分：6.5分').waitFor()
+    await expect.poll(() => content.locator('.el-table__row').count()).toBe(2)
+    await shotDesktop(page, 'console-case-content-criteria')
+
+    const overall = await openTab(page, '整体评价标准')
+    await overall.getByText('暂无整体评价标准').waitFor()
+    await addCriterion(page, overall, '新增评价项', { 标题: '沟通', 依据: '语言通俗，态度亲切' }, [10, 1])
+    await overall.getByText('总分：10分').waitFor()
+    const stored = db().prepare('SELECT item_content AS text FROM entirety_criteria WHERE illness_case_id = ?').all(made!.id) as Array<{ text: string }>
+    expect(stored.map((row) => row.text)).toEqual(['沟通：语言通俗，态度亲切'])
+
+    const sp = await openTab(page, 'SP')
+    await sp.getByText('尚未绑定SP').waitFor()
+    await sp.locator('.el-select__wrapper').click()
+    await page.keyboard.type('赵阿姨')
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '赵阿姨（SP001）' }).click()
+    await sp.getByRole('button', { name: '绑定' }).click()
+    await sp.locator('.el-table__row', { hasText: 'SP001' }).waitFor()
+    await shotDesktop(page, 'console-case-sp')
+
+    const trial = await openTab(page, '试问诊')
+    const patient = trial.locator('.trial__entry--patient .trial__bubble')
+    await patient.first().waitFor()
+    await trial.getByPlaceholder('输入问题，回车发送').fill('您好，请问您哪里不舒服？')
+    await trial.getByRole('button', { name: '发送' }).click()
+    await trial.locator('.trial__entry--doctor', { hasText: '您好，请问您哪里不舒服？' }).waitFor()
+    await patient.nth(1).waitFor()
+    expect((await patient.nth(1).innerText()).trim()).not.toBe('')
+    await shotDesktop(page, 'console-case-trial')
+    expect(recordsOf(made!.id)).toEqual([])
+    expect(db().prepare('SELECT COUNT(*) AS n FROM sp_consultation_record WHERE illness_case_id = ?').get(made!.id)).toEqual({ n: 0 })
+    await page.context().close()
+
+    // A student of the school finds it by name and interviews it.
+    const phone = await journeys.open('', '1001-2023001')
+    await phone.clock.install()
+    await phone.goto(`${journeys.backend.url}/#/pages/wenzhenxuesheng/wenzhenxuesheng`)
+    const cards = phone.locator('.case-card')
+    await cards.first().waitFor()
+    await phone.getByPlaceholder('搜索病症/病例').fill(CASE.name)
+    const card = cards.filter({ hasText: CASE.name })
+    await card.waitFor()
+    await shot(phone, 'console-case-in-hall')
+    await card.getByRole('button', { name: 'AISP问诊' }).tap()
+    const bubbles = phone.locator('.bubble-row:not(.bubble-row--mine) .bubble')
+    await bubbles.first().waitFor()
+    for (const question of ['请问您哪里疼？', '有没有恶心呕吐？']) {
+      const answers = await bubbles.count()
+      await phone.getByPlaceholder('用一句简短的话描述您的问题').fill(question)
+      await phone.getByRole('button', { name: '发送', exact: true }).tap()
+      await phone.locator('.bubble-row--mine .bubble', { hasText: question }).waitFor()
+      await bubbles.nth(answers).waitFor()
+    }
+    await phone.clock.runFor(182_000)
+    await phone.locator('.title-bar').getByText('完成').tap()
+    await phone.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
+    await phone.getByRole('button', { name: '确定' }).tap()
+    await phone.getByText('问诊结束！').waitFor()
+    await phone.getByText('是否进入病志书写？').waitFor()
+    await phone.getByRole('button', { name: '是', exact: true }).tap()
+    await phone.locator('.title-bar__title', { hasText: '病志书写' }).waitFor()
+    const boxes = phone.getByPlaceholder('请填写病志')
+    await boxes.first().fill('转移性右下腹痛1天，伴恶心。')
+    await phone.locator('.title-bar').getByText('提交').tap()
+    await phone.getByText('提交成功').waitFor()
+
+    const [record] = await waitFor(() => recordsOf(made!.id), (rows) => rows.length === 1 && rows[0]!.ai === 1, 'the rated record')
+    const rows = db()
+      .prepare('SELECT item_content AS item, score FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 1 ORDER BY id')
+      .all(record!.id) as Array<{ item: string; score: number }>
+    expect(rows).toEqual(CASE.criteria.map((c) => ({ item: c.itemContent, score: c.score })))
+
+    await phone.evaluate((hash) => (window.location.hash = hash), `#/pages/mine/lishiwenzhenxiangqinai/index?id=${record!.id}`)
+    const detail = phone.locator('.page-frame:visible')
+    await detail.getByText('AI内容评价').first().waitFor()
+    const lines = detail.locator('.rows__item .rows__line')
+    await expect.poll(() => lines.allInnerTexts()).toEqual(CASE.criteria.map((c) => expect.stringContaining(c.itemContent)))
+    await shot(phone, 'console-case-rated')
+    await phone.context().close()
+
+    // A student of the other school does not see it.
+    const other = await journeys.open('#/pages/wenzhenxuesheng/wenzhenxuesheng', '1002-2023101')
+    await other.locator('.case-card').first().waitFor()
+    await other.getByPlaceholder('搜索病症/病例').fill(CASE.name)
+    await expect.poll(() => other.locator('.case-card').count()).toBe(0)
+    await other.context().close()
+  }, 240_000)
+})
