@@ -134,7 +134,7 @@ const CASE = {
   entiretyPrompt: '请根据整体评价标准评价学生的问诊表现。',
   criteria: [
     { type: '现病史', itemContent: '询问腹痛的部位', score: 4, order: 1 },
-    { type: '现病史', itemContent: '询问恶心呕吐', score: 2.5, order: 2 },
+    { type: '伴随症状', itemContent: '询问恶心呕吐', score: 2.5, order: 2 },
   ],
 }
 
@@ -234,25 +234,27 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await phone.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
     await phone.getByRole('button', { name: '确定' }).tap()
     await phone.getByText('问诊结束！').waitFor()
-    await phone.getByText('是否进入病志书写？').waitFor()
-    await phone.getByRole('button', { name: '是', exact: true }).tap()
-    await phone.locator('.title-bar__title', { hasText: '病志书写' }).waitFor()
-    const boxes = phone.getByPlaceholder('请填写病志')
-    await boxes.first().fill('转移性右下腹痛1天，伴恶心。')
-    await phone.locator('.title-bar').getByText('提交').tap()
-    await phone.getByText('提交成功').waitFor()
+    // The case has no writing criteria: no record writing is offered, the hall comes back.
+    await phone.waitForURL(/#\/pages\/wenzhenxuesheng\/wenzhenxuesheng/)
+    await cards.first().waitFor()
+    expect(await phone.getByText('是否进入病志书写？').count()).toBe(0)
 
     const [record] = await waitFor(() => recordsOf(made!.id), (rows) => rows.length === 1 && rows[0]!.ai === 1, 'the rated record')
     const rows = db()
-      .prepare('SELECT item_content AS item, score FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 1 ORDER BY id')
-      .all(record!.id) as Array<{ item: string; score: number }>
-    expect(rows).toEqual(CASE.criteria.map((c) => ({ item: c.itemContent, score: c.score })))
+      .prepare('SELECT item_content AS item, type, score, scored FROM ai_content_evaluate_record WHERE consultation_id = ? AND is_ai_rating = 1 ORDER BY id')
+      .all(record!.id) as Array<{ item: string; type: string; score: number; scored: number }>
+    expect(rows.map(({ item, type, score }) => ({ itemContent: item, type, score }))).toEqual(CASE.criteria.map(({ itemContent, type, score }) => ({ itemContent, type, score })))
 
+    // The score detail sums the content rows by category: one line per criterion here, each with its own share.
     await phone.evaluate((hash) => (window.location.hash = hash), `#/pages/mine/lishiwenzhenxiangqinai/index?id=${record!.id}`)
     const detail = phone.locator('.page-frame:visible')
     await detail.getByText('AI内容评价').first().waitFor()
-    const lines = detail.locator('.rows__item .rows__line')
-    await expect.poll(() => lines.allInnerTexts()).toEqual(CASE.criteria.map((c) => expect.stringContaining(c.itemContent)))
+    const lines = detail.locator('.summary__line')
+    await expect.poll(() => lines.allInnerTexts()).toEqual(rows.map((row) => `${row.type}:${((row.scored / row.score) * 100).toFixed(2)}%`))
+    const given = rows.reduce((sum, row) => sum + row.scored, 0)
+    expect(db().prepare('SELECT ai_content_scored AS total FROM ai_consultation_record WHERE id = ?').get(record!.id)).toEqual({ total: given })
+    // The screen rounds the content total to a whole number, halves upwards.
+    await expect.poll(() => detail.locator('[data-view="ai"] .c-detail__total').first().innerText()).toBe(`总分:\u00a0${Math.floor(given + 0.5)}分`)
     await shot(phone, 'console-case-rated')
     await phone.context().close()
 
