@@ -6,7 +6,7 @@ import ExcelJS from 'exceljs'
 import type { Locator, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { peekGapX } from '../server/security/captcha'
-import { ARTIFACTS, dragBy, newDesktop, shot, signInPage, useJourneys } from './harness'
+import { ARTIFACTS, dragBy, newDesktop, pictureShown, shot, useJourneys } from './harness'
 
 const journeys = useJourneys()
 let dir: string
@@ -164,6 +164,7 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await field(basic, '病人图片').locator('input[type=file]').setInputFiles(writePng('patient.png'))
     expect((await uploaded).ok()).toBe(true)
     await field(basic, '病人图片').locator('button', { hasText: '更换图片' }).waitFor()
+    await expect.poll(() => pictureShown(page, '.editor__preview img.case-card__pic')).toBe(true)
     await page.getByRole('button', { name: '保存' }).click()
     await page.waitForURL(/#\/cases\/\d+$/)
     const made = caseRow(CASE.name)
@@ -218,6 +219,8 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await phone.getByPlaceholder('搜索病症/病例').fill(CASE.name)
     const card = cards.filter({ hasText: CASE.name })
     await card.waitFor()
+    await expect.poll(() => pictureShown(phone, `.case-card:has-text("${CASE.name}") img.case-card__pic`)).toBe(true)
+    expect(await card.locator('img.case-card__pic').getAttribute('src')).toContain(made!.avatar)
     await shot(phone, 'console-case-in-hall')
     await card.getByRole('button', { name: 'AISP问诊' }).tap()
     const bubbles = phone.locator('.bubble-row:not(.bubble-row--mine) .bubble')
@@ -265,4 +268,160 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await expect.poll(() => other.locator('.case-card').count()).toBe(0)
     await other.context().close()
   }, 240_000)
+})
+
+/** A case of the teacher's school made through the API, offered in the hall; its id. */
+async function caseThroughApi(name: string): Promise<number> {
+  const reply = await journeys.backend.server.injectAs('1001-T001', {
+    method: 'POST',
+    url: '/prod-api/system/case',
+    payload: { illnessCaseName: name, illness_type: 1, diseaseId: '2', zhusu: '上腹痛3天', contentPrompt: '内容评价', entiretyPrompt: '整体评价', max_time: 10 },
+  })
+  const body = reply.json() as { code: number; msg: string; data: number }
+  if (body.code !== 200) throw new Error(`case not made: ${body.msg}`)
+  return body.data
+}
+
+/** The console open at `hash`, signed in as the teacher (the sign-in screen has a journey of its own). */
+async function consoleAt(hash: string): Promise<Page> {
+  const page = await (await newDesktop(journeys.browser)).newPage()
+  const token = await journeys.backend.server.signIn('1001-T001')
+  await page.addInitScript((value) => localStorage.setItem('corvane:App-Token', JSON.stringify(value)), token)
+  await page.goto(`${journeys.backend.url}/console/${hash}`)
+  return page
+}
+
+function contentCriteriaOf(caseId: number): Array<{ type: string; item: string; score: number; order: number }> {
+  return db()
+    .prepare('SELECT type, item_content AS item, score, order_num AS "order" FROM content_criteria WHERE illness_case_id = ? ORDER BY id')
+    .all(caseId) as Array<{ type: string; item: string; score: number; order: number }>
+}
+
+describe('content criteria from a filled-in template', () => {
+  it('downloads the template, imports it with one bad row and reports that row by its number and reason', async () => {
+    const caseId = await caseThroughApi('控制台导入病例')
+    const page = await consoleAt(`#/cases/${caseId}`)
+    const content = await openTab(page, '内容评分标准')
+    await content.getByText('暂无内容评分标准').waitFor()
+
+    const downloading = page.waitForEvent('download')
+    await content.getByRole('button', { name: '下载模板' }).click()
+    const download = await downloading
+    expect(download.suggestedFilename()).toBe('内容评分标准导入模板.xlsx')
+    const template = join(dir, 'template.xlsx')
+    await download.saveAs(template)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(template)
+    const sheet = book.getWorksheet('内容评分标准')
+    expect(sheet).toBeDefined()
+    expect((sheet!.getRow(1).values as unknown[]).slice(1)).toEqual(['类别', '评分项', '分值', '序号'])
+
+    // The example row makes way for three rows of the teacher's; the third has a score no rule allows.
+    const rows: Array<[string, string, number | string, number]> = [
+      ['一般项目', '询问患者姓名年龄', 2, 1],
+      ['现病史', '询问腹痛的性质', 3.5, 2],
+      ['现病史', '询问腹痛的诱因', 0.3, 3],
+    ]
+    rows.forEach((values, i) => {
+      sheet!.getRow(i + 2).values = values
+    })
+    const filled = join(dir, 'filled.xlsx')
+    await book.xlsx.writeFile(filled)
+
+    await content.locator('input.criteria-panel__file').setInputFiles(filled)
+    const report = page.getByRole('dialog', { name: '导入结果' })
+    await report.getByText('成功2条，失败1条').waitFor()
+    const failure = report.locator('.el-table__row')
+    await expect.poll(() => failure.count()).toBe(1)
+    expect(await failure.locator('td').nth(0).innerText()).toBe('4')
+    expect(await failure.locator('td').nth(1).innerText()).toBe('第4行：分值必须是0.5的整数倍且在0.5到100之间')
+    await shotDesktop(page, 'console-case-import-report')
+    await report.getByRole('button', { name: '确定' }).click()
+    await report.waitFor({ state: 'hidden' })
+
+    // The report dialog lives inside the panel: the list is the panel's own table.
+    const listed = content.locator('.criteria-panel > .el-table .el-table__row')
+    await expect.poll(() => listed.count()).toBe(2)
+    for (const [type, item, score] of rows.slice(0, 2)) await listed.filter({ hasText: item }).filter({ hasText: type }).filter({ hasText: String(score) }).waitFor()
+    await content.getByText('总分：5.5分').waitFor()
+    expect(contentCriteriaOf(caseId)).toEqual(rows.slice(0, 2).map(([type, item, score, order]) => ({ type, item, score, order })))
+    await page.context().close()
+  }, 120_000)
+})
+
+/** Gives a case a record: a copy of one of the seed's practice records, pointed at it. */
+function copyRecordTo(caseId: number): void {
+  const columns = (db().prepare("SELECT name FROM pragma_table_info('ai_consultation_record') WHERE name NOT IN ('id', 'illness_case_id')").all() as Array<{ name: string }>).map((c) => c.name)
+  const list = columns.join(', ')
+  db()
+    .prepare(`INSERT INTO ai_consultation_record (${list}, illness_case_id) SELECT ${list}, ? FROM ai_consultation_record WHERE exam_group_id IS NULL ORDER BY id LIMIT 1`)
+    .run(caseId)
+}
+
+async function hallShows(name: string, userName = '1001-2023001'): Promise<{ page: Page; shown: () => Promise<number> }> {
+  const page = await journeys.open('#/pages/wenzhenxuesheng/wenzhenxuesheng', userName)
+  await page.locator('.case-card').first().waitFor()
+  await page.getByPlaceholder('搜索病症/病例').fill(name)
+  return { page, shown: () => page.locator('.case-card', { hasText: name }).count() }
+}
+
+describe('taking cases out of the hall and deleting them', () => {
+  it('hides a case taken out from the phone hall, refuses to delete a case with records and deletes a fresh one after asking', async () => {
+    const hidden = '控制台下架病例'
+    const kept = '控制台有记录病例'
+    const fresh = '控制台待删病例'
+    const hiddenId = await caseThroughApi(hidden)
+    const keptId = await caseThroughApi(kept)
+    const freshId = await caseThroughApi(fresh)
+    copyRecordTo(keptId)
+
+    const before = await hallShows(hidden)
+    await expect.poll(before.shown).toBe(1)
+    await before.page.context().close()
+
+    const page = await consoleAt('#/cases')
+    const table = page.locator('.cases .el-table')
+    const row = (name: string) => table.locator('.el-table__body tr', { hasText: name })
+    await table.locator('.el-table__row').first().waitFor()
+    // The seed's cases fill the first page: the teacher searches for the own ones.
+    await page.getByPlaceholder('按名称搜索').fill('控制台')
+    await page.getByPlaceholder('按名称搜索').press('Enter')
+    await row(hidden).waitFor()
+    await row(hidden).getByRole('button', { name: '下架' }).click()
+    await page.locator('.el-message--success', { hasText: '已从问诊大厅下架' }).waitFor()
+    await row(hidden).getByText('已下架').waitFor()
+    await row(hidden).getByRole('button', { name: '上架' }).waitFor()
+    expect(caseRow(hidden)?.status).toBe('1')
+    await shotDesktop(page, 'console-cases-taken-out')
+
+    const after = await hallShows(hidden)
+    await expect.poll(after.shown).toBe(0)
+    await after.page.context().close()
+
+    // A case with a record: asked first, then refused with the server's words; it stays.
+    await row(kept).getByRole('button', { name: '删除' }).click()
+    const box = page.locator('.el-message-box')
+    await box.getByText(`确定删除病例“${kept}”吗？`, { exact: false }).waitFor()
+    await box.getByRole('button', { name: '删除' }).click()
+    await page.locator('.el-message--error', { hasText: '该病例已有问诊或考试记录，不能删除，可将其从问诊大厅下架' }).waitFor()
+    await shotDesktop(page, 'console-cases-delete-refused')
+    await row(kept).waitFor()
+    expect(caseRow(kept)?.id).toBe(keptId)
+
+    // A fresh case: cancelling keeps it, confirming removes it with its criteria.
+    db().prepare("INSERT INTO content_criteria (illness_case_id, type, item_content, score, order_num) VALUES (?, '现病史', '询问起病时间', 2, 1)").run(freshId)
+    await row(fresh).getByRole('button', { name: '删除' }).click()
+    await box.getByText(`确定删除病例“${fresh}”吗？`, { exact: false }).waitFor()
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'hidden' })
+    expect(caseRow(fresh)?.id).toBe(freshId)
+    await row(fresh).getByRole('button', { name: '删除' }).click()
+    await box.getByRole('button', { name: '删除' }).click()
+    await page.locator('.el-message--success', { hasText: '删除成功' }).waitFor()
+    await row(fresh).waitFor({ state: 'detached' })
+    expect(caseRow(fresh)).toBeUndefined()
+    expect(contentCriteriaOf(freshId)).toEqual([])
+    expect(caseRow(hidden)?.id).toBe(hiddenId)
+    await page.context().close()
+  }, 120_000)
 })
