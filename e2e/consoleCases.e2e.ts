@@ -98,6 +98,14 @@ async function gapOf(response: Promise<Response>): Promise<number> {
   return gap
 }
 
+/** Whether the element is wholly inside the window, as it stands. */
+function inView(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight
+  })
+}
+
 /** A form item of Element Plus by its label. */
 const field = (scope: Page | Locator, label: string) => scope.locator('.el-form-item').filter({ has: scope.page().locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
 
@@ -158,6 +166,8 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await field(basic, '现病史').locator('textarea').fill(CASE.xianbingshi)
     await field(basic, '既往史').locator('textarea').fill(CASE.jiwangshi)
     await field(basic, '内容评价提示词').locator('textarea').fill(CASE.contentPrompt)
+    // Far down the long form the save button, the phone preview and the header stay in sight.
+    for (const part of ['.editor__actions', '.editor__preview', '.layout__header']) expect(await inView(page.locator(part)), part).toBe(true)
     // The hall offers the AI interview only with both rating prompts.
     await field(basic, '整体评价提示词').locator('textarea').fill(CASE.entiretyPrompt)
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/common/upload'))
