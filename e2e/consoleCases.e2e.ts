@@ -45,9 +45,12 @@ function writePng(name: string): string {
   return path
 }
 
-/** Keeps a screenshot of a console screen once its loading masks are gone. */
+/** Keeps a screenshot of a console screen once its loading masks are gone and its dialogs have finished moving. */
 async function shotDesktop(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
+  const moving = () =>
+    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)
+  await expect.poll(moving).toBe(0)
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
 }
@@ -397,6 +400,9 @@ describe('taking cases out of the hall and deleting them', () => {
     await page.getByPlaceholder('按名称搜索').fill('控制台')
     await page.getByPlaceholder('按名称搜索').press('Enter')
     await row(hidden).waitFor()
+    // At 1280 px every column fits: nothing of a row hides behind a sideways scroll.
+    const sideways = await table.locator('.el-table__body-wrapper .el-scrollbar__wrap').evaluate((wrap) => wrap.scrollWidth - wrap.clientWidth)
+    expect(sideways).toBeLessThanOrEqual(0)
     await row(hidden).getByRole('button', { name: '下架' }).click()
     await page.locator('.el-message--success', { hasText: '已从问诊大厅下架' }).waitFor()
     await row(hidden).getByText('已下架').waitFor()
