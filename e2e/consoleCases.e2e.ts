@@ -346,8 +346,9 @@ describe('content criteria from a filled-in template', () => {
     await report.getByText('成功2条，失败1条').waitFor()
     const failure = report.locator('.el-table__row')
     await expect.poll(() => failure.count()).toBe(1)
+    // The row's number once, in its column; the reason beside it.
     expect(await failure.locator('td').nth(0).innerText()).toBe('4')
-    expect(await failure.locator('td').nth(1).innerText()).toBe('第4行：分值必须是0.5的整数倍且在0.5到100之间')
+    expect(await failure.locator('td').nth(1).innerText()).toBe('分值必须是0.5的整数倍且在0.5到100之间')
     await shotDesktop(page, 'console-case-import-report')
     await report.getByRole('button', { name: '确定' }).click()
     await report.waitFor({ state: 'hidden' })
