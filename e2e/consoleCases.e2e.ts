@@ -208,6 +208,7 @@ describe('a teacher makes a case in the console and students meet it in the hall
     await page.locator('.el-select-dropdown__item:visible', { hasText: '赵阿姨（SP001）' }).click()
     await sp.getByRole('button', { name: '绑定' }).click()
     await sp.locator('.el-table__row', { hasText: 'SP001' }).waitFor()
+    expect(db().prepare('SELECT u.user_name AS name FROM case_sp b JOIN sys_user u ON u.user_id = b.user_id WHERE b.illness_case_id = ?').all(made!.id)).toEqual([{ name: 'SP001' }])
     await shotDesktop(page, 'console-case-sp')
 
     const trial = await openTab(page, '试问诊')
@@ -413,6 +414,11 @@ describe('taking cases out of the hall and deleting them', () => {
 
     const after = await hallShows(hidden)
     await expect.poll(after.shown).toBe(0)
+    // Opened by an old link, the interview does not start: the patient says nothing and the student is told why.
+    await after.page.evaluate((hash) => (window.location.hash = hash), `#/pages/chat/chat?illnessCaseId=${hiddenId}&illnessCaseName=${encodeURIComponent(hidden)}`)
+    await after.page.getByText('该病例已下架').first().waitFor()
+    expect(await after.page.locator('.bubble-row:not(.bubble-row--mine) .bubble').count()).toBe(0)
+    await shot(after.page, 'console-case-taken-out-link')
     await after.page.context().close()
 
     // A case with a record: asked first, then refused with the server's words; it stays.
