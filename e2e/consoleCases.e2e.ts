@@ -110,7 +110,7 @@ function inView(locator: Locator): Promise<boolean> {
 }
 
 /** A form item of Element Plus by its label. */
-const field = (scope: Page | Locator, label: string) => scope.locator('.el-form-item').filter({ has: scope.page().locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+const field = (scope: Locator, label: string) => scope.locator('.el-form-item').filter({ has: scope.page().locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
 
 /** Picks an option of an ElSelect by its visible text. */
 async function choose(page: Page, select: Locator, text: string): Promise<void> {
