@@ -22,9 +22,10 @@ function fakeDeps() {
 
 describe('the case list query', () => {
   it.each([
-    ['nothing chosen', EMPTY_QUERY, { pageNum: 1, pageSize: 10 }],
-    ['a name with blanks round it', { ...EMPTY_QUERY, illnessCaseName: '  胸痛 ' }, { pageNum: 1, pageSize: 10, illnessCaseName: '胸痛' }],
-    ['a blank name', { ...EMPTY_QUERY, illnessCaseName: '   ' }, { pageNum: 1, pageSize: 10 }],
+    // An empty status still goes: without the key the server answers the halls' list, taken-out cases left out.
+    ['nothing chosen', EMPTY_QUERY, { pageNum: 1, pageSize: 10, status: '' }],
+    ['a name with blanks round it', { ...EMPTY_QUERY, illnessCaseName: '  胸痛 ' }, { pageNum: 1, pageSize: 10, illnessCaseName: '胸痛', status: '' }],
+    ['a blank name', { ...EMPTY_QUERY, illnessCaseName: '   ' }, { pageNum: 1, pageSize: 10, status: '' }],
     [
       'every filter',
       { illnessCaseName: '腹痛', illness_type: 3 as const, diseaseId: '5', status: '1' as const },
@@ -42,8 +43,8 @@ describe('the case list query', () => {
     cases.list.state.query.status = '0'
     await cases.list.search()
     expect(deps.listCase.mock.calls.map(([params]) => params)).toEqual([
-      { pageNum: 1, pageSize: 10 },
-      { pageNum: 3, pageSize: 10 },
+      { pageNum: 1, pageSize: 10, status: '' },
+      { pageNum: 3, pageSize: 10, status: '' },
       { pageNum: 1, pageSize: 10, status: '0' },
     ])
   })
@@ -131,7 +132,7 @@ describe('the row actions', () => {
     const cases = createCasesController(deps)
     await cases.list.setPage(2)
     await cases.remove({ illnessCaseId: 9 })
-    expect(deps.listCase).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10 })
+    expect(deps.listCase).toHaveBeenLastCalledWith({ pageNum: 1, pageSize: 10, status: '' })
   })
 
   it('opens a row for editing only where the user may change it', () => {
