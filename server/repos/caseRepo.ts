@@ -46,6 +46,9 @@ export interface IllnessCase {
 
 export type CaseStatus = '0' | '1'
 
+/** What a student is told of a case taken out of the halls, wherever they reach it. */
+export const CASE_WITHDRAWN = '该病例已下架'
+
 export type NewCase = Omit<IllnessCase, 'illnessCaseId' | 'users'>
 
 /** The fields a write may set; `schoolDeptId` and `createTime` are the route's to decide. */

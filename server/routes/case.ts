@@ -7,7 +7,7 @@ import { id, idParams, listQuery, object, optionalId, optionalText, text } from 
 import type { RouteContext, RouteModule, SessionUser } from '../http/context'
 import { badRequest, forbidden, notFound } from '../http/errors'
 import {
-  caseHasRecords, caseWithKey, deleteCase, findCase, insertCase, listCases, updateCase, withoutAnswerKey,
+  CASE_WITHDRAWN, caseHasRecords, caseWithKey, deleteCase, findCase, insertCase, listCases, updateCase, withoutAnswerKey,
   type CaseChange, type CaseFilter, type CaseStatus, type IllnessCase, type SchoolScope,
 } from '../repos/caseRepo'
 import { manageableCase, managesContent, mayManageSchool, ownSchoolOf } from '../repos/contentScope'
@@ -177,7 +177,8 @@ export default (async (app: FastifyInstance, { data, auth, options }: RouteConte
     const seen = hallScopeOf(user)
     const inScope = seen.all || found.schoolDeptId === null || found.schoolDeptId === seen.school
     if (!inScope) throw forbidden()
-    if (found.status !== '0' && !managesContent(user)) throw notFound('病例')
+    // Through an old link or a stale hall: the student learns why the case does not open.
+    if (found.status !== '0' && !managesContent(user)) throw badRequest(CASE_WITHDRAWN)
     return ok(caseFor(user)(found))
   })
 

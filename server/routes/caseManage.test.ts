@@ -191,4 +191,12 @@ describe('trying a case', () => {
     expect((await open(STUDENT_A, 'try-school-a')).body.code).toBe(200)
     expect((await open(STUDENT_B, 'try-school-a')).status).toBe(403)
   })
+
+  it('should tell a student who reads a withdrawn case why it does not open, and still give it to its managers', async () => {
+    const withdrawn = await addCase(TEACHER_A, { illnessCaseName: '甲校已下架', status: '1' })
+    expect(await call(STUDENT_A, 'GET', `/system/case/${withdrawn}`)).toEqual({ status: 400, body: { code: 500, msg: '该病例已下架' } })
+    // Another school's student learns nothing of it.
+    expect((await call(STUDENT_B, 'GET', `/system/case/${withdrawn}`)).status).toBe(403)
+    expect((await call(TEACHER_A, 'GET', `/system/case/${withdrawn}`)).body).toMatchObject({ code: 200, data: { illnessCaseName: '甲校已下架', status: '1' } })
+  })
 })

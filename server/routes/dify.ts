@@ -6,7 +6,7 @@ import { mayManageSchool, seesSchool } from '../repos/contentScope'
 import { findCaseByApiKey } from '../patient/caseLookup'
 import { patientStateOf } from '../patient/state'
 import type { PatientCase } from '../patient/types'
-import type { IllnessCase } from '../repos/caseRepo'
+import { CASE_WITHDRAWN, type IllnessCase } from '../repos/caseRepo'
 import { object, text } from '../http/schemas'
 import { bodyFields, optionalText, requiredText, type Fields } from '../http/validate'
 
@@ -24,7 +24,7 @@ const CHAT_SCHEMA = { body: object({ apikey: APIKEY, query: text('请输入问�
 
 const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回答，请稍后再试')
 
-export const CASE_WITHDRAWN = '该病例已下架'
+export { CASE_WITHDRAWN }
 
 /**
  * The case the user may talk to: one the halls offer them (the shared library and their school's), and for

@@ -22,6 +22,7 @@ function fakeDeps() {
 
 describe('the case list query', () => {
   it.each([
+    // An empty status still goes: without the key the server answers the halls' list, taken-out cases left out.
     ['nothing chosen', EMPTY_QUERY, { pageNum: 1, pageSize: 10, status: '' }],
     ['a name with blanks round it', { ...EMPTY_QUERY, illnessCaseName: '  胸痛 ' }, { pageNum: 1, pageSize: 10, illnessCaseName: '胸痛', status: '' }],
     ['a blank name', { ...EMPTY_QUERY, illnessCaseName: '   ' }, { pageNum: 1, pageSize: 10, status: '' }],

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ContentCriterion, ImportReport } from '@/backend/api/contentCriteria'
+import type { ContentCriterion, ImportFailure, ImportReport } from '@/backend/api/contentCriteria'
 import type { AjaxResult, Id, Nullable } from '@/backend/shapes'
 import { failureText } from '@/console/common/errors'
 import { isValidOrder, isValidScore, ORDER_RULE, SCORE_RULE } from '@/console/common/scores'
@@ -56,6 +56,13 @@ export interface ImportDeps {
 }
 
 const XLSX = /\.xlsx$/i
+
+/** A refused row's reason for the report, whose own column gives the row: without the message's "第N行：". */
+export function failureReason(failure: ImportFailure): string {
+  const message = failure.message
+  const lead = /^第(\d+)行[：:]\s*/.exec(message)
+  return lead && Number(lead[1]) === failure.row ? message.slice(lead[0].length) : message
+}
 
 /** The template download and the import of a filled-in template, with the report of refused rows. */
 export function createContentImport(illnessCaseId: Nullable<Id>, deps: ImportDeps) {

@@ -6,7 +6,7 @@ import { RequestError } from '@/backend/request'
 import type { AjaxResult, Id, TableResult } from '@/backend/shapes'
 import { deferred, recorder } from '@/console/testing/recorder'
 import { createCriteriaTable, type CriteriaKind } from './criteriaTable'
-import { contentKind, createContentImport, TEMPLATE_NAME, TEMPLATE_PATH } from './contentCriteria'
+import { contentKind, createContentImport, failureReason, TEMPLATE_NAME, TEMPLATE_PATH } from './contentCriteria'
 import { entiretyKind, joinItemContent, splitItemContent } from './entiretyCriteria'
 import { childMismatch, readChild, writingKind } from './writingCriteria'
 
@@ -266,6 +266,16 @@ describe('content criteria import', () => {
     expect(controller.state.error).toBe('文件不是有效的Excel文件')
     expect(controller.state.dialogOpen).toBe(false)
     expect(controller.state.running).toBe(false)
+  })
+
+  it.each([
+    [{ row: 4, message: '第4行：分值必须是0.5的整数倍且在0.5到100之间' }, '分值必须是0.5的整数倍且在0.5到100之间'],
+    [{ row: 3, message: '第3行:该评分项已存在' }, '该评分项已存在'],
+    // Another row named, or none: the message stays whole.
+    [{ row: 5, message: '第4行：该评分项已存在' }, '第4行：该评分项已存在'],
+    [{ row: 2, message: '分值必须是数字' }, '分值必须是数字'],
+  ])('reports %o beside its row number as %s', (failure, reason) => {
+    expect(failureReason(failure)).toBe(reason)
   })
 
   it('downloads the template by its path and name', async () => {
