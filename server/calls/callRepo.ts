@@ -39,9 +39,9 @@ export async function holdsRole(db: Kysely<Database>, userId: number, roleKey: s
   return row !== undefined
 }
 
-/** A case that is in use (not deleted). */
+/** A case that is in use (not deleted); one taken out of the halls still records the calls made with it. */
 export async function caseInUse(db: Kysely<Database>, illnessCaseId: number): Promise<boolean> {
-  const row = await db.selectFrom('illness_case').select('illness_case_id').where('illness_case_id', '=', illnessCaseId).where('status', '=', '0').executeTakeFirst()
+  const row = await db.selectFrom('illness_case').select('illness_case_id').where('illness_case_id', '=', illnessCaseId).executeTakeFirst()
   return row !== undefined
 }
 

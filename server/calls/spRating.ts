@@ -32,7 +32,7 @@ export async function rateSpRecord(
   record: { id: number; illnessCaseId: number; text: string; minutes: number | null },
   createTime: string,
 ): Promise<InterviewOutcome> {
-  const illnessCase = await findCase(data.db, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId, 'any')
   if (!illnessCase) return { rated: false, reason: '病例不存在' }
   const reason = await nothingToRate(data.db, illnessCase)
   if (reason) return { rated: false, reason }

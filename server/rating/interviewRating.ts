@@ -85,7 +85,7 @@ export async function rateInterviewRecord(
   const lookup = await findAiRecordSummary(data.db, recordId, EVERYONE)
   if (lookup.found !== 'visible') throw notFound('问诊记录')
   const record = lookup.record
-  const illnessCase = await findCase(data.db, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId, 'any')
   if (!illnessCase) throw notFound('病例')
   if (record.isSpEvaluated === 1) throw interviewScoredByTeacher()
   const reason = await nothingToRate(data.db, illnessCase)

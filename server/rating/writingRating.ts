@@ -57,7 +57,7 @@ export async function rateWriting(
   answers: readonly WrittenAnswer[],
   createTime: string,
 ): Promise<WritingOutcome> {
-  const illnessCase = await findCase(data.db, record.illnessCaseId)
+  const illnessCase = await findCase(data.db, record.illnessCaseId, 'any')
   if (!illnessCase) throw notFound('病例')
   const criteria = await listSicknessWriteCriteria(data.db, illnessCase.illnessCaseId)
   if (criteria.length === 0) return { rated: false, reason: '该病例没有病志书写评分标准，无需评分' }

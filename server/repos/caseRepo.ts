@@ -169,8 +169,9 @@ export async function findCase(db: Kysely<Database>, illnessCaseId: number, stat
   return found ? (await withSps(db, [found]))[0] : undefined
 }
 
+/** Whether the case is there, in the halls or taken out of them: what was begun with it (a save, a rating) still finishes. */
 export async function caseExists(db: Kysely<Database>, illnessCaseId: number): Promise<boolean> {
-  const found = await casesWhere(db, {}).select('c.illness_case_id').where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
+  const found = await casesWhere(db, { status: 'any' }).select('c.illness_case_id').where('c.illness_case_id', '=', illnessCaseId).executeTakeFirst()
   return found !== undefined
 }
 

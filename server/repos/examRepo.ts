@@ -224,10 +224,22 @@ export async function findExamInfo(db: Kysely<Database>, examGroupId: number, us
     .executeTakeFirst()
 }
 
-/** The time limit (minutes) of an exam's case, while the case is published; null when it has none. */
+/** The time limit (minutes) of an exam's case, also when the case is taken out of the halls; null when it has none. */
 export async function caseTimeLimitOf(db: Kysely<Database>, illnessCaseId: number): Promise<number | null> {
-  const found = await db.selectFrom('illness_case').select('max_time').where('illness_case_id', '=', illnessCaseId).where('status', '=', '0').executeTakeFirst()
+  const found = await db.selectFrom('illness_case').select('max_time').where('illness_case_id', '=', illnessCaseId).executeTakeFirst()
   return found?.max_time ?? null
+}
+
+/** Whether one of the user's exams is taken with this case: the halls' offer does not decide over an exam. */
+export async function examBindsCase(db: Kysely<Database>, userId: number, illnessCaseId: number): Promise<boolean> {
+  const found = await db
+    .selectFrom('exam_group_student as e')
+    .innerJoin('exam_group as g', 'g.id', 'e.exam_group_id')
+    .select('e.id')
+    .where('e.user_id', '=', userId)
+    .where('g.illness_case_id', '=', illnessCaseId)
+    .executeTakeFirst()
+  return found !== undefined
 }
 
 export async function insertExamGroup(db: Kysely<Database>, group: NewExamGroup): Promise<number> {

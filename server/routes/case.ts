@@ -12,6 +12,7 @@ import {
 } from '../repos/caseRepo'
 import { manageableCase, managesContent, mayManageSchool, ownSchoolOf } from '../repos/contentScope'
 import { dictItems } from '../repos/dicts'
+import { examBindsCase } from '../repos/examRepo'
 import { isAdmin, seesAnswerKey } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
 import { ok, pageReply } from '../http/reply'
@@ -176,9 +177,11 @@ export default (async (app: FastifyInstance, { data, auth, options }: RouteConte
     if (!found) throw notFound('病例')
     const seen = hallScopeOf(user)
     const inScope = seen.all || found.schoolDeptId === null || found.schoolDeptId === seen.school
-    if (!inScope) throw forbidden()
+    // An exam opens its case whatever the halls offer.
+    const examined = !inScope || found.status !== '0' ? await examBindsCase(data.db, user.userId, found.illnessCaseId) : false
+    if (!inScope && !examined) throw forbidden()
     // Through an old link or a stale hall: the student learns why the case does not open.
-    if (found.status !== '0' && !managesContent(user)) throw badRequest(CASE_WITHDRAWN)
+    if (found.status !== '0' && !managesContent(user) && !examined) throw badRequest(CASE_WITHDRAWN)
     return ok(caseFor(user)(found))
   })
 

@@ -7,6 +7,7 @@ import { findCaseByApiKey } from '../patient/caseLookup'
 import { patientStateOf } from '../patient/state'
 import type { PatientCase } from '../patient/types'
 import { CASE_WITHDRAWN, type IllnessCase } from '../repos/caseRepo'
+import { examBindsCase } from '../repos/examRepo'
 import { object, text } from '../http/schemas'
 import { bodyFields, optionalText, requiredText, type Fields } from '../http/validate'
 
@@ -27,16 +28,18 @@ const patientUnavailable = () => new ApiError(500, '虚拟病人暂时无法回�
 export { CASE_WITHDRAWN }
 
 /**
- * The case the user may talk to: one the halls offer them (the shared library and their school's), and for
- * its managers also one taken out of the halls, so they can try it first. Nothing of it is recorded.
+ * The case the user may talk to: one the halls offer them (the shared library and their school's), the case
+ * of one of their exams, and for its managers also one taken out of the halls, so they can try it first.
  */
 async function caseOf(ctx: RouteContext, user: SessionUser, body: Fields): Promise<IllnessCase> {
   const apikey = requiredText(body, 'apikey', { missing: '缺少病例的虚拟病人标识' })
   const found = await findCaseByApiKey(ctx.data.db, apikey, 'any')
   if (!found) throw badRequest('未找到该病例的虚拟病人')
+  const inHall = seesSchool(user, found.schoolDeptId) && found.status === '0'
+  // An exam talks to its case whatever the halls offer.
+  if (inHall || mayManageSchool(user, found.schoolDeptId) || (await examBindsCase(ctx.data.db, user.userId, found.illnessCaseId))) return found
   if (!seesSchool(user, found.schoolDeptId)) throw forbidden()
-  if (found.status !== '0' && !mayManageSchool(user, found.schoolDeptId)) throw badRequest(CASE_WITHDRAWN)
-  return found
+  throw badRequest(CASE_WITHDRAWN)
 }
 
 /** Runs the patient; any failure of it becomes one clear message, the cause goes to the log. */
