@@ -79,12 +79,12 @@ describeEachEngine('case reads', (engine) => {
     expect([names(page), page.total]).toEqual([expected, total])
   })
 
-  it('should find a live case by id or by its patient key, and no withdrawn one', async () => {
+  it('should find a live case by id or by its patient key, no withdrawn one, yet know a withdrawn case still exists', async () => {
     const { db, chest, withdrawn } = await hall(engine)
     expect((await findCase(db, chest))?.users.map((u) => u.userId)).toEqual([SP_B, SP_A])
     expect((await findCaseByApiKey(db, 'vp-chest'))?.illnessCaseId).toBe(chest)
     expect([await findCase(db, withdrawn), await findCaseByApiKey(db, 'vp-old'), await findCaseByApiKey(db, 'vp-none')]).toEqual([undefined, undefined, undefined])
-    expect([await caseExists(db, chest), await caseExists(db, withdrawn), await caseExists(db, 999)]).toEqual([true, false, false])
+    expect([await caseExists(db, chest), await caseExists(db, withdrawn), await caseExists(db, 999)]).toEqual([true, true, false])
   })
 
   it('should list criteria by order, then as they were added, with the writing sub-items as stored', async () => {
