@@ -141,6 +141,34 @@ describe('every console screen', () => {
   })
 })
 
+describe('shared content opened by a teacher', () => {
+  /** The enabled buttons of the screen's main area, by their text. */
+  const enabledButtons = (page: Page) =>
+    page.locator('.layout__main button:not([disabled]):visible').evaluateAll((found) => found.map((button) => button.textContent?.trim() ?? ''))
+
+  it('offers no change on any tab of a shared case', async () => {
+    const page = await openScreen('teacher', `/cases/${sharedCase()}`)
+    for (const label of EDITOR_TABS) {
+      await tab(label).reach(page)
+      await settled(page)
+      const offered = await enabledButtons(page)
+      expect(offered.filter((text) => /保存|上传|更换|移除|新增|添加|导入|删除|编辑|绑定|上架|下架/.test(text)), label).toEqual([])
+    }
+    await page.close()
+  })
+
+  it('offers no change on a shared notice, in the list or opened', async () => {
+    const page = await openScreen('teacher', '/notices')
+    expect(await page.locator('.el-table__body').getByRole('button', { name: '删除' }).count()).toBe(0)
+    await page.close()
+    const opened = await openScreen('teacher', `/notices/${notice()}`)
+    await opened.locator('.notice-editor__readonly').waitFor()
+    expect((await enabledButtons(opened)).filter((text) => /保存|图片|链接/.test(text))).toEqual([])
+    expect(await opened.locator('.tiptap').getAttribute('contenteditable')).toBe('false')
+    await opened.close()
+  })
+})
+
 describe('the keyboard alone', () => {
   it('fills the sign-in form with Tab and sends it with Enter', async () => {
     const page = await openScreen('guest', '/login')

@@ -18,18 +18,23 @@ export interface NoticeListApi {
   confirm: Confirm
   /** Tells a failure or a finished step. */
   notify: (text: string, kind: 'success' | 'error') => void
+  /** Whether the signed-in manager may change a notice of this school (null: the shared ones). */
+  mayEdit: (schoolDeptId: number | null) => boolean
 }
 
 export function createNoticeList(api: NoticeListApi) {
   const list = createPagedList<Notice, NoticeFilter>({ fetch: api.list, filter: { noticeTitle: '', status: '' } })
   return {
     list,
+    editable(notice: Notice): boolean {
+      return api.mayEdit(notice.schoolDeptId ?? null)
+    },
     search(noticeTitle: string): Promise<void> {
       return list.setFilter({ noticeTitle: noticeTitle.trim() })
     },
     async remove(notice: Notice): Promise<boolean> {
       const id = notice.noticeId
-      if (id === undefined || id === null) return false
+      if (id === undefined || id === null || !api.mayEdit(notice.schoolDeptId ?? null)) return false
       if (!(await api.confirm(`确定删除公告“${notice.noticeTitle ?? ''}”吗？`))) return false
       try {
         await api.remove(id)
