@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { TableResult } from '@/backend/shapes'
-import { RequestError } from '@/backend/request'
 import { log } from '@/platform/log'
+import { failureText } from '@/console/common/errors'
 
 export const DEFAULT_PAGE_SIZE = 10
 
@@ -16,10 +16,6 @@ export interface ListState<Row, Query> {
   error: string | null
   /** A load has finished at least once. */
   loaded: boolean
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof RequestError ? error.msg : '加载失败'
 }
 
 /**
@@ -55,7 +51,7 @@ export function useList<Row, Query extends object>(
     } catch (error) {
       if (current !== generation) return
       log.warn('list failed to load', error)
-      state.error = messageOf(error)
+      state.error = failureText(error, '加载失败')
     } finally {
       if (current === generation) {
         state.loading = false
