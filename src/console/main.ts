@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import 'element-plus/es/components/base/style/css'
+import './theme.css'
 import App from './App.vue'
 import { createConsoleRouter, LOGIN_PATH } from './router'
 import { installConsoleRequests } from './shell/consoleRequest'

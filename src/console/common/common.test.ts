@@ -3,7 +3,7 @@ import type { TableResult } from '@/backend/shapes'
 import { deferred, recorder } from '@/console/testing/recorder'
 import { downloadFile, fileNameFromDisposition } from './download'
 import { formatMinute } from './format'
-import { createPagedList } from './pagedList'
+import { useList } from '@/console/shell/useList'
 
 describe('file names of downloads', () => {
   it.each([
@@ -59,7 +59,7 @@ describe('paged lists', () => {
   function list() {
     const api = recorder()
     const fetch = api.fn('fetch', (): TableResult<Row> => ({ code: 200, rows: [{ id: 1 }], total: 31 }))
-    return { api, paged: createPagedList<Row, Filter>({ fetch, filter: { status: '', title: '' } }) }
+    return { api, paged: useList<Row, Filter>(fetch, { status: '', title: '' }) }
   }
 
   it('sends the page and only the filter values that are set', async () => {

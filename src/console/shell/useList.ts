@@ -1,9 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { TableResult } from '@/backend/shapes'
-import { RequestError } from '@/backend/request'
 import { log } from '@/platform/log'
+import { failureText } from '@/console/common/errors'
 
 export const DEFAULT_PAGE_SIZE = 10
+
+/** The query a list sends: its filter with the values left empty taken out, and the page. */
+export type ListRequest<Query> = Partial<Query> & { pageNum: number; pageSize: number }
 
 export interface ListState<Row, Query> {
   query: Query
@@ -18,8 +21,14 @@ export interface ListState<Row, Query> {
   loaded: boolean
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof RequestError ? error.msg : '加载失败'
+/** Values left empty in a filter are not sent: an empty select means "any". */
+function sentQuery<Query extends object>(query: Query): Partial<Query> {
+  const result: Partial<Query> = {}
+  for (const key of Object.keys(query) as Array<keyof Query>) {
+    const value = query[key]
+    if (value !== '' && value !== undefined && value !== null) result[key] = value
+  }
+  return result
 }
 
 /**
@@ -27,7 +36,7 @@ function messageOf(error: unknown): string {
  * (a new filter, another page) is dropped, so a slow old answer cannot overwrite a newer one.
  */
 export function useList<Row, Query extends object>(
-  fetchPage: (query: Query & { pageNum: number; pageSize: number }) => Promise<TableResult<Row>>,
+  fetchPage: (request: ListRequest<Query>) => Promise<TableResult<Row>>,
   initialQuery: Query,
   pageSize = DEFAULT_PAGE_SIZE,
 ) {
@@ -48,14 +57,14 @@ export function useList<Row, Query extends object>(
     state.loading = true
     state.error = null
     try {
-      const reply = await fetchPage({ ...state.query, pageNum: state.pageNum, pageSize: state.pageSize })
+      const reply = await fetchPage({ ...sentQuery(state.query), pageNum: state.pageNum, pageSize: state.pageSize })
       if (current !== generation) return
       state.rows = reply.rows ?? []
       state.total = Number(reply.total ?? state.rows.length)
     } catch (error) {
       if (current !== generation) return
       log.warn('list failed to load', error)
-      state.error = messageOf(error)
+      state.error = failureText(error, '加载失败')
     } finally {
       if (current === generation) {
         state.loading = false
@@ -73,6 +82,12 @@ export function useList<Row, Query extends object>(
       state.pageNum = 1
       return load()
     },
+    /** Changes part of the filter and starts again at page one. */
+    setFilter(patch: Partial<Query>): Promise<void> {
+      Object.assign(state.query, patch)
+      state.pageNum = 1
+      return load()
+    },
     reset(): Promise<void> {
       state.query = { ...initialQuery }
       state.pageNum = 1
@@ -85,6 +100,11 @@ export function useList<Row, Query extends object>(
     setPageSize(size: number): Promise<void> {
       state.pageSize = size
       state.pageNum = 1
+      return load()
+    },
+    /** After a delete: a page that it left empty steps back one page. */
+    afterRemove(): Promise<void> {
+      if (state.rows.length === 1 && state.pageNum > 1) state.pageNum -= 1
       return load()
     },
   }

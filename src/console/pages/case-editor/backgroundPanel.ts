@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import type { CaseBackground } from '@/backend/api/background'
 import type { UploadReply } from '@/backend/api/upload'
-import { RequestError } from '@/backend/request'
 import type { AckResult, Id, TableResult } from '@/backend/shapes'
 import { log } from '@/platform/log'
 import { pictureProblem } from './caseForm'
+import { failureText } from '@/console/common/errors'
 
 export interface BackgroundPanelDeps {
   listBackground: (query: object) => Promise<TableResult<CaseBackground>>
@@ -18,7 +18,6 @@ export interface BackgroundPanelDeps {
 
 const orderOf = (row: CaseBackground) => Number(row.order ?? 0)
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof RequestError ? error.msg : fallback)
 
 /** A case's background pictures: in their order, added by upload, moved, removed. */
 export function createBackgroundPanel(illnessCaseId: number, deps: BackgroundPanelDeps) {
@@ -40,7 +39,7 @@ export function createBackgroundPanel(illnessCaseId: number, deps: BackgroundPan
       state.rows = [...rows].sort((a, b) => orderOf(a) - orderOf(b) || Number(a.id) - Number(b.id))
     } catch (error) {
       log.warn('backgrounds failed to load', error)
-      state.error = messageOf(error, '加载失败')
+      state.error = failureText(error, '加载失败')
     } finally {
       state.loading = false
       state.loaded = true
@@ -74,7 +73,7 @@ export function createBackgroundPanel(illnessCaseId: number, deps: BackgroundPan
           if (!reply.fileName) throw new Error('no file name in the reply')
           path = reply.fileName
         } catch (error) {
-          state.uploadError = messageOf(error, '图片上传失败')
+          state.uploadError = failureText(error, '图片上传失败')
           throw error
         }
         const order = state.rows.reduce((max, row) => Math.max(max, orderOf(row)), -1) + 1

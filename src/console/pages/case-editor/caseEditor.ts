@@ -2,10 +2,10 @@ import { computed, reactive } from 'vue'
 import type { IllnessCase } from '@/backend/api/case'
 import type { UploadReply } from '@/backend/api/upload'
 import type { DictItem } from '@/backend/dict'
-import { RequestError } from '@/backend/request'
 import type { AckResult, AjaxResult, Id } from '@/backend/shapes'
 import { log } from '@/platform/log'
 import { emptyForm, fieldOfMessage, formOf, payloadOf, pictureProblem, type CaseField, type CaseForm } from './caseForm'
+import { failureText } from '@/console/common/errors'
 
 export interface CaseEditorDeps {
   getCase: (id: Id) => Promise<AjaxResult<IllnessCase>>
@@ -35,7 +35,6 @@ export interface CaseEditorState {
   diseases: DictItem[]
 }
 
-const messageOf = (error: unknown, fallback: string): string => (error instanceof RequestError ? error.msg : fallback)
 
 function newId(reply: { data?: unknown }): number | null {
   const id = Number(reply.data)
@@ -68,7 +67,7 @@ export function createCaseEditor(deps: CaseEditorDeps) {
   }
 
   function refused(error: unknown, fallback: string): void {
-    const message = messageOf(error, fallback)
+    const message = failureText(error, fallback)
     const field = fieldOfMessage(message)
     if (field) state.fieldErrors = { [field]: message }
     else state.formError = message
@@ -98,7 +97,7 @@ export function createCaseEditor(deps: CaseEditorDeps) {
         state.schoolDeptId = reply.data.schoolDeptId ?? null
       } catch (error) {
         log.warn('case failed to load', error)
-        state.loadError = messageOf(error, '病例加载失败')
+        state.loadError = failureText(error, '病例加载失败')
       } finally {
         state.loading = false
       }
@@ -145,7 +144,7 @@ export function createCaseEditor(deps: CaseEditorDeps) {
         state.form.illnessAvatar = reply.fileName
       } catch (error) {
         log.warn('case picture upload failed', error)
-        state.fieldErrors = { ...state.fieldErrors, illnessAvatar: messageOf(error, '图片上传失败') }
+        state.fieldErrors = { ...state.fieldErrors, illnessAvatar: failureText(error, '图片上传失败') }
       } finally {
         state.uploading = false
       }

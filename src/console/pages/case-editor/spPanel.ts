@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { CaseConnect, SpAccount } from '@/backend/api/connect'
 import type { AckResult, Id, OpenRecord, TableResult } from '@/backend/shapes'
-import { RequestError } from '@/backend/request'
 import { log } from '@/platform/log'
+import { failureText } from '@/console/common/errors'
 
 export interface SpPanelDeps {
   listConnect: (query: object) => Promise<TableResult<CaseConnect>>
@@ -34,7 +34,7 @@ export function createSpPanel(illnessCaseId: number, deps: SpPanelDeps) {
       state.rows = (await deps.listConnect({ illnessCaseId })).rows ?? []
     } catch (error) {
       log.warn('bound SPs failed to load', error)
-      state.error = error instanceof RequestError ? error.msg : '加载失败'
+      state.error = failureText(error, '加载失败')
     } finally {
       state.loading = false
       state.loaded = true

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { IllnessCase } from '@/backend/api/case'
 import type { ChatMessageBody, ChatMessageReply, ChatOpeningBody, ChatOpeningReply } from '@/backend/api/dify'
-import { RequestError } from '@/backend/request'
 import type { AjaxResult, Id } from '@/backend/shapes'
 import { log } from '@/platform/log'
+import { failureText } from '@/console/common/errors'
 
 /** What the phone shows when the virtual patient sends no opening line. */
 export const OPENING_FALLBACK = '我有点不舒服'
@@ -44,7 +44,7 @@ export function createTrialChat(illnessCaseId: number, deps: TrialChatDeps) {
   let generation = 0
 
   const failed = (error: unknown, fallback: string) => {
-    state.error = error instanceof RequestError ? error.msg : fallback
+    state.error = failureText(error, fallback)
   }
 
   async function start(): Promise<void> {

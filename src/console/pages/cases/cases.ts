@@ -4,7 +4,7 @@ import type { Dept } from '@/backend/api/dept'
 import type { DictItem } from '@/backend/dict'
 import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import { log } from '@/platform/log'
-import { useList } from '../../shell/useList'
+import { useList, type ListRequest } from '../../shell/useList'
 
 export const CASE_TYPES = [
   { value: 1, label: '病史采集' },
@@ -44,13 +44,13 @@ export interface CasesDeps {
  * The query as sent: blank filters left out, the name without surrounding blanks. `status` always goes,
  * empty for both: its presence is what asks for the managers' list, taken-out cases included.
  */
-export function listParams(query: CaseQuery & { pageNum: number; pageSize: number }): Record<string, string | number> {
+export function listParams(query: ListRequest<CaseQuery>): Record<string, string | number> {
   const params: Record<string, string | number> = { pageNum: query.pageNum, pageSize: query.pageSize }
-  const name = query.illnessCaseName.trim()
+  const name = query.illnessCaseName?.trim() ?? ''
   if (name !== '') params.illnessCaseName = name
-  if (query.illness_type !== '') params.illness_type = query.illness_type
-  if (query.diseaseId !== '') params.diseaseId = query.diseaseId
-  params.status = query.status
+  if (query.illness_type !== undefined && query.illness_type !== '') params.illness_type = query.illness_type
+  if (query.diseaseId !== undefined && query.diseaseId !== '') params.diseaseId = query.diseaseId
+  params.status = query.status ?? ''
   return params
 }
 

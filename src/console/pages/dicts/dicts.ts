@@ -3,7 +3,7 @@ import type { DictDataQuery, DictDataRecord } from '@/backend/api/dictData'
 import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
 import { failureText } from '@/console/common/errors'
-import { createPagedList } from '@/console/common/pagedList'
+import { useList } from '@/console/shell/useList'
 
 export const DICT_TABS = [
   { dictType: 'sys_case', label: '疾病类型' },
@@ -16,7 +16,7 @@ export type ManagedDictType = (typeof DICT_TABS)[number]['dictType']
 export const DICT_STATUS: Record<string, string> = { '0': '正常', '1': '停用' }
 
 export interface DictApi {
-  list: (query: DictDataQuery & { pageNum: number; pageSize: number }) => Promise<TableResult<DictDataRecord>>
+  list: (query: DictDataQuery) => Promise<TableResult<DictDataRecord>>
   add: (data: DictDataRecord) => Promise<AjaxResult<Id>>
   update: (data: DictDataRecord) => Promise<AckResult>
   remove: (dictCode: Id) => Promise<AckResult>
@@ -35,7 +35,12 @@ export interface DictForm {
 const blankForm = (): DictForm => ({ dictCode: null, dictLabel: '', dictValue: '', dictSort: 0, status: '0' })
 
 export function createDictsPage(api: DictApi) {
-  const list = createPagedList<DictDataRecord, { dictType: ManagedDictType }>({ fetch: api.list, filter: { dictType: 'sys_case' }, pageSize: 20 })
+  // A tab is always chosen, so the type is always sent.
+  const list = useList<DictDataRecord, { dictType: ManagedDictType }>(
+    (request) => api.list({ ...request, dictType: request.dictType ?? 'sys_case' }),
+    { dictType: 'sys_case' },
+    20,
+  )
   const dialog = reactive({ open: false, saving: false, error: '', fieldErrors: {} as Partial<Record<'dictLabel' | 'dictValue' | 'dictSort', string>>, form: blankForm() })
 
   function validate(form: DictForm): boolean {
@@ -73,7 +78,7 @@ export function createDictsPage(api: DictApi) {
       dialog.error = ''
       if (dialog.saving || !validate(form)) return false
       const payload: DictDataRecord = {
-        dictType: list.state.filter.dictType,
+        dictType: list.state.query.dictType,
         dictLabel: form.dictLabel.trim(),
         dictValue: form.dictValue.trim(),
         dictSort: form.dictSort,

@@ -6,7 +6,7 @@ import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
 import { failureText } from '@/console/common/errors'
 import { excerpt, formatMinute } from '@/console/common/format'
-import { createPagedList } from '@/console/common/pagedList'
+import { useList, type ListRequest } from '@/console/shell/useList'
 
 export interface FeedbackFilter {
   typeValue: string
@@ -15,7 +15,7 @@ export interface FeedbackFilter {
 }
 
 export interface FeedbackApi {
-  list: (query: FeedbackFilter & { pageNum: number; pageSize: number }) => Promise<TableResult<Feedback>>
+  list: (query: ListRequest<FeedbackFilter>) => Promise<TableResult<Feedback>>
   get: (id: Id) => Promise<AjaxResult<Feedback>>
   update: (data: Feedback) => Promise<AckResult>
   remove: (id: Id) => Promise<AckResult>
@@ -47,7 +47,7 @@ export interface FeedbackRowView {
 }
 
 export function createFeedbackInbox(api: FeedbackApi) {
-  const list = createPagedList<Feedback, FeedbackFilter>({ fetch: api.list, filter: { typeValue: '', illnessCaseId: '', status: '' } })
+  const list = useList<Feedback, FeedbackFilter>(api.list, { typeValue: '', illnessCaseId: '', status: '' })
   const options = reactive({ types: [] as DictItem[], cases: [] as IllnessChoice[] })
   const detail = reactive({ open: false, loading: false, busy: false, error: '', record: null as Feedback | null })
 

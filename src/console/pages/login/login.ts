@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { RequestError } from '@/backend/request'
 import { log } from '@/platform/log'
 import { NoRightsError } from '../../shell/session'
+import { failureText } from '@/console/common/errors'
 
 export const LOGIN_TEXT = {
   title: 'Corvane 管理控制台',
@@ -61,7 +61,7 @@ export function createLoginController(deps: LoginDeps) {
           deps.showError(error.message)
         } else {
           // The request helper has shown the backend's words already.
-          state.error = error instanceof RequestError ? error.msg : '登录失败'
+          state.error = failureText(error, '登录失败')
         }
       } finally {
         state.busy = false

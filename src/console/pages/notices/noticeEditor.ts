@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { Notice } from '@/backend/api/notice'
 import type { AckResult, AjaxResult, Id } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
@@ -13,6 +13,8 @@ export interface NoticeEditorApi {
   add: (data: Notice) => Promise<AjaxResult<Id>>
   update: (data: Notice) => Promise<AckResult>
   confirm: Confirm
+  /** Whether the signed-in manager may change a notice of this school (null: the shared ones). */
+  mayEdit: (schoolDeptId: number | null) => boolean
 }
 
 export interface NoticeEditorState {
@@ -22,6 +24,8 @@ export interface NoticeEditorState {
   status: string
   noticeContent: string
   createTime: string
+  /** The school the loaded notice belongs to; null for the shared ones and a new notice. */
+  schoolDeptId: number | null
   loading: boolean
   saving: boolean
   /** Why the notice could not be loaded; the form stays closed then. */
@@ -48,6 +52,7 @@ export function createNoticeEditor(api: NoticeEditorApi) {
     status: '0',
     noticeContent: '',
     createTime: '',
+    schoolDeptId: null,
     loading: false,
     saving: false,
     loadError: '',
@@ -55,7 +60,10 @@ export function createNoticeEditor(api: NoticeEditorApi) {
     fieldErrors: {},
   })
   const saved = reactive({ snapshot: snapshotOf(state) })
+  const loaded = ref(false)
   const dirty = computed(() => snapshotOf(state) !== saved.snapshot)
+  // A new notice is the manager's own (their school's, or the shared library's for an admin).
+  const editable = computed(() => state.noticeId === null || (loaded.value && api.mayEdit(state.schoolDeptId)))
 
   function validate(): boolean {
     const errors: NoticeEditorState['fieldErrors'] = {}
@@ -70,11 +78,14 @@ export function createNoticeEditor(api: NoticeEditorApi) {
   return {
     state,
     dirty,
+    editable,
     /** The date the phone's card shows: the notice's own, or today for a new one. */
     cardDate: computed(() => datePart(state.createTime) || today()),
     async load(id: Id): Promise<void> {
       state.loading = true
       state.loadError = ''
+      // Known as an existing notice at once, so nothing offers a change before its school is known.
+      state.noticeId = id
       try {
         const notice = (await api.get(id)).data ?? {}
         state.noticeId = notice.noticeId ?? id
@@ -83,7 +94,9 @@ export function createNoticeEditor(api: NoticeEditorApi) {
         state.status = notice.status ?? '0'
         state.noticeContent = notice.noticeContent ?? ''
         state.createTime = notice.createTime ?? ''
+        state.schoolDeptId = notice.schoolDeptId ?? null
         saved.snapshot = snapshotOf(state)
+        loaded.value = true
       } catch (error) {
         state.loadError = failureText(error, '公告加载失败')
       } finally {
@@ -93,7 +106,7 @@ export function createNoticeEditor(api: NoticeEditorApi) {
     /** The id of the saved notice, or null when it was not saved (the form keeps what was typed). */
     async save(): Promise<Id | null> {
       state.saveError = ''
-      if (state.saving || !validate()) return null
+      if (state.saving || !editable.value || !validate()) return null
       const payload: Notice = {
         noticeTitle: state.noticeTitle.trim(),
         noticeType: state.noticeType,

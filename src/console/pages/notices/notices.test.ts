@@ -12,9 +12,13 @@ import { createNoticeList } from './notices'
 
 const stored: Notice = { noticeId: 8, noticeTitle: '停机通知', noticeType: '2', status: '0', noticeContent: '<p>周六停机</p>', createTime: '2026-12-20 08:00:00' }
 
-function editor(confirmed = false) {
+// A teacher of school 3: may change that school's notices, not the shared ones.
+const teacherOf3 = (schoolDeptId: number | null) => schoolDeptId === 3
+
+function editor(confirmed = false, mayEdit: (schoolDeptId: number | null) => boolean = () => true) {
   const api = recorder()
   const controller = createNoticeEditor({
+    mayEdit,
     get: api.fn('get', (): AjaxResult<Notice> => ({ code: 200, data: stored })),
     add: api.fn('add', (): AjaxResult<Id> => ({ code: 200, msg: '新增成功', data: 12 })),
     update: api.fn('update', () => ({ code: 200, msg: '修改成功' })),
@@ -65,6 +69,23 @@ describe('the notice editor', () => {
     expect(api.calls).toEqual([])
   })
 
+  it.each([
+    ['a shared notice', null, false],
+    ['a notice of the own school', 3, true],
+  ])('opens %s for a teacher as editable: %s', async (_what, schoolDeptId, editable) => {
+    const { api, controller } = editor(false, teacherOf3)
+    api.next('get', { code: 200, data: { ...stored, schoolDeptId } })
+    await controller.load(8)
+    expect(controller.editable.value).toBe(editable)
+    controller.state.status = '1'
+    expect(await controller.save()).toBe(editable ? 8 : null)
+    expect(api.argsOf('update')).toHaveLength(editable ? 1 : 0)
+  })
+
+  it('lets anyone who may write start a new notice', () => {
+    expect(editor(false, teacherOf3).controller.editable.value).toBe(true)
+  })
+
   it('asks before leaving only with unsaved changes; an empty editor paragraph is no change', async () => {
     const { api, controller } = editor(false)
     controller.state.noticeContent = '<p></p>'
@@ -93,13 +114,14 @@ describe('the phone preview', () => {
 })
 
 describe('the notice list', () => {
-  it('searches by trimmed title from page 1 and deletes after confirming', async () => {
+  it('searches by trimmed title from page 1 and deletes a notice it may change after confirming', async () => {
     const api = recorder()
     const notify = api.fn('notify', (_text: string, _kind: 'success' | 'error') => undefined)
     const notices = createNoticeList({
       list: api.fn('list', (): TableResult<Notice> => ({ code: 200, rows: [stored], total: 1 })),
       remove: api.fn('remove', () => ({ code: 200 })),
       confirm: api.fn('confirm', () => true),
+      mayEdit: teacherOf3,
       notify: (text, kind) => {
         void notify(text, kind)
       },
@@ -107,7 +129,12 @@ describe('the notice list', () => {
     await notices.list.setPage(2)
     await notices.search(' 停机 ')
     expect(api.argsOf('list').at(-1)).toEqual([{ noticeTitle: '停机', pageNum: 1, pageSize: 10 }])
-    expect(await notices.remove(stored)).toBe(true)
+    const own = { ...stored, schoolDeptId: 3 }
+    expect(notices.editable(stored)).toBe(false)
+    expect(await notices.remove(stored)).toBe(false)
+    expect(api.argsOf('confirm')).toEqual([])
+    expect(notices.editable(own)).toBe(true)
+    expect(await notices.remove(own)).toBe(true)
     expect(api.argsOf('confirm')).toEqual([['确定删除公告“停机通知”吗？']])
     expect(api.argsOf('remove')).toEqual([[8]])
     expect(api.argsOf('notify')).toEqual([['删除成功', 'success']])
