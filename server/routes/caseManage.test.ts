@@ -203,12 +203,13 @@ describe('trying a case', () => {
 
 describe('a case taken out of the halls', () => {
   it('should still open for an exam of it, and save and rate the interview a student began with it', async () => {
-    const exam = await server.one<{ caseId: number; xckey: string }>(
+    const exam = await server.one<{ caseId: number; xckey: string } | undefined>(
       `SELECT g.illness_case_id AS "caseId", c.xckey AS xckey FROM exam_group_student e
        JOIN exam_group g ON g.id = e.exam_group_id JOIN illness_case c ON c.illness_case_id = g.illness_case_id
        JOIN sys_user u ON u.user_id = e.user_id WHERE u.user_name = ? ORDER BY e.id LIMIT 1`,
       STUDENT_A,
     )
+    if (!exam) throw new Error('the seed gives the student no exam')
     const opening = await server.injectAs(STUDENT_A, { method: 'POST', url: '/prod-api/dify/opening', payload: { apikey: exam.xckey } })
     const openingText = opening.json<{ opening_statement: string }>().opening_statement
     expect((await call('admin', 'PUT', '/system/case', { illnessCaseId: exam.caseId, status: '1' })).body.code).toBe(200)
@@ -218,7 +219,7 @@ describe('a case taken out of the halls', () => {
       expect(chat.json()).toMatchObject({ code: 200 })
       // The practice interview begun before the case was taken out is saved and rated all the same.
       const text = JSON.stringify([{ msg: openingText, my: false }, { msg: '您哪里不舒服？', my: true }, { msg: chat.json<{ answer: string }>().answer, my: false }])
-      const userId = (await server.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', STUDENT_A)).id
+      const userId = (await server.one<{ id: number }>('SELECT user_id AS id FROM sys_user WHERE user_name = ?', STUDENT_A))?.id
       const saved = await server.injectAs(STUDENT_A, {
         method: 'POST', url: '/prod-api/system/AiConsultaionRecord/addAiRecord', payload: { userName: STUDENT_A, userId, text, illnessCaseId: exam.caseId, starttime: null },
       })
@@ -228,8 +229,7 @@ describe('a case taken out of the halls', () => {
         payload: { consultationId: Number(saved.body), entiretyPrompt: '考官', contentPrompt: '考官', isAiConsultation: true, message: '学生:您好\n', user: STUDENT_A, status: 'train' },
       })
       expect(rated.json()).toMatchObject({ code: 200 })
-      const record = await server.one<{ ai: number }>('SELECT is_ai_evaluated AS ai FROM ai_consultation_record WHERE id = ?', Number(saved.body))
-      expect(record.ai).toBe(1)
+      expect(await server.one('SELECT is_ai_evaluated AS ai FROM ai_consultation_record WHERE id = ?', Number(saved.body))).toEqual({ ai: 1 })
     } finally {
       await call('admin', 'PUT', '/system/case', { illnessCaseId: exam.caseId, status: '0' })
     }
