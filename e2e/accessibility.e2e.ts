@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import axe from 'axe-core'
+import { seriousFaults } from './axe'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ARTIFACTS, newPhone, signInThroughLogin, useJourneys } from './harness'
@@ -162,20 +162,6 @@ async function keepPictures(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 320, height: 640 })
   await page.screenshot({ path: join(shotsDir, `${name}-320.png`), fullPage: true })
   await page.setViewportSize({ width: 390, height: 844 })
-}
-
-/** Each serious or critical fault as one line: the rule, the element, what axe found. */
-async function seriousFaults(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source)
-  return page.evaluate(async () => {
-    const runner = (window as unknown as { axe: typeof axe }).axe
-    const result = await runner.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .flatMap((violation) =>
-        violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}: ${(node.failureSummary ?? '').split('\n').slice(1).join(' ').trim().slice(0, 200)}`),
-      )
-  })
 }
 
 describe('every screen of every role', () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import axe from 'axe-core'
+import { seriousFaults } from './axe'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ARTIFACTS, newDesktop, signInPage, useJourneys } from './harness'
@@ -95,20 +95,6 @@ async function keepPicture(page: Page, name: string): Promise<void> {
     document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   )
   await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-}
-
-/** Each serious or critical fault as one line: the rule, the element, what axe found. */
-async function seriousFaults(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source)
-  return page.evaluate(async () => {
-    const runner = (window as unknown as { axe: typeof axe }).axe
-    const result = await runner.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .flatMap((violation) =>
-        violation.nodes.map((node) => `${violation.id} ${node.target.join(' ')}: ${(node.failureSummary ?? '').split('\n').slice(1).join(' ').trim().slice(0, 200)}`),
-      )
-  })
 }
 
 async function openScreen(role: Role, hash: string): Promise<Page> {
