@@ -425,6 +425,37 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    version: 15,
+    describe: 'school tree nodes made by the console, accounts placed in a grade, attempts per exam',
+    async up(step) {
+      // SQLite hands out the next id of an INTEGER PRIMARY KEY by itself; PostgreSQL needs a sequence
+      // that starts above the ids the seed and earlier releases wrote by hand.
+      await step.execFor({
+        sqlite: '',
+        postgres: `
+          CREATE SEQUENCE IF NOT EXISTS sys_dept_dept_id_seq OWNED BY sys_dept.dept_id;
+          ALTER TABLE sys_dept ALTER COLUMN dept_id SET DEFAULT nextval('sys_dept_dept_id_seq');
+          SELECT setval('sys_dept_dept_id_seq', GREATEST((SELECT max(dept_id) FROM sys_dept), 1000));
+        `,
+      })
+      // The grade node an account belongs to; major_name and grade_name stay the profile's texts.
+      await step.addColumn('sys_user', 'grade_dept_id', 'INTEGER REFERENCES sys_dept(dept_id)')
+      await step.exec(`
+        UPDATE sys_user SET grade_dept_id = (
+          SELECT g.dept_id FROM sys_dept g JOIN sys_dept m ON m.dept_id = g.parent_id
+          WHERE m.parent_id = sys_user.school_dept_id AND m.dept_name = sys_user.major_name AND g.dept_name = sys_user.grade_name
+          ORDER BY g.dept_id LIMIT 1
+        )
+        WHERE grade_dept_id IS NULL AND school_dept_id IS NOT NULL AND major_name IS NOT NULL AND grade_name IS NOT NULL;
+        CREATE INDEX IF NOT EXISTS sys_user_by_grade ON sys_user(grade_dept_id);
+      `)
+      // The attempts each student assigned to the exam starts with.
+      await step.addColumn('exam_group', 'exam_number', 'INTEGER NOT NULL DEFAULT 1')
+      await step.addColumn('exam_group', 'create_by', 'TEXT')
+      await step.exec('CREATE INDEX IF NOT EXISTS sys_dept_by_parent ON sys_dept(parent_id, order_num)')
+    },
+  },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version

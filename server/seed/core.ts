@@ -43,6 +43,11 @@ export async function seedCore(db: Kysely<Database>, now: Date, input: CoreSeedI
   await insertInBatches(roles, (batch) => db.insertInto('sys_role').values(batch).execute())
 
   const createTime = formatDateTime(new Date(now.getTime() - 120 * 24 * 3600 * 1000))
+  // The grade node under the account's school and major, by their names.
+  const gradeDeptOf = (account: (typeof DEMO_ACCOUNTS)[number]): number | null => {
+    const major = DEPTS.find((d) => d.parentId === account.schoolDeptId && d.deptName === account.majorName)
+    return (major && DEPTS.find((d) => d.parentId === major.deptId && d.deptName === account.grade)?.deptId) ?? null
+  }
   const users = DEMO_ACCOUNTS.map((account, i) => {
     if (!isUserName(account.userName)) throw new Error(`not a user name: ${account.userName}`)
     return {
@@ -55,6 +60,7 @@ export async function seedCore(db: Kysely<Database>, now: Date, input: CoreSeedI
       school_dept_id: account.schoolDeptId ?? null,
       major_name: account.majorName ?? null,
       grade_name: account.grade ?? null,
+      grade_dept_id: gradeDeptOf(account),
       aitimes: account.aitimes ?? 0,
       create_time: createTime,
     }

@@ -17,7 +17,7 @@ const COLUMNS = {
   case_background: ['id', 'illness_case_id', 'illness_background_url', 'order_num', 'create_time'],
   content_criteria: ['id', 'illness_case_id', 'item_content', 'order_num', 'score', 'type'],
   entirety_criteria: ['id', 'illness_case_id', 'item_content', 'order_num', 'score', 'type'],
-  exam_group: ['id', 'exam_name', 'illness_case_id', 'school_dept_id', 'start_time', 'end_time', 'creattime'],
+  exam_group: ['id', 'exam_name', 'illness_case_id', 'school_dept_id', 'start_time', 'end_time', 'creattime', 'exam_number', 'create_by'],
   exam_group_student: ['id', 'exam_group_id', 'user_id', 'exam_number', 'is_examed', 'creattime', 'saves_pending'],
   feedback_picture: ['path', 'user_id', 'create_time'],
   login_failure: ['account', 'failures', 'locked_until_ms', 'last_failed_ms'],
@@ -52,7 +52,7 @@ const COLUMNS = {
   sys_notice: ['notice_id', 'notice_title', 'notice_type', 'notice_content', 'status', 'create_by', 'create_time', 'school_dept_id'],
   sys_role: ['role_id', 'role_key', 'role_name', 'role_sort', 'permissions'],
   sys_session: ['token_hash', 'user_id', 'created_at', 'expires_at'],
-  sys_user: ['user_id', 'user_name', 'nick_name', 'password_hash', 'avatar', 'sex', 'student_id', 'school_dept_id', 'major_name', 'grade_name', 'aitimes', 'phonenumber', 'email', 'status', 'create_time'],
+  sys_user: ['user_id', 'user_name', 'nick_name', 'password_hash', 'avatar', 'sex', 'student_id', 'school_dept_id', 'major_name', 'grade_name', 'aitimes', 'phonenumber', 'email', 'status', 'create_time', 'grade_dept_id'],
   sys_user_role: ['user_id', 'role_key'],
 } as const satisfies { [T in keyof Database]: Columns<Database[T]> }
 

@@ -19,7 +19,8 @@ type Flag = number
 type Scored = ColumnType<number | string | null, number | string | null | undefined, number | string | null>
 
 export interface SysDeptTable {
-  dept_id: number
+  /** Given by the database when left out (a sequence on PostgreSQL). */
+  dept_id: Generated<number>
   parent_id: DefaultNumber
   ancestors: DefaultText
   dept_name: string
@@ -47,6 +48,8 @@ export interface SysUserTable {
   school_dept_id: number | null
   major_name: string | null
   grade_name: string | null
+  /** The grade node of the school tree the account belongs to. */
+  grade_dept_id: number | null
   aitimes: DefaultNumber
   phonenumber: DefaultText
   email: DefaultText
@@ -183,6 +186,10 @@ export interface ExamGroupTable {
   start_time: string
   end_time: string
   creattime: string
+  /** Attempts each assigned student starts with. */
+  exam_number: DefaultNumber
+  /** User name of whoever scheduled it. */
+  create_by: string | null
 }
 
 export interface ExamGroupStudentTable {
