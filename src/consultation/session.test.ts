@@ -4,6 +4,7 @@ import { ANSWER_RESERVE_BYTES, questionFits, TRANSCRIPT_MAX_BYTES, TRANSCRIPT_MA
 import { EXAM, PRACTICE, type InterviewVariant } from './variants'
 import type { PendingSave } from './pendingSaves'
 import type { IllnessCase } from './records'
+import { RequestError } from '@/backend/request'
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve()
@@ -132,6 +133,17 @@ describe('loading and the opening line', () => {
     t.session.onRightclick()
     await flush()
     expect(t.dialogs).toEqual([SHORT_EXIT_TEXT])
+  })
+})
+
+describe('what the screen says when the case does not come', () => {
+  it.each([
+    ['a lasting refusal keeps the server\'s words', new RequestError('backend', '该病例已下架', { code: 404, status: 404 }), '该病例已下架'],
+    ['a server fault keeps none', new RequestError('backend', '服务器繁忙', { code: 500, status: 500 }), null],
+    ['a lost connection keeps none', new RequestError('network', '网络连接失败，请检查网络'), null],
+  ])('%s', async (_name, error, refusal) => {
+    const t = await opened(PRACTICE, { getCase: vi.fn(async () => Promise.reject(error)) })
+    expect(t.session.state).toMatchObject({ caseFailed: true, caseRefusal: refusal })
   })
 })
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { config } from '@/config'
 import { getCase } from '@/backend/api/case'
+import { RequestError } from '@/backend/request'
 import { getGroup } from '@/backend/api/examGroup'
 import { getUserProfile } from '@/backend/api/profile'
 import { getServerTime } from '@/backend/api/systemTime'
@@ -91,6 +92,8 @@ export interface InterviewState {
   caseLoaded: boolean
   /** The case (or the exam group) could not be loaded: the screen stays empty. */
   caseFailed: boolean
+  /** The server's own words when it refused the case for good ("该病例已下架"); null for other failures. */
+  caseRefusal: string | null
   /** No further question fits a transcript the backend would store. */
   questionsFull: boolean
 }
@@ -116,6 +119,7 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
     examGroupId: null,
     caseLoaded: false,
     caseFailed: false,
+    caseRefusal: null,
     questionsFull: false,
   })
   let countdown: ReturnType<typeof setInterval> | null = null
@@ -179,6 +183,8 @@ export function createInterviewSession(variant: InterviewVariant, deps: Intervie
 
   function caseMissing(error: unknown): void {
     log.warn('case failed to load', error)
+    // A refusal that would only repeat (a withdrawn case) is told as the server put it, not as "try again".
+    if (error instanceof RequestError && error.kind === 'backend' && error.lasting && error.msg) state.caseRefusal = error.msg
     state.caseFailed = true
   }
 

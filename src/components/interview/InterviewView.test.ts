@@ -8,6 +8,7 @@ import { PRACTICE } from '@/consultation/variants'
 import type { Recorder } from '@/platform/audio/recorder'
 import type { ChatMessageReply } from '@/backend/api/dify'
 import InterviewView from './InterviewView.vue'
+import { RequestError } from '@/backend/request'
 
 function screen(adjust: (deps: InterviewDeps) => void = () => undefined) {
   const deps: InterviewDeps = {
@@ -96,6 +97,14 @@ describe('interview view', () => {
     failed.session.loadPractice({ illnessCaseId: '1' })
     await vi.advanceTimersByTimeAsync(0)
     expect(failed.view.find('.interview__notice').text()).toBe('病例加载失败，请返回后重试')
+
+    // A withdrawn case: the notice says why, rather than inviting a retry that would fail again.
+    const withdrawn = screen((deps) => {
+      deps.getCase = vi.fn(async () => Promise.reject(new RequestError('backend', '该病例已下架', { code: 404, status: 404 })))
+    })
+    withdrawn.session.loadPractice({ illnessCaseId: '1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(withdrawn.view.find('.interview__notice').text()).toBe('该病例已下架')
   })
 
   it('switches to hold-to-talk, shows the seconds, the cancel hint, and the reminder text', async () => {

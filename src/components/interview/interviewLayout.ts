@@ -7,10 +7,16 @@ export const INTERVIEW_TEXT = {
   loadFailed: '病例加载失败，请返回后重试',
 } as const
 
+export interface CaseNotice {
+  loading: boolean
+  text: string
+}
+
 /** What the screen shows in place of the chat while the case is not there. */
-export function caseNotice(state: { caseLoaded: boolean; caseFailed: boolean }): 'loading' | 'failed' | null {
+export function caseNotice(state: { caseLoaded: boolean; caseFailed: boolean; caseRefusal?: string | null }): CaseNotice | null {
   if (state.caseLoaded) return null
-  return state.caseFailed ? 'failed' : 'loading'
+  if (!state.caseFailed) return { loading: true, text: INTERVIEW_TEXT.loading }
+  return { loading: false, text: state.caseRefusal || INTERVIEW_TEXT.loadFailed }
 }
 
 export const SCROLL_STEP_MS = 200
