@@ -39,6 +39,38 @@ function fakeDeps() {
   }
 }
 
+describe('the owner, which only the administrator chooses', () => {
+  const schools = [{ deptId: 7, deptName: '滨江医学院' }, { deptId: 8, deptName: '云岭医科大学' }]
+  const adminDeps = () => ({ ...fakeDeps(), mayEdit: vi.fn(() => true), listSchools: vi.fn(async () => schools) })
+
+  it('sends the chosen school for a new case and the shared library as null', async () => {
+    for (const [owner, sent] of [[8, 8], [0, null]] as const) {
+      const deps = adminDeps()
+      const editor = createCaseEditor(deps)
+      await editor.start(null)
+      expect(editor.state.schools).toEqual(schools)
+      Object.assign(editor.state.form, { illnessCaseName: '腹痛', illness_type: 3 })
+      editor.state.owner = owner
+      await editor.save()
+      expect(deps.addCase.mock.calls[0]![0].schoolDeptId).toBe(sent)
+    }
+  })
+
+  it('moves a loaded case only when the owner was changed, and counts that as unsaved', async () => {
+    const deps = adminDeps()
+    const editor = createCaseEditor(deps)
+    await editor.start(12)
+    expect(editor.state.owner).toBe(7)
+    await editor.save()
+    expect(deps.updateCase.mock.calls[0]![0]).not.toHaveProperty('schoolDeptId')
+    editor.state.owner = 0
+    expect(editor.dirty.value).toBe(true)
+    await editor.save()
+    expect(deps.updateCase.mock.calls[1]![0].schoolDeptId).toBeNull()
+    expect(editor.dirty.value).toBe(false)
+  })
+})
+
 const png = (size = 10) => new Blob([new Uint8Array(size)], { type: 'image/png' })
 
 describe('saving a case', () => {

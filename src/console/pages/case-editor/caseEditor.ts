@@ -15,7 +15,17 @@ export interface CaseEditorDeps {
   uploadContentPicture: (file: Blob, fileName?: string) => Promise<UploadReply>
   mayEdit: (schoolDeptId: number | null | undefined) => boolean
   showSuccess: (text: string) => void
+  /** Only for the administrator, who decides which school a case belongs to. */
+  listSchools?: () => Promise<SchoolOption[]>
 }
+
+export interface SchoolOption {
+  deptId: number
+  deptName: string
+}
+
+/** The owner choice that stands for the shared library (no school). */
+export const SHARED_LIBRARY = 0
 
 export interface CaseEditorState {
   /** Null for a case not saved yet. */
@@ -24,6 +34,9 @@ export interface CaseEditorState {
   /** The form as last loaded or saved, to tell unsaved changes. */
   saved: string
   schoolDeptId: number | null
+  /** The administrator's choice of owner: a school's id, or SHARED_LIBRARY. */
+  owner: number
+  schools: SchoolOption[]
   loading: boolean
   loadError: string
   saving: boolean
@@ -48,6 +61,8 @@ export function createCaseEditor(deps: CaseEditorDeps) {
     form: emptyForm(),
     saved: JSON.stringify(emptyForm()),
     schoolDeptId: null,
+    owner: SHARED_LIBRARY,
+    schools: [],
     loading: false,
     loadError: '',
     saving: false,
@@ -57,7 +72,9 @@ export function createCaseEditor(deps: CaseEditorDeps) {
     diseases: [],
   })
 
-  const dirty = computed(() => JSON.stringify(state.form) !== state.saved)
+  const ownerOf = (schoolDeptId: number | null) => schoolDeptId ?? SHARED_LIBRARY
+  const ownerChanged = () => deps.listSchools !== undefined && state.owner !== ownerOf(state.schoolDeptId)
+  const dirty = computed(() => JSON.stringify(state.form) !== state.saved || ownerChanged())
   /** A new case is the user's own; an existing one only where they manage its school. */
   const editable = computed(() => state.illnessCaseId === null || deps.mayEdit(state.schoolDeptId))
 
@@ -85,6 +102,12 @@ export function createCaseEditor(deps: CaseEditorDeps) {
           state.diseases = reply.data ?? []
         })
         .catch((error: unknown) => log.warn('disease types failed to load', error))
+      deps
+        .listSchools?.()
+        .then((schools) => {
+          state.schools = schools
+        })
+        .catch((error: unknown) => log.warn('schools failed to load', error))
       if (id === null) return
       state.loading = true
       state.loadError = ''
@@ -95,6 +118,7 @@ export function createCaseEditor(deps: CaseEditorDeps) {
         state.form = formOf(reply.data)
         state.saved = JSON.stringify(state.form)
         state.schoolDeptId = reply.data.schoolDeptId ?? null
+        state.owner = ownerOf(state.schoolDeptId)
       } catch (error) {
         log.warn('case failed to load', error)
         state.loadError = failureText(error, '病例加载失败')
@@ -109,8 +133,11 @@ export function createCaseEditor(deps: CaseEditorDeps) {
       clearErrors()
       state.saving = true
       const sent = JSON.stringify(state.form)
+      const owner = state.owner
       try {
-        const payload = payloadOf(state.form)
+        // The owner travels only when the administrator chose it; everyone else's cases are their school's.
+        const payload: IllnessCase = payloadOf(state.form)
+        if (deps.listSchools && (state.illnessCaseId === null || ownerChanged())) payload.schoolDeptId = owner === SHARED_LIBRARY ? null : owner
         if (state.illnessCaseId === null) {
           const reply = await deps.addCase(payload)
           const id = newId(reply)
@@ -123,6 +150,7 @@ export function createCaseEditor(deps: CaseEditorDeps) {
         }
         // What was typed during the save stays unsaved.
         state.saved = sent
+        if (deps.listSchools) state.schoolDeptId = owner === SHARED_LIBRARY ? null : owner
         return state.illnessCaseId
       } catch (error) {
         log.warn('case save refused', error)
