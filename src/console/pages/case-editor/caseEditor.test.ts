@@ -39,6 +39,28 @@ function fakeDeps() {
   }
 }
 
+describe('what may be edited', () => {
+  it('offers no edit while a case loads or after it failed to load, then follows the school', async () => {
+    const deps = fakeDeps()
+    let arrive: (value: { code: number; data: IllnessCase }) => void = () => undefined
+    deps.getCase.mockReturnValueOnce(new Promise((resolve) => (arrive = resolve)))
+    const editor = createCaseEditor(deps)
+    const started = editor.start(12)
+    expect(editor.editable.value).toBe(false)
+    arrive({ code: 200, data: { ...STORED, schoolDeptId: 9 } })
+    await started
+    expect(editor.editable.value).toBe(false)
+
+    const failed = createCaseEditor({ ...fakeDeps(), getCase: vi.fn(async () => Promise.reject(new Error('down'))) })
+    await failed.start(12)
+    expect(failed.editable.value).toBe(false)
+
+    const own = createCaseEditor(fakeDeps())
+    await own.start(12)
+    expect(own.editable.value).toBe(true)
+  })
+})
+
 describe('the owner, which only the administrator chooses', () => {
   const schools = [{ deptId: 7, deptName: '滨江医学院' }, { deptId: 8, deptName: '云岭医科大学' }]
   const adminDeps = () => ({ ...fakeDeps(), mayEdit: vi.fn(() => true), listSchools: vi.fn(async () => schools) })

@@ -76,7 +76,8 @@ export function createCaseEditor(deps: CaseEditorDeps) {
   const ownerChanged = () => deps.listSchools !== undefined && state.owner !== ownerOf(state.schoolDeptId)
   const dirty = computed(() => JSON.stringify(state.form) !== state.saved || ownerChanged())
   /** A new case is the user's own; an existing one only where they manage its school. */
-  const editable = computed(() => state.illnessCaseId === null || deps.mayEdit(state.schoolDeptId))
+  // Nothing is editable while a case is still on its way: a shared case must not flash its edit controls.
+  const editable = computed(() => !state.loading && !state.loadError && (state.illnessCaseId === null || deps.mayEdit(state.schoolDeptId)))
 
   function clearErrors(): void {
     state.fieldErrors = {}
