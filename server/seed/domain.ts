@@ -3,6 +3,7 @@ import type { FileStore } from '../http/context'
 import type { Database } from '../storage/tables'
 import { formatDate, formatDateTime } from '../support/datetime'
 import { criterionTitle } from '../repos/criteriaRepo'
+import { caseCopyColumns } from '../repos/caseRepo'
 import type { NewEvaluationRow } from '../repos/evaluationRepo'
 import { idsInRowOrder, insertInBatches } from './batch'
 import { ENTIRETY_CRITERIA, SCHOOL_QUOTAS, SEED_CASES, SP_ONLINE, STUDENT_WITHOUT_AITIMES, type SeedCase } from './domainCases'
@@ -340,6 +341,7 @@ export async function seedDomain(db: Kysely<Database>, now: Date, recordings: re
       conversation_id: null,
       ai_sickness_write_scored: grades ? sum(grades.map((g) => g.scored)) : null,
       ...rating.scores,
+      ...caseCopyColumns(illnessCaseId),
     }
     return { row, rating, grades }
   })
@@ -384,6 +386,7 @@ export async function seedDomain(db: Kysely<Database>, now: Date, recordings: re
       playurl: recordings[i]!.replace(/\//g, '\\'),
       creattime: formatDateTime(end),
       ...rating.scores,
+      ...caseCopyColumns(illnessCaseId),
     }
     return { row, rating }
   })
