@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FileStore, RouteContext } from '../http/context'
 import { SPOKEN_FOLDER } from '../speech/synthesisCache'
 import { SWEEP_EVERY_MS, sweepFeedbackPictures } from '../uploads/feedbackPictureSweep'
+import { sweepContentPictures } from '../uploads/contentPictureSweep'
 
 /** Synthesized speech kept for texts asked again: any text may be asked, so the cache has a ceiling. */
 export const SPOKEN_CACHE_DEFAULT_MB = 2048
@@ -44,14 +45,14 @@ export function formatBytes(bytes: number): string {
 }
 
 /** The store's sweeps, each under its own lock so that instances sharing the store take turns. */
-export const SWEEP_LOCKS = { pictures: 'feedback-pictures', spoken: 'spoken-cache', temporary: 'temporary-files' } as const
+export const SWEEP_LOCKS = { pictures: 'feedback-pictures', content: 'content-pictures', spoken: 'spoken-cache', temporary: 'temporary-files' } as const
 
 export function trimSpokenCache(files: FileStore, maxBytes: number): Promise<number | undefined> {
   return files.exclusively(SWEEP_LOCKS.spoken, () => files.trimAudio(SPOKEN_FOLDER, maxBytes))
 }
 
 /**
- * Sweeps unused feedback pictures and unfinished work once the server is up, then every hour, and trims
+ * Sweeps unused feedback and content pictures and unfinished work once the server is up, then every hour, and trims
  * synthesized speech every ten minutes.
  */
 export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): void {
@@ -66,12 +67,15 @@ export function scheduleDiskHygiene(app: FastifyInstance, ctx: RouteContext): vo
   const sweep = run('unused feedback pictures', () =>
     files.exclusively(SWEEP_LOCKS.pictures, () => sweepFeedbackPictures(ctx.data.db, files, ctx.options.now())),
   )
+  const sweepContent = run('unused content pictures', () =>
+    files.exclusively(SWEEP_LOCKS.content, () => sweepContentPictures(ctx.data.db, files, ctx.options.now())),
+  )
   const sweepTemporary = run('unfinished files', () =>
     files.exclusively(SWEEP_LOCKS.temporary, () => files.sweepTemporary(TEMPORARY_KEPT_MS)),
   )
   const spokenMax = spokenCacheBytes(ctx.options.env)
   const trimSpoken = run('least used synthesized speech', () => trimSpokenCache(files, spokenMax))
-  const hourly = () => Promise.all([sweep(), sweepTemporary()])
+  const hourly = () => Promise.all([sweep(), sweepContent(), sweepTemporary()])
   const timers: ReturnType<typeof setInterval>[] = []
   const running = new Set<Promise<unknown>>()
   const track = (work: () => Promise<unknown>) => () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestServer } from '../testing'
 import { sweepFeedbackPictures, UNUSED_PICTURE_KEPT_MS } from '../uploads/feedbackPictureSweep'
+import { sweepContentPictures } from '../uploads/contentPictureSweep'
 import { DiskFileStore, LOCK_STALE_MS } from './files'
 
 // Writes go through node:fs; a test may make one of them stop halfway.
@@ -161,6 +162,34 @@ describe('sweeps of two instances at once', () => {
       const removed = await sweeps
       expect(removed[0] + removed[1]).toBe(old.length)
       expect((await first.listProfileFiles('feedback')).map((file) => file.path)).toEqual([fresh])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('sweeps content pictures that no case, background, notice or record names, once they are a day old', async () => {
+    const server = await startTestServer({ now })
+    try {
+      const store = server.app.corvane.files
+      const db = server.data.db
+      const dayAgo = new Date(now().getTime() - UNUSED_PICTURE_KEPT_MS - 60_000)
+      const picture = (old: boolean) => {
+        const path = store.saveProfileFile('upload', Buffer.from(String(Math.random())), 'png')
+        if (old) age(join(server.options.filesDir, path.slice('/profile/'.length)), dayAgo)
+        return path
+      }
+      const [portrait, background, inNotice, copied, unused, fresh] = [picture(true), picture(true), picture(true), picture(true), picture(true), picture(false)]
+      const caseId = (await db.selectFrom('illness_case').select('illness_case_id as id').orderBy('illness_case_id').executeTakeFirstOrThrow()).id
+      await db.updateTable('illness_case').set({ illness_avatar: portrait! }).where('illness_case_id', '=', caseId).execute()
+      await db.insertInto('case_background').values({ illness_case_id: caseId, illness_background_url: background!, order_num: 1, create_time: '2026-12-20 08:00:00' }).execute()
+      await db.updateTable('sys_notice').set({ notice_content: `<p><img src="/prod-api${inNotice!}"></p>` }).where('notice_id', '=', (await db.selectFrom('sys_notice').select('notice_id').executeTakeFirstOrThrow()).notice_id).execute()
+      // The case's picture was replaced since; the record still shows the one it was made with.
+      await db.updateTable('ai_consultation_record').set({ case_avatar: copied! }).where('id', '=', (await db.selectFrom('ai_consultation_record').select('id').executeTakeFirstOrThrow()).id).execute()
+
+      expect(await sweepContentPictures(db, store, now())).toBe(1)
+      const left = (await store.listProfileFiles('upload')).map((file) => file.path)
+      expect(left.sort()).toEqual([portrait, background, inNotice, copied, fresh].sort())
+      expect(left).not.toContain(unused)
     } finally {
       await server.close()
     }
