@@ -19,11 +19,12 @@ const scoreOf = (value: number | string | null): number | null => {
   return Number.isFinite(n) ? n : null
 }
 
-/** Characters no file name may hold on the systems teachers download to. */
-const UNSAFE_IN_FILE_NAME = /[\\/:*?"<>|\u0000-\u001f]/g
+/** Characters no file name may hold on the systems teachers download to (control characters as well). */
+const UNSAFE_IN_FILE_NAME = /[\\/:*?"<>|]/
 
 export function resultsFileName(examName: string): string {
-  return `${examName.replace(UNSAFE_IN_FILE_NAME, '_')}-成绩.xlsx`
+  const safe = [...examName].map((ch) => (ch < ' ' || UNSAFE_IN_FILE_NAME.test(ch) ? '_' : ch)).join('')
+  return `${safe}-成绩.xlsx`
 }
 
 /** One row per assigned student and their latest attempt; scores only where that side has scored it. */
