@@ -27,7 +27,7 @@ export function resultsFileName(examName: string): string {
   return `${safe}-成绩.xlsx`
 }
 
-/** One row per assigned student and their latest attempt; scores only where that side has scored it. */
+/** One row per assigned student and their latest attempt; scores only where that side has scored it, empty cells for what is not there. */
 export async function examResultsWorkbook(rows: readonly ProgressRow[]): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet(RESULTS_SHEET_NAME)
@@ -38,14 +38,14 @@ export async function examResultsWorkbook(rows: readonly ProgressRow[]): Promise
     sheet.addRow([
       row.userName,
       row.nickName,
-      row.majorName ?? '',
-      row.grade ?? '',
+      row.majorName,
+      row.grade,
       row.examNumber,
       row.attempts,
-      row.creattime ?? '',
+      row.creattime,
       row.isAiEvaluated === 1 ? scoreOf(row.aiContentScored) : null,
       row.isSpEvaluated === 1 ? scoreOf(row.spContentScored) : null,
-      row.isSpEvaluated === 1 ? (row.evaluator ?? '') : '',
+      row.isSpEvaluated === 1 ? row.evaluator : null,
       resultStateOf(row),
     ])
   }
