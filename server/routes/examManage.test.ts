@@ -88,8 +88,7 @@ describe('who may manage exams', () => {
   it('should list a teacher their school’s exams only, newest first, and the administrator every school’s', async () => {
     const older = await createExam(TEACHER)
     clock.setTime(clock.getTime() + 1000)
-    const newer = await createExam(TEACHER, { examName: '较新的考试' })
-    clock.setTime(clock.getTime() - 1000)
+    const newer = await createExam(TEACHER, { examName: '较新的考试' }).finally(() => clock.setTime(clock.getTime() - 1000))
     const own = (await call(TEACHER, 'GET', '/exam/group/list?pageNum=1&pageSize=100')).body
     expect(own.rows!.every((row) => row.schoolDeptId === 101 && row.schoolName === '滨江医学院')).toBe(true)
     const ids = own.rows!.map((row) => row.id)
@@ -183,6 +182,18 @@ describe('changing and removing an exam', () => {
     expect((await call(TEACHER, 'PUT', '/exam/group', { id, endTime: '2026-12-23 07:00:00' })).body.msg).toBe(END_BEFORE_START)
     expect((await call(TEACHER, 'PUT', '/exam/group', { id, examName: '改过的名字', endTime: '2026-12-24 18:00:00' })).body).toEqual({ code: 200, msg: '修改成功' })
     expect((await progressOf(id)).group).toMatchObject({ examName: '改过的名字', startTime: OPEN_WINDOW.startTime, endTime: '2026-12-24 18:00:00' })
+    expect((await call(TEACHER, 'PUT', '/exam/group', { id, endTime: '2028-02-29 18:00:00' })).body.code).toBe(200)
+    expect((await call(TEACHER, 'PUT', '/exam/group', { id, endTime: '2027-02-29 18:00:00' })).body.msg).toBe('结束时间格式不正确')
+  })
+
+  it('should let only the administrator move an exam to another school, and only before students are assigned', async () => {
+    const empty = await createExam()
+    expect((await call(TEACHER, 'PUT', '/exam/group', { id: empty, deptId: 102 })).status).toBe(403)
+    expect((await call('admin', 'PUT', '/exam/group', { id: empty, deptId: 102 })).body.code).toBe(200)
+    expect((await progressOf(empty, 'admin')).group.schoolDeptId).toBe(102)
+    const withStudents = await createExam()
+    await addStudents(TEACHER, withStudents, { deptIds: [202] })
+    expect((await call('admin', 'PUT', '/exam/group', { id: withStudents, deptId: 102 })).body).toEqual({ code: 500, msg: '该考试已添加学生，不能更换学校' })
   })
 
   it('should let the case change until someone sits, then refuse it', async () => {

@@ -197,10 +197,11 @@ export default (async (app: FastifyInstance, { data, auth, options }: RouteConte
       const schoolDeptId = change.schoolDeptId ?? group.schoolDeptId
       checkWindow(change.startTime ?? group.startTime, change.endTime ?? group.endTime)
       const caseChanges = change.illnessCaseId !== undefined && change.illnessCaseId !== group.illnessCaseId
-      if (caseChanges) {
-        if (await examWasSat(tx, examGroupId)) throw badRequest(CASE_LOCKED)
+      if (caseChanges && (await examWasSat(tx, examGroupId))) throw badRequest(CASE_LOCKED)
+      // A moved exam's case must suit its new school as well.
+      if (caseChanges || change.schoolDeptId !== undefined) {
         if (schoolDeptId === null) throw badRequest('学校不正确')
-        await checkExamCase(tx, change.illnessCaseId!, schoolDeptId)
+        await checkExamCase(tx, change.illnessCaseId ?? group.illnessCaseId, schoolDeptId)
       }
       await updateExamGroup(tx, examGroupId, change, group.examNumber)
     })
