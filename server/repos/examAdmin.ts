@@ -99,7 +99,7 @@ export async function listExamGroups(db: Kysely<Database>, filter: ExamGroupFilt
     ...(filter.scopeSchool !== undefined ? [sql`g.school_dept_id = ${filter.scopeSchool}`] : []),
     ...(filter.schoolDeptId !== undefined ? [sql`g.school_dept_id = ${filter.schoolDeptId}`] : []),
     ...(filter.illnessCaseId !== undefined ? [sql`g.illness_case_id = ${filter.illnessCaseId}`] : []),
-    ...(filter.examName !== undefined ? [sql`g.exam_name LIKE ${likePattern(filter.examName)} ESCAPE '\\'`] : []),
+    ...(filter.examName !== undefined ? [sql`lower(g.exam_name) LIKE lower(${likePattern(filter.examName)}) ESCAPE '\\'`] : []),
   ]
   const query = sql<StoredGroupRow>`${GROUP_ROW_SELECT} WHERE ${allOf(where)} ORDER BY g.creattime DESC, g.id DESC`
   const page = await selectPage(db, query, paging)

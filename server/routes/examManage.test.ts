@@ -95,6 +95,7 @@ describe('who may manage exams', () => {
     expect(ids.indexOf(newer)).toBe(ids.indexOf(older) - 1)
     expect(own.rows!.find((row) => row.id === newer)).toMatchObject({ examName: '较新的考试', createBy: TEACHER, creattime: '2026-12-23 09:30:01' })
     expect((await call(TEACHER, 'GET', '/exam/group/list?examName=较新')).body.rows!.map((row) => row.id)).toEqual([newer])
+    expect((await call(TEACHER, 'GET', '/exam/group/list?examName=%25')).body.rows).toEqual([])
     expect((await call(TEACHER, 'GET', '/exam/group/list?deptId=102')).body.rows).toEqual([])
     const all = (await call('admin', 'GET', '/exam/group/list?pageSize=100&pageNum=1')).body.rows!
     expect(new Set(all.map((row) => row.schoolDeptId))).toEqual(new Set([101, 102]))
