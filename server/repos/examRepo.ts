@@ -70,6 +70,10 @@ export interface NewExamGroup {
   schoolDeptId: number | null
   startTime: string
   endTime: string
+  /** Attempts each assigned student starts with (default 1). */
+  examNumber?: number
+  /** User name of whoever scheduled it. */
+  createBy?: string
   creattime: string
 }
 
@@ -251,6 +255,8 @@ export async function insertExamGroup(db: Kysely<Database>, group: NewExamGroup)
       school_dept_id: group.schoolDeptId,
       start_time: group.startTime,
       end_time: group.endTime,
+      exam_number: group.examNumber ?? 1,
+      create_by: group.createBy ?? null,
       creattime: group.creattime,
     })
     .returning('id')

@@ -19,6 +19,7 @@ import {
   setExamAttempts,
   type ExamGroupStudent,
 } from '../repos/examRepo'
+import { findExamGroupRow } from '../repos/examAdmin'
 import { findUserById, findUserByName } from '../repos/users'
 import { isAdmin, isTeacher, teacherScopeOf, viewerOf } from '../repos/viewerScope'
 import { pagingOf } from '../repos/paging'
@@ -81,7 +82,8 @@ export default (async (app: FastifyInstance, { data, auth, options }: RouteConte
     const user = auth.user(req)
     const group = await findExamGroup(data.db, req.params.id)
     if (!group) throw notFound('考试')
-    if (teacherMay(user, group.schoolDeptId)) return ok(group)
+    // Managers read the console's row; the phone's own fields stay in it for the teachers' screens there.
+    if (teacherMay(user, group.schoolDeptId)) return ok({ ...group, ...(await findExamGroupRow(data.db, group.id, formatDateTime(options.now()))) })
     if (!(await findExamEntryOf(data.db, group.id, user.userId))) throw notFound('考试')
     const state = examWindowAt(group, formatDateTime(options.now()))
     if (state === 'before') throw badRequest('考试尚未开始')

@@ -16,6 +16,7 @@ import aiRecord from './aiRecord'
 import spRecord from './spRecord'
 import evaluation from './evaluation'
 import exam from './exam'
+import examManage from './examManage'
 import feedback from './feedback'
 import rating from './rating'
 import dify from './dify'
@@ -24,6 +25,6 @@ import speech from './speech'
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
-  illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, feedback, rating,
+  illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, examManage, feedback, rating,
   dify, speech,
 ]
