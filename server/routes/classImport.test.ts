@@ -124,6 +124,19 @@ describe('importing a class', () => {
   })
 })
 
+describe('two imports of one file at once', () => {
+  it('should make each account once, the rows the other added skipped', async () => {
+    const rows: Row[] = [HEADER, ...Array.from({ length: 12 }, (_, i): Row => [`2028${String(i).padStart(3, '0')}`, `并发${i}`, '男', 'secret66'])]
+    const bytes = await workbook(rows)
+    const answers = await Promise.all([upload(bytes), upload(bytes, GRADE, 'admin')])
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200])
+    const reports = answers.map((answer) => answer.body.data!)
+    expect(reports.reduce((sum, report) => sum + report.added, 0)).toBe(12)
+    expect(reports.reduce((sum, report) => sum + report.skipped, 0)).toBe(12)
+    expect(await server.one("SELECT count(*) AS n FROM sys_user WHERE user_name LIKE '1001-2028%'")).toEqual({ n: 12 })
+  })
+})
+
 describe('what the import refuses', () => {
   it.each([
     ['a file that is not a workbook', () => Buffer.from('学号,姓名\n2026001,张三\n'), '文件不是有效的Excel文件'],

@@ -382,7 +382,7 @@ export default (async (app: FastifyInstance, { data, auth, options, files, limit
     }))
     const createTime = now()
     // A transaction PostgreSQL runs again starts its report afresh.
-    const report = await data.transaction(async (tx): Promise<ImportReport> => {
+    const importing = () => data.transaction(async (tx): Promise<ImportReport> => {
       const grade = await lockDeptRecord(data, tx, deptId)
       if (!grade || grade.level !== 'grade') throw badRequest('请选择要导入的年级')
       const place = await gradePlacement(tx, grade)
@@ -417,6 +417,11 @@ export default (async (app: FastifyInstance, { data, auth, options, files, limit
       }
       result.rows.sort((a, b) => a.row - b.row)
       return result
+    })
+    const report = await importing().catch((error: unknown) => {
+      // Another import added one of the names after this one looked: once more, and those rows are skipped.
+      if (isUserNameClash(error)) return importing()
+      throw error
     })
     return ok(report, `导入完成：新增${report.added}条，跳过${report.skipped}条，失败${report.failed}条`)
   })
