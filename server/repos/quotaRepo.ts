@@ -70,3 +70,12 @@ export async function everyStudentHasAtLeast(db: Kysely<Database>, schoolDeptId:
     .executeTakeFirstOrThrow()
   return Number(short.n) === 0
 }
+
+/** Sets what the school may spend, keeping what it has spent. */
+export async function setSchoolTotal(db: Kysely<Database>, schoolDeptId: number, totalCount: number): Promise<void> {
+  await db
+    .insertInto('school_quota')
+    .values({ school_dept_id: schoolDeptId, total_count: totalCount })
+    .onConflict((conflict) => conflict.column('school_dept_id').doUpdateSet((eb) => ({ total_count: eb.ref('excluded.total_count') })))
+    .execute()
+}

@@ -48,6 +48,10 @@ export interface UserProfile {
 export type NewUser = Omit<UserRow, 'userId' | 'avatar' | 'phonenumber' | 'email' | 'status'> & {
   roles: string[]
   avatar?: string
+  /** The grade node of the tree the account is placed in. */
+  gradeDeptId?: number | null
+  phonenumber?: string
+  email?: string
 }
 
 function selectUsers(db: Kysely<Database>) {
@@ -165,7 +169,10 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
       school_dept_id: row.schoolDeptId,
       major_name: row.majorName,
       grade_name: row.gradeName,
+      grade_dept_id: row.gradeDeptId ?? null,
       aitimes: row.aitimes,
+      phonenumber: row.phonenumber ?? '',
+      email: row.email ?? '',
       create_time: row.createTime,
     })
     .returning('user_id')

@@ -21,10 +21,12 @@ import feedback from './feedback'
 import rating from './rating'
 import dify from './dify'
 import speech from './speech'
+import deptManage from './deptManage'
+import userManage from './userManage'
 
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
   illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, examManage, feedback, rating,
-  dify, speech,
+  dify, speech, deptManage, userManage,
 ]

@@ -164,6 +164,8 @@ describe('register', () => {
       roles: ['student'],
       user: { schoolName: '云岭医科大学', majorName: '口腔医学', grade: '2024级', studentId: '2024555', selectedSchoolIndex: 2 },
     })
+    // 口腔医学 2024级 of school 102 is node 313.
+    expect(await server.one("SELECT grade_dept_id AS g FROM sys_user WHERE user_name = '1002-2024555'")).toEqual({ g: 313 })
   })
 
   it('should refuse a taken user name', async () => {
@@ -186,8 +188,9 @@ describe('register', () => {
 
   it('should keep a major picked under another school as given', async () => {
     expect(await register({ username: '1002-2024556', studentId: '2024556', majorname: '中医学', grade: '' })).toMatchObject({ code: 200 })
-    const row = await server.one("SELECT major_name AS m, grade_name AS g FROM sys_user WHERE user_name = '1002-2024556'")
-    expect(row).toEqual({ m: '中医学', g: null })
+    const row = await server.one("SELECT major_name AS m, grade_name AS g, grade_dept_id AS node FROM sys_user WHERE user_name = '1002-2024556'")
+    // No grade node of the school matches: the account is placed nowhere in the tree.
+    expect(row).toEqual({ m: '中医学', g: null, node: null })
   })
 
   it.each([

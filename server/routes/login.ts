@@ -4,6 +4,7 @@ import type { RouteContext } from '../http/context'
 import { formatDateTime } from '../support/datetime'
 import { ApiError, badRequest } from '../http/errors'
 import { findSchool, roleKeyById } from '../repos/accounts'
+import { gradeNodeNamed } from '../repos/depts'
 import { findUserByName, insertUserUnlessTaken, permissionsOf, profileOf, userNameTaken } from '../repos/users'
 import { NEW_STUDENT_AITIMES, REGISTER_ROLE_ID } from '../seed/coreData'
 import { object, text } from '../http/schemas'
@@ -116,6 +117,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
     const roleKey = await roleKeyById(data.db, Number(role))
     if (!roleKey) throw new Error(`role ${role} is missing from sys_role`)
 
+    const gradeDeptId = majorname && grade ? await gradeNodeNamed(data.db, school.deptId, majorname, grade) : undefined
     const passwordHash = await hashPassword(password)
     // Looked up again with the insert: two sign-ups of one number may race, here or on another instance.
     const userId = await insertUserUnlessTaken(data, {
@@ -127,6 +129,7 @@ export default function login(app: FastifyInstance, ctx: RouteContext): void {
       schoolDeptId: school.deptId,
       majorName: majorname ?? null,
       gradeName: grade ?? null,
+      gradeDeptId: gradeDeptId ?? null,
       aitimes: NEW_STUDENT_AITIMES,
       createTime: formatDateTime(ctx.options.now()),
       roles: [roleKey],
