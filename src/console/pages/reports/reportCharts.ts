@@ -77,6 +77,23 @@ export function studentLabel(row: { nickName?: string | null; userName?: string 
   return nick && user ? `${nick}（${user}）` : nick || user
 }
 
+interface TrendTooltipItem {
+  seriesName?: string
+  name?: string
+  value?: unknown
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** Student, minute, case and percent of a point; names are escaped, the tooltip being HTML. */
+export function trendTooltip(item: TrendTooltipItem | TrendTooltipItem[]): string {
+  const point = Array.isArray(item) ? item[0] : item
+  if (!point) return ''
+  const [time, value] = Array.isArray(point.value) ? (point.value as [unknown, unknown]) : [undefined, undefined]
+  const lines = [point.seriesName ?? '', `${String(time ?? '').slice(0, 16)} ${point.name ?? ''}`, `${String(value ?? '')}%`]
+  return lines.map((line) => escapeHtml(line.trim())).join('<br/>')
+}
+
 /** One line per student over time of one side's percents; consultations that side has not scored are left out. */
 export function trendOption(rows: readonly StudentTrendRow[], side: Side): ChartOption | null {
   const series = rows
@@ -90,10 +107,10 @@ export function trendOption(rows: readonly StudentTrendRow[], side: Side): Chart
     .filter((line) => line.data.length > 0)
   if (series.length === 0) return null
   return {
-    tooltip: { trigger: 'item' },
+    tooltip: { trigger: 'item', formatter: trendTooltip },
     legend: { type: 'scroll', top: 0 },
     grid: { left: 56, right: 32, top: 40, bottom: 40 },
-    xAxis: { type: 'time' },
+    xAxis: { type: 'time', axisLabel: { formatter: '{MM}-{dd}' } },
     yAxis: { ...PERCENT_AXIS, name: SIDE_LABELS[side] },
     series: series.map((line) => ({ name: line.name, type: 'line', showSymbol: true, symbolSize: 6, data: line.data })),
   }

@@ -61,19 +61,21 @@ export function classTree(tree: readonly TreeNode[], schoolDeptId: Id | ''): Tre
   return school ? [school] : []
 }
 
-/** A tree node as a cascader choice: any level may be chosen. */
+/** A class to choose: any node of the tree, named by its path so that a grade tells its major and school. */
 export interface ClassChoice {
-  [key: string]: unknown
   value: Id
   label: string
-  children?: ClassChoice[]
+  depth: number
 }
 
-export function classChoices(tree: readonly TreeNode[]): ClassChoice[] {
+/** The nodes of the tree, each before its children; the root is no class, the schools start the paths. */
+export function classChoices(tree: readonly TreeNode[], path: readonly string[] = []): ClassChoice[] {
   return tree.flatMap((node) => {
-    if (node.deptId === null || node.deptId === undefined) return []
-    const children = classChoices(node.children ?? [])
-    return [{ value: node.deptId, label: node.deptName ?? '', ...(children.length ? { children } : {}) }]
+    if (node.level === 'root') return classChoices(node.children ?? [], path)
+    const name = node.deptName ?? ''
+    const below = classChoices(node.children ?? [], [...path, name])
+    if (node.deptId === null || node.deptId === undefined) return below
+    return [{ value: node.deptId, label: [...path, name].join(' / '), depth: path.length }, ...below]
   })
 }
 

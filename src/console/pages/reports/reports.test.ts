@@ -3,7 +3,7 @@ import type { CriterionShareRow, ReportDistribution, StudentTrendRow } from '@/b
 import { RequestError } from '@/backend/request'
 import type { AjaxResult, TableResult } from '@/backend/shapes'
 import { deferred, flush, recorder } from '@/console/testing/recorder'
-import { criteriaOption, distributionOption, trendOption } from './reportCharts'
+import { criteriaOption, distributionOption, trendOption, trendTooltip } from './reportCharts'
 import { classChoices, classTree, emptyFilter, reportQuery, schoolsOf, type ReportFilter, type TreeNode } from './reportFilter'
 import { createReports, distributionRows, trendRows } from './reports'
 
@@ -85,7 +85,12 @@ describe('the report filter', () => {
     expect(schoolsOf([{ deptId: 100, children: [{ deptId: 101, schoolId: '1001' }] }]).map((node) => node.deptId)).toEqual([101])
     expect(classTree(TREE, 101).map((node) => node.deptId)).toEqual([101])
     expect(classTree(TREE, 999)).toEqual([])
-    expect(classChoices(classTree(TREE, 101))).toEqual([{ value: 101, label: '滨江医学院', children: [{ value: 200, label: '临床医学', children: [{ value: 202, label: '2023级' }] }] }])
+    expect(classChoices(classTree(TREE, 101))).toEqual([
+      { value: 101, label: '滨江医学院', depth: 0 },
+      { value: 200, label: '滨江医学院 / 临床医学', depth: 1 },
+      { value: 202, label: '滨江医学院 / 临床医学 / 2023级', depth: 2 },
+    ])
+    expect(classChoices(TREE).map((choice) => choice.value)).toEqual([101, 200, 202, 102])
   })
 })
 
@@ -227,5 +232,11 @@ describe('the report charts', () => {
     const teacher = trendOption(STUDENTS, 'teacher')!
     expect(teacher.series).toEqual([expect.objectContaining({ data: [{ value: ['2026-12-03 14:00:00', 66.7], name: '急性阑尾炎' }] })])
     expect(trendOption([STUDENTS[1]!], 'ai')).toBeNull()
+  })
+
+  it('tells a point’s student, minute, case and percent, with names escaped since the tooltip is HTML', () => {
+    expect(trendTooltip({ seriesName: '<img src=x onerror=alert(1)>（1001-9）', name: '急性阑尾炎', value: ['2026-12-03 14:00:00', 66.7] })).toBe(
+      '&#60;img src=x onerror=alert(1)&#62;（1001-9）<br/>2026-12-03 14:00 急性阑尾炎<br/>66.7%',
+    )
   })
 })

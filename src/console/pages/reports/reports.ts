@@ -60,11 +60,11 @@ export function distributionRows(data: ReportDistribution | null): DistributionT
 }
 
 export const CRITERIA_COLUMNS: ReadonlyArray<ReportColumn<CriterionShareRow>> = [
-  { title: '病例', value: (row) => row.illnessCaseName, minWidth: 140 },
-  { title: '类别', value: (row) => kindLabel(row.kind), width: 70 },
-  { title: '评分项', value: (row) => row.itemContent, minWidth: 220 },
-  { title: '满分', value: (row) => rounded(row.score, 1), align: 'right', width: 70 },
-  { title: '学生数', value: (row) => rounded(row.students, 0), align: 'right', width: 80 },
+  { title: '病例', value: (row) => row.illnessCaseName, minWidth: 120 },
+  { title: '类别', value: (row) => kindLabel(row.kind), width: 60 },
+  { title: '评分项', value: (row) => row.itemContent, minWidth: 180 },
+  { title: '满分', value: (row) => rounded(row.score, 1), align: 'right', width: 60 },
+  { title: '学生数', value: (row) => rounded(row.students, 0), align: 'right', width: 70 },
   { title: 'AI得分率(%)', value: (row) => percentOfShare(row.aiEarnedShare), align: 'right', width: 110 },
   { title: '教师得分率(%)', value: (row) => percentOfShare(row.teacherEarnedShare), align: 'right', width: 120 },
   { title: 'AI平均分', value: (row) => rounded(row.aiMean, 2), align: 'right', width: 90 },
