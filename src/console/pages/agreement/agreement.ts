@@ -54,12 +54,12 @@ export function kappaText(kappa: Nullable<number>): string {
 }
 
 export const AGREEMENT_COLUMNS: ReadonlyArray<ReportColumn<AgreementRow>> = [
-  { title: '病例', value: (row) => row.illnessCaseName, minWidth: 140 },
-  { title: '来源', value: (row) => (row.source ? (SOURCE_LABELS[row.source] ?? row.source) : ''), width: 90 },
-  { title: '类别', value: (row) => kindLabel(row.kind), width: 70 },
-  { title: '评分项', value: (row) => row.itemContent, minWidth: 220 },
-  { title: '满分', value: (row) => rounded(row.score, 1), align: 'right', width: 70 },
-  { title: '配对数', value: (row) => rounded(row.n, 0), align: 'right', width: 80 },
+  { title: '病例', value: (row) => row.illnessCaseName, minWidth: 120 },
+  { title: '来源', value: (row) => (row.source ? (SOURCE_LABELS[row.source] ?? row.source) : ''), width: 80 },
+  { title: '类别', value: (row) => kindLabel(row.kind), width: 60 },
+  { title: '评分项', value: (row) => row.itemContent, minWidth: 180 },
+  { title: '满分', value: (row) => rounded(row.score, 1), align: 'right', width: 60 },
+  { title: '配对数', value: (row) => rounded(row.n, 0), align: 'right', width: 70 },
   { title: '平均绝对差', value: (row) => rounded(row.meanAbsDiff, 2), shown: (row) => fixed(row.meanAbsDiff, 2), align: 'right', width: 100 },
   { title: '半分内一致率(%)', value: (row) => percentOfShare(row.withinHalfShare), align: 'right', width: 130 },
   { title: '加权Kappa', value: (row) => rounded(row.kappa, 2), shown: (row) => kappaText(row.kappa), align: 'right', width: 110 },
