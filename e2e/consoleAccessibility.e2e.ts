@@ -63,6 +63,8 @@ const SCREENS: Screen[] = [
     [role, 'notice', () => `/notices/${notice()}`],
     [role, 'feedback', () => '/feedback'],
     [role, 'dicts', () => '/dicts'],
+    [role, 'reports', () => '/reports'],
+    [role, 'agreement', () => '/agreement'],
   ]),
 ]
 

@@ -1,16 +1,18 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { session } from './shell/consoleRequest'
 import { mayLeave } from './common/leaveGuard'
-import { contentRoutes } from './pages/contentRoutes'
+import { contentRoutes, type ConsoleRole } from './pages/contentRoutes'
+import { reportRoutes } from './pages/reportRoutes'
 import { HOME_PATH, LOGIN_PATH } from './shell/redirect'
 
 export { LOGIN_PATH, redirectTarget } from './shell/redirect'
 
-/** The menu of the signed-in console; `adminOnly` entries are hidden from everyone else. */
+/** The menu of the signed-in console; `adminOnly` entries are hidden from everyone else, `roles` entries from those without one of them. */
 export interface MenuEntry {
   path: string
   title: string
   adminOnly?: boolean
+  roles?: readonly ConsoleRole[]
 }
 
 export const MENU: MenuEntry[] = [
@@ -18,6 +20,8 @@ export const MENU: MenuEntry[] = [
   { path: '/notices', title: '公告管理' },
   { path: '/feedback', title: '意见反馈' },
   { path: '/dicts', title: '字典管理' },
+  { path: '/reports', title: '统计报表', roles: ['admin', 'wzadmin', 'teacher'] },
+  { path: '/agreement', title: 'AI评分一致性', roles: ['admin', 'wzadmin', 'teacher'] },
 ]
 
 const routes: RouteRecordRaw[] = [
@@ -30,7 +34,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'cases', component: () => import('./pages/cases/Cases.vue'), meta: { title: '病例管理' } },
       { path: 'cases/new', component: () => import('./pages/case-editor/CaseEditor.vue'), meta: { title: '新建病例' } },
       { path: 'cases/:id(\\d+)', component: () => import('./pages/case-editor/CaseEditor.vue'), props: true, meta: { title: '编辑病例' } },
-      ...contentRoutes.map(({ path, name, component, props, meta }) => {
+      ...[...contentRoutes, ...reportRoutes].map(({ path, name, component, props, meta }) => {
         const writeRoles = meta.writeRoles
         const route = {
           path: path.slice(1),

@@ -31,6 +31,7 @@ import * as profile from './profile'
 import * as systemTime from './systemTime'
 import * as cloudRecording from './cloudRecording'
 import * as captcha from './captcha'
+import * as report from './report'
 import { caseNumberListData, getDicts } from '../dict'
 
 export type CatalogueCase = [name: string, call: () => Promise<unknown>, method: string, path: string, sent?: { query?: string; body?: unknown }]
@@ -84,6 +85,11 @@ export const called: CatalogueCase[] = [
   ['getNotice', () => notice.getNotice(5), 'GET', '/system/notice/5'],
   ['listNotice', () => notice.listNotice(), 'GET', '/system/notice/list'],
   ['listNoPagesEntiretyCriteria', () => entiretyCriteria.listNoPagesEntiretyCriteria({ illnessCaseId: 3 }), 'GET', '/system/entiretyCriteria/listNoPages', { query: 'illnessCaseId=3' }],
+  ['reportDistribution', () => report.reportDistribution({ illnessCaseId: 3, deptId: 202, beginTime: '2026-12-01', endTime: '2026-12-26', source: 'ai' }), 'GET', '/report/distribution', { query: 'illnessCaseId=3&deptId=202&beginTime=2026-12-01&endTime=2026-12-26&source=ai' }],
+  ['reportCriteria', () => report.reportCriteria({ schoolDeptId: 101, source: 'all' }), 'GET', '/report/criteria', { query: 'schoolDeptId=101&source=all' }],
+  ['reportStudents', () => report.reportStudents({ deptId: 202, pageNum: 2, pageSize: 10 }), 'GET', '/report/students', { query: 'deptId=202&pageNum=2&pageSize=10' }],
+  ['reportAgreement', () => report.reportAgreement({ illnessCaseId: 3, source: 'sp' }), 'GET', '/report/agreement', { query: 'illnessCaseId=3&source=sp' }],
+  ['reportAgreementPairs', () => report.reportAgreementPairs({ key: 'ai:3:content:问诊主诉', beginTime: '2026-12-01', limit: 20 }), 'GET', '/report/agreement/pairs', { query: 'key=ai:3:content:%E9%97%AE%E8%AF%8A%E4%B8%BB%E8%AF%89&beginTime=2026-12-01&limit=20' }],
 ]
 /** The operations whose paths were fixed for this system, and the dictionary loaders. */
 export const open: CatalogueCase[] = [
