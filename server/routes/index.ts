@@ -20,10 +20,11 @@ import feedback from './feedback'
 import rating from './rating'
 import dify from './dify'
 import speech from './speech'
+import report from './report'
 
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
   illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, feedback, rating,
-  dify, speech,
+  dify, speech, report,
 ]
