@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Agreement, AgreementPair, AgreementRow } from '../repos/agreementRepo'
 import type { ReportSource } from '../repos/reportRepo'
 import { startTestServer, type TestServer } from '../testing'
-import { addConsultation, clearRatings, seedCaseIds, type Rating } from './reportFixture'
+import { addConsultation, clearRatings, seedCaseIds } from './reportFixture'
 import { addSchoolAccount } from './schoolAccounts'
 
 interface Reply<T> {

@@ -23,6 +23,8 @@ export interface Consultation {
   content?: Rating[]
   entirety?: Rating[]
   evaluator?: string | null
+  /** An AI consultation sat in this exam group. */
+  examGroupId?: number
 }
 
 const userIds = new WeakMap<TestServer, Map<string, number>>()
@@ -44,7 +46,7 @@ export async function addConsultation(server: TestServer, c: Consultation): Prom
   const studentId = await userIdOf(server, c.student)
   let id: number
   if (c.source === 'ai') {
-    id = await insertAiRecord(db, { userId: studentId, illnessCaseId: c.caseId, examGroupId: null, text: '[]', starttime: null, creattime: c.creattime })
+    id = await insertAiRecord(db, { userId: studentId, illnessCaseId: c.caseId, examGroupId: c.examGroupId ?? null, text: '[]', starttime: null, creattime: c.creattime })
   } else {
     id = (await db.insertInto('sp_consultation_record')
       .values({ student_user_id: studentId, sp_user_id: null, illness_case_id: c.caseId, creattime: c.creattime, ...caseCopyColumns(c.caseId) })
