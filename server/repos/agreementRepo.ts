@@ -1,8 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely'
-import type { Database } from '../storage/tables'
+import { sql, type RawBuilder } from 'kysely'
+import type { Engine } from '../storage/database'
 import {
   CRITERION_KINDS, SOURCE_TABLES, isPoints, pointsOf, recordConditions, recordsWithStudent, withCaseNames,
-  type CriterionKind, type ReportFilter, type ReportSource,
+  type CriterionKind, type ReportDb, type ReportFilter, type ReportSource,
 } from './reportRepo'
 
 /** Which criterion of which source a row of the agreement report is, and the class it was read for. */
@@ -49,19 +49,25 @@ export function decodeAgreementKey(text: string): AgreementKey | undefined {
 }
 
 /**
- * The AI's row (is_ai_rating 1) and a teacher's (0) of one consultation and criterion text, both numbers:
- * `pa`, `pb` their points, with the consultation `r` and its student `u`.
+ * One line per consultation and criterion text that both the AI (is_ai_rating 1) and a teacher (0) rated
+ * with a number: `pa`, `pb` their points. Grouping the rows of a consultation pairs them in one pass
+ * (a join of the table with itself would look up each AI row's consultation again). `detail` adds the
+ * student, the record's fields and each side's basis, for the pairs list.
  */
-function pairsOf(source: ReportSource, kind: CriterionKind, filter: ReportFilter, extra: RawBuilder<unknown> = sql``): RawBuilder<unknown> {
+function pairsOf(engine: Engine, source: ReportSource, kind: CriterionKind, filter: ReportFilter, detail: boolean, extra: RawBuilder<unknown> = sql``): RawBuilder<unknown> {
   const table = sql.table(SOURCE_TABLES[source].evaluations[kind])
-  return sql`SELECT r.id AS rid, r.illness_case_id AS cid, r.case_name AS cname, r.creattime AS creattime, r.evaluator AS evaluator,
-      u.user_name AS "userName", u.nick_name AS "nickName",
-      a.item_content AS item, a.order_num AS ord, a.score AS score, a.basis AS "aiBasis", t.basis AS "teacherBasis",
-      ${pointsOf(sql.ref('a.scored'))} AS pa, ${pointsOf(sql.ref('t.scored'))} AS pb
-    FROM ${recordsWithStudent(source)}
-    JOIN ${table} a ON a.consultation_id = r.id AND a.is_ai_rating = 1
-    JOIN ${table} t ON t.consultation_id = a.consultation_id AND t.item_content = a.item_content AND t.is_ai_rating = 0
-    WHERE ${isPoints(sql.ref('a.scored'))} AND ${isPoints(sql.ref('t.scored'))} AND ${recordConditions(filter)}${extra}`
+  const points = pointsOf(engine, sql.ref('e.scored'))
+  const side = (flag: 0 | 1, value: RawBuilder<unknown>) => sql`MAX(CASE WHEN e.is_ai_rating = ${sql.lit(flag)} THEN ${value} END)`
+  const more = detail
+    ? sql`, MAX(r.creattime) AS creattime, MAX(r.evaluator) AS evaluator, MAX(u.user_name) AS "userName", MAX(u.nick_name) AS "nickName",
+        ${side(1, sql.ref('e.basis'))} AS "aiBasis", ${side(0, sql.ref('e.basis'))} AS "teacherBasis"`
+    : sql``
+  return sql`SELECT r.id AS rid, MAX(r.illness_case_id) AS cid, MAX(r.case_name) AS cname, e.item_content AS item,
+      MIN(e.order_num) AS ord, MAX(e.score) AS score, ${side(1, points)} AS pa, ${side(0, points)} AS pb${more}
+    FROM ${recordsWithStudent(source)} JOIN ${table} e ON e.consultation_id = r.id
+    WHERE ${isPoints(engine, sql.ref('e.scored'))} AND ${recordConditions(filter)}${extra}
+    GROUP BY r.id, e.item_content
+    HAVING COUNT(DISTINCT e.is_ai_rating) = 2`
 }
 
 export interface AgreementRow {
@@ -122,22 +128,31 @@ export function quadraticKappa(s: PairSums): number | null {
   return 1 - s.sumD2 / expected
 }
 
-async function pairSums(db: Kysely<Database>, source: ReportSource, kind: CriterionKind, filter: ReportFilter): Promise<CriterionPairSums[]> {
-  const { rows } = await sql<CriterionPairSums>`SELECT p.cid AS "illnessCaseId", MAX(p.cname) AS "illnessCaseName", p.item AS "itemContent",
+interface SumsLine extends CriterionPairSums {
+  source: ReportSource
+  kind: CriterionKind | null
+  /** Only on the line of the consultations count (kind null). */
+  consultations: number | null
+}
+
+/**
+ * Every criterion's sums and, on one more line (kind null) per source, the consultations with any pair:
+ * one statement, so the pairs are worked out once for both.
+ */
+async function pairSums({ db, engine }: ReportDb, filter: ReportFilter): Promise<SumsLine[]> {
+  const pairs = sql.join(filter.sources.flatMap((source) => CRITERION_KINDS.map((kind) =>
+    sql`SELECT ${sql.lit(source)} AS source, ${sql.lit(kind)} AS kind, x.* FROM (${pairsOf(engine, source, kind, filter, false)}) x`)), sql` UNION ALL `)
+  const { rows } = await sql<SumsLine>`WITH p AS (${pairs})
+    SELECT p.source AS source, p.kind AS kind, p.cid AS "illnessCaseId", MAX(p.cname) AS "illnessCaseName", p.item AS "itemContent",
       MIN(p.ord) AS ord, MAX(p.score) AS score, COUNT(*) AS n,
       SUM(p.pa) AS "sumA", SUM(p.pb) AS "sumB", SUM(p.pa * p.pa) AS "sumA2", SUM(p.pb * p.pb) AS "sumB2",
       SUM((p.pa - p.pb) * (p.pa - p.pb)) AS "sumD2", SUM(ABS(p.pa - p.pb)) AS "sumAbs",
-      SUM(CASE WHEN ABS(p.pa - p.pb) <= ${sql.lit(WITHIN + 1e-9)} THEN 1 ELSE 0 END) AS within
-    FROM (${pairsOf(source, kind, filter)}) p
-    GROUP BY p.cid, p.item`.execute(db)
+      SUM(CASE WHEN ABS(p.pa - p.pb) <= ${sql.lit(WITHIN + 1e-9)} THEN 1 ELSE 0 END) AS within, NULL AS consultations
+    FROM p GROUP BY p.source, p.kind, p.cid, p.item
+    UNION ALL
+    SELECT d.source, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, COUNT(*)
+    FROM (SELECT DISTINCT p.source AS source, p.rid AS rid FROM p) d GROUP BY d.source`.execute(db)
   return rows
-}
-
-/** Consultations of a source with at least one pair, of either kind. */
-async function pairedConsultations(db: Kysely<Database>, source: ReportSource, filter: ReportFilter): Promise<number> {
-  const ids = sql.join(CRITERION_KINDS.map((kind) => sql`SELECT p.rid FROM (${pairsOf(source, kind, filter)}) p`), sql` UNION `)
-  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (${ids}) c`.execute(db)
-  return Number(rows[0]?.n ?? 0)
 }
 
 /** Least agreement first: the mean difference against the criterion's range, then kappa (unknown last), then the most pairs. */
@@ -154,36 +169,33 @@ function byLeastAgreement(a: AgreementRow, b: AgreementRow): number {
   return a.illnessCaseId - b.illnessCaseId || a.kind.localeCompare(b.kind) || a.source.localeCompare(b.source) || (a.itemContent < b.itemContent ? -1 : a.itemContent > b.itemContent ? 1 : 0)
 }
 
-export async function agreementReport(db: Kysely<Database>, filter: ReportFilter, keyFilter: Pick<AgreementKey, 'deptId' | 'schoolDeptId'>): Promise<Agreement> {
-  const rows: AgreementRow[] = []
-  let consultations = 0
-  for (const source of filter.sources) {
-    consultations += await pairedConsultations(db, source, filter)
-    for (const kind of CRITERION_KINDS) {
-      const sums = await withCaseNames(db, (await pairSums(db, source, kind, filter)).map((row) => ({ ...row, illnessCaseId: Number(row.illnessCaseId) })))
-      for (const row of sums) {
-        const s: PairSums = {
-          n: Number(row.n), sumA: Number(row.sumA), sumB: Number(row.sumB), sumA2: Number(row.sumA2), sumB2: Number(row.sumB2),
-          sumD2: Number(row.sumD2), sumAbs: Number(row.sumAbs), within: Number(row.within),
-        }
-        rows.push({
-          key: encodeAgreementKey({ source, kind, illnessCaseId: row.illnessCaseId, itemContent: row.itemContent, ...keyFilter }),
-          source,
-          illnessCaseId: row.illnessCaseId,
-          illnessCaseName: row.illnessCaseName,
-          kind,
-          itemContent: row.itemContent,
-          score: row.score === null ? null : Number(row.score),
-          n: s.n,
-          meanAbsDiff: s.sumAbs / s.n,
-          withinHalfShare: s.within / s.n,
-          kappa: quadraticKappa(s),
-          aiMean: s.sumA / s.n,
-          teacherMean: s.sumB / s.n,
-        })
-      }
+export async function agreementReport(data: ReportDb, filter: ReportFilter, keyFilter: Pick<AgreementKey, 'deptId' | 'schoolDeptId'>): Promise<Agreement> {
+  if (filter.sources.length === 0) return { consultations: 0, rows: [] }
+  const lines = await pairSums(data, filter)
+  const consultations = lines.filter((line) => line.kind === null).reduce((sum, line) => sum + Number(line.consultations), 0)
+  const criteria = await withCaseNames(data.db, lines.filter((line) => line.kind !== null).map((line) => ({ ...line, illnessCaseId: Number(line.illnessCaseId) })))
+  const rows = criteria.map((row): AgreementRow => {
+    const s: PairSums = {
+      n: Number(row.n), sumA: Number(row.sumA), sumB: Number(row.sumB), sumA2: Number(row.sumA2), sumB2: Number(row.sumB2),
+      sumD2: Number(row.sumD2), sumAbs: Number(row.sumAbs), within: Number(row.within),
     }
-  }
+    const kind = row.kind!
+    return {
+      key: encodeAgreementKey({ source: row.source, kind, illnessCaseId: row.illnessCaseId, itemContent: row.itemContent, ...keyFilter }),
+      source: row.source,
+      illnessCaseId: row.illnessCaseId,
+      illnessCaseName: row.illnessCaseName,
+      kind,
+      itemContent: row.itemContent,
+      score: row.score === null ? null : Number(row.score),
+      n: s.n,
+      meanAbsDiff: s.sumAbs / s.n,
+      withinHalfShare: s.within / s.n,
+      kappa: quadraticKappa(s),
+      aiMean: s.sumA / s.n,
+      teacherMean: s.sumB / s.n,
+    }
+  })
   return { consultations, rows: rows.sort(byLeastAgreement) }
 }
 
@@ -222,10 +234,10 @@ interface PairLine {
 }
 
 /** One criterion's pairs, the widest apart first, then the newest. */
-export async function agreementPairs(db: Kysely<Database>, key: AgreementKey, filter: ReportFilter, limit: number): Promise<AgreementPair[]> {
-  const only = sql` AND a.item_content = ${key.itemContent}`
+export async function agreementPairs({ db, engine }: ReportDb, key: AgreementKey, filter: ReportFilter, limit: number): Promise<AgreementPair[]> {
+  const only = sql` AND e.item_content = ${key.itemContent}`
   const { rows } = await sql<PairLine>`SELECT p.rid, p."userName", p."nickName", p.creattime, p.evaluator, p."aiBasis", p."teacherBasis", p.pa, p.pb
-    FROM (${pairsOf(key.source, key.kind, { ...filter, illnessCaseId: key.illnessCaseId }, only)}) p
+    FROM (${pairsOf(engine, key.source, key.kind, { ...filter, illnessCaseId: key.illnessCaseId }, true, only)}) p
     ORDER BY ABS(p.pa - p.pb) DESC, p.creattime DESC, p.rid DESC
     LIMIT ${limit}`.execute(db)
   return rows.map((row) => ({

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Engine } from '../storage/database'
 import type { Database } from '../storage/tables'
 import { selectPage, type Page, type Paging } from './paging'
 
@@ -44,20 +45,31 @@ export function dayAfter(day: string): string {
   return next.toISOString().slice(0, 10)
 }
 
+/** What a report query needs of the data layer: the queries, and the engine for the one test spelled per engine. */
+export interface ReportDb {
+  readonly db: Kysely<Database>
+  readonly engine: Engine
+}
+
+/** A number as the scoring paths store it (as `readScored` reads it): blanks around, a sign, a decimal point, an exponent. */
+const POINTS_PATTERN = '^\\s*[+-]?([0-9]+\\.?[0-9]*|\\.[0-9]+)([eE][+-]?[0-9]+)?\\s*$'
+
 /**
- * Whether the points column holds a number. SQLite's NUMERIC keeps numbers as numbers and PostgreSQL keeps
- * the column as text; an overall value typed as a word ("优") is neither and stays out of every sum. Written
- * with what both engines have: digits and at most one decimal point once blanks are trimmed.
+ * Whether the points column holds a number: an overall value typed as a word ("优") stays out of every sum.
+ * SQLite's NUMERIC keeps numbers as numbers and other text as typed, so the storage class tells; PostgreSQL
+ * keeps the column as text, so a pattern does (the cheap test each engine has: this runs on every row).
  */
-export function isPoints(column: RawBuilder<unknown>): RawBuilder<boolean> {
-  const text = sql`TRIM(CAST(${column} AS TEXT))`
-  return sql<boolean>`(${column} IS NOT NULL AND ${text} <> '' AND ${text} <> '.'
-    AND TRIM(${text}, '0123456789.') = '' AND LENGTH(${text}) - LENGTH(REPLACE(${text}, '.', '')) <= 1)`
+export function isPoints(engine: Engine, column: RawBuilder<unknown>): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`typeof(${column}) IN ('integer', 'real')`
+    : sql<boolean>`(CAST(${column} AS TEXT) ~ ${sql.lit(POINTS_PATTERN)})`
 }
 
 /** The points as a number, null when they are not one (the CASE keeps PostgreSQL from casting a word). */
-export function pointsOf(column: RawBuilder<unknown>): RawBuilder<number | null> {
-  return sql<number | null>`CASE WHEN ${isPoints(column)} THEN CAST(TRIM(CAST(${column} AS TEXT)) AS NUMERIC) END`
+export function pointsOf(engine: Engine, column: RawBuilder<unknown>): RawBuilder<number | null> {
+  return engine === 'sqlite'
+    ? sql<number | null>`CASE WHEN ${isPoints(engine, column)} THEN ${column} END`
+    : sql<number | null>`CASE WHEN ${isPoints(engine, column)} THEN CAST(${column} AS NUMERIC) END`
 }
 
 /** Nodes of the subtree under a node of the school tree, the node included. */
@@ -133,12 +145,12 @@ export interface Distribution {
 }
 
 /** A consultation's content points by side: what the rows of one rater earned and could earn. */
-function contentSums(filter: ReportFilter): RawBuilder<unknown> {
+function contentSums(engine: Engine, filter: ReportFilter): RawBuilder<unknown> {
   return unionOf(filter, (source) => {
     const e = sql.table(SOURCE_TABLES[source].evaluations.content)
-    return sql`SELECT e.consultation_id AS cid, e.is_ai_rating AS side, SUM(${pointsOf(sql.ref('e.scored'))}) AS earned, SUM(e.score) AS most
+    return sql`SELECT e.consultation_id AS cid, e.is_ai_rating AS side, SUM(${pointsOf(engine, sql.ref('e.scored'))}) AS earned, SUM(e.score) AS most
       FROM ${recordsWithStudent(source)} JOIN ${e} e ON e.consultation_id = r.id
-      WHERE ${recordConditions(filter)} AND e.score IS NOT NULL AND ${isPoints(sql.ref('e.scored'))}
+      WHERE ${recordConditions(filter)} AND e.score IS NOT NULL AND ${isPoints(engine, sql.ref('e.scored'))}
       GROUP BY e.consultation_id, e.is_ai_rating`
   })
 }
@@ -158,9 +170,9 @@ interface BinSums {
   most: number
 }
 
-export async function contentDistribution(db: Kysely<Database>, filter: ReportFilter): Promise<Distribution> {
+export async function contentDistribution({ db, engine }: ReportDb, filter: ReportFilter): Promise<Distribution> {
   const { rows } = await sql<BinSums>`SELECT b.side AS side, b.bin AS bin, COUNT(*) AS n, SUM(b.pct) AS total, MIN(b.pct) AS least, MAX(b.pct) AS most
-    FROM (SELECT c.side AS side, ${binOf()} AS bin, c.earned * 100.0 / c.most AS pct FROM (${contentSums(filter)}) c WHERE c.most > 0) b
+    FROM (SELECT c.side AS side, ${binOf()} AS bin, c.earned * 100.0 / c.most AS pct FROM (${contentSums(engine, filter)}) c WHERE c.most > 0) b
     GROUP BY b.side, b.bin`.execute(db)
   const width = 100 / BIN_COUNT
   const bins: DistributionBin[] = Array.from({ length: BIN_COUNT }, (_, k) => ({ from: k * width, to: (k + 1) * width, ai: 0, teacher: 0 }))
@@ -217,17 +229,17 @@ interface CriterionSums {
 }
 
 /** Each rated row of a criterion with its student and side, from every source and kind. */
-function criterionRows(filter: ReportFilter): RawBuilder<unknown> {
+function criterionRows(engine: Engine, filter: ReportFilter): RawBuilder<unknown> {
   return sql.join(filter.sources.flatMap((source) => CRITERION_KINDS.map((kind) => {
     const e = sql.table(SOURCE_TABLES[source].evaluations[kind])
     return sql`SELECT r.illness_case_id AS cid, r.case_name AS cname, ${sql.lit(kind)} AS kind, e.item_content AS item, e.order_num AS ord,
-        e.score AS score, u.user_id AS uid, e.is_ai_rating AS side, ${pointsOf(sql.ref('e.scored'))} AS pts
+        e.score AS score, u.user_id AS uid, e.is_ai_rating AS side, ${pointsOf(engine, sql.ref('e.scored'))} AS pts
       FROM ${recordsWithStudent(source)} JOIN ${e} e ON e.consultation_id = r.id
-      WHERE ${recordConditions(filter)} AND ${isPoints(sql.ref('e.scored'))}`
+      WHERE ${recordConditions(filter)} AND ${isPoints(engine, sql.ref('e.scored'))}`
   })), sql` UNION ALL `)
 }
 
-export async function criteriaReport(db: Kysely<Database>, filter: ReportFilter): Promise<CriterionRow[]> {
+export async function criteriaReport({ db, engine }: ReportDb, filter: ReportFilter): Promise<CriterionRow[]> {
   // Per student and side first: a student earned the criterion when any of their consultations did.
   const { rows } = await sql<CriterionSums>`SELECT s.cid AS "illnessCaseId", MAX(s.cname) AS "illnessCaseName", s.kind AS kind, s.item AS "itemContent",
       MAX(s.score) AS score, COUNT(DISTINCT s.uid) AS students,
@@ -238,7 +250,7 @@ export async function criteriaReport(db: Kysely<Database>, filter: ReportFilter)
     FROM (
       SELECT x.cid AS cid, MAX(x.cname) AS cname, x.kind AS kind, x.item AS item, MIN(x.ord) AS ord, MAX(x.score) AS score, x.uid AS uid, x.side AS side,
         MAX(CASE WHEN x.score IS NOT NULL AND x.pts >= x.score THEN 1 ELSE 0 END) AS earned, SUM(x.pts) AS total, COUNT(*) AS n
-      FROM (${criterionRows(filter)}) x
+      FROM (${criterionRows(engine, filter)}) x
       GROUP BY x.cid, x.kind, x.item, x.uid, x.side
     ) s
     GROUP BY s.cid, s.kind, s.item
@@ -297,16 +309,16 @@ interface PointSums {
 }
 
 /** One line per rated consultation: its content sums by side. */
-function consultationPoints(filter: ReportFilter, userIds?: readonly number[]): RawBuilder<unknown> {
+function consultationPoints(engine: Engine, filter: ReportFilter, userIds?: readonly number[]): RawBuilder<unknown> {
   return unionOf(filter, (source) => {
     const e = sql.table(SOURCE_TABLES[source].evaluations.content)
     const only = userIds ? sql` AND u.user_id IN (${sql.join(userIds)})` : sql``
-    const valid = sql`e.score IS NOT NULL AND ${isPoints(sql.ref('e.scored'))}`
+    const valid = sql`e.score IS NOT NULL AND ${isPoints(engine, sql.ref('e.scored'))}`
     return sql`SELECT r.id AS "recordId", ${sql.lit(source)} AS source, u.user_id AS "userId", r.creattime AS creattime,
         r.illness_case_id AS "illnessCaseId", r.case_name AS "illnessCaseName",
-        SUM(CASE WHEN e.is_ai_rating = 1 THEN ${pointsOf(sql.ref('e.scored'))} END) AS "aiEarned",
+        SUM(CASE WHEN e.is_ai_rating = 1 THEN ${pointsOf(engine, sql.ref('e.scored'))} END) AS "aiEarned",
         SUM(CASE WHEN e.is_ai_rating = 1 THEN e.score END) AS "aiMost",
-        SUM(CASE WHEN e.is_ai_rating = 0 THEN ${pointsOf(sql.ref('e.scored'))} END) AS "teacherEarned",
+        SUM(CASE WHEN e.is_ai_rating = 0 THEN ${pointsOf(engine, sql.ref('e.scored'))} END) AS "teacherEarned",
         SUM(CASE WHEN e.is_ai_rating = 0 THEN e.score END) AS "teacherMost"
       FROM ${recordsWithStudent(source)} JOIN ${e} e ON e.consultation_id = r.id
       WHERE ${recordConditions(filter)} AND ${valid}${only}
@@ -315,10 +327,10 @@ function consultationPoints(filter: ReportFilter, userIds?: readonly number[]): 
 }
 
 /** Students with rated consultations, by user name, a page of them with their latest points in time order. */
-export async function studentPoints(db: Kysely<Database>, filter: ReportFilter, paging: Paging): Promise<Page<StudentPoints>> {
+export async function studentPoints({ db, engine }: ReportDb, filter: ReportFilter, paging: Paging): Promise<Page<StudentPoints>> {
   if (filter.sources.length === 0) return { rows: [], total: 0 }
   const students = sql<{ userId: number; userName: string; nickName: string }>`SELECT su.user_id AS "userId", su.user_name AS "userName", su.nick_name AS "nickName"
-    FROM sys_user su WHERE su.user_id IN (SELECT p."userId" FROM (${consultationPoints(filter)}) p)
+    FROM sys_user su WHERE su.user_id IN (SELECT p."userId" FROM (${consultationPoints(engine, filter)}) p)
     ORDER BY su.user_name, su.user_id`
   const page = await selectPage(db, students, paging)
   if (page.rows.length === 0) return { rows: [], total: page.total }
@@ -326,7 +338,7 @@ export async function studentPoints(db: Kysely<Database>, filter: ReportFilter, 
   const { rows } = await sql<PointSums>`SELECT q."recordId", q.source, q."userId", q.creattime, q."illnessCaseId", q."illnessCaseName",
       q."aiEarned", q."aiMost", q."teacherEarned", q."teacherMost"
     FROM (SELECT p.*, ROW_NUMBER() OVER (PARTITION BY p."userId" ORDER BY p.creattime DESC, p.source DESC, p."recordId" DESC) AS latest
-      FROM (${consultationPoints(filter, ids)}) p) q
+      FROM (${consultationPoints(engine, filter, ids)}) p) q
     WHERE q.latest <= ${POINTS_MAX}
     ORDER BY q."userId", q.creattime, q.source, q."recordId"`.execute(db)
   const named = await withCaseNames(db, rows.map((row) => ({ ...row, illnessCaseId: Number(row.illnessCaseId) })))

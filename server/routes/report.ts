@@ -110,19 +110,19 @@ export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
 
   app.get('/report/distribution', { schema: FILTER_SCHEMA }, async (req) => {
     const user = readerOf(req)
-    return ok(await contentDistribution(data.db, await filterOf(data.db, user, queryFields(req.query))))
+    return ok(await contentDistribution(data, await filterOf(data.db, user, queryFields(req.query))))
   })
 
   app.get('/report/criteria', { schema: FILTER_SCHEMA }, async (req) => {
     const user = readerOf(req)
-    return ok(await criteriaReport(data.db, await filterOf(data.db, user, queryFields(req.query))))
+    return ok(await criteriaReport(data, await filterOf(data.db, user, queryFields(req.query))))
   })
 
   app.get('/report/students', { schema: STUDENTS_SCHEMA }, async (req) => {
     const user = readerOf(req)
     const query = queryFields(req.query)
     const paging = pagingOf(query) ?? { limit: STUDENTS_PAGE_DEFAULT, offset: 0 }
-    return pageReply(await studentPoints(data.db, await filterOf(data.db, user, query), paging))
+    return pageReply(await studentPoints(data, await filterOf(data.db, user, query), paging))
   })
 
   app.get('/report/agreement', { schema: FILTER_SCHEMA }, async (req) => {
@@ -131,7 +131,7 @@ export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
     const filter = await filterOf(data.db, user, query)
     // The key carries the class and the administrator's school, so the pairs are those the row counted.
     const keyFilter = { deptId: filter.deptId, schoolDeptId: isAdmin(user) && filter.school !== null ? filter.school : undefined }
-    return ok(await agreementReport(data.db, filter, keyFilter))
+    return ok(await agreementReport(data, filter, keyFilter))
   })
 
   app.get('/report/agreement/pairs', { schema: PAIRS_SCHEMA }, async (req) => {
@@ -143,6 +143,6 @@ export default (async (app: FastifyInstance, { data, auth }: RouteContext) => {
     const scoped: Fields = { ...query, deptId: key.deptId, schoolDeptId: key.schoolDeptId }
     const filter = await filterOf(data.db, user, scoped)
     const limit = schemaId(query, 'limit') ?? 20
-    return ok(await agreementPairs(data.db, key, { ...filter, sources: [key.source] }, limit))
+    return ok(await agreementPairs(data, key, { ...filter, sources: [key.source] }, limit))
   })
 }) satisfies RouteModule
