@@ -5,8 +5,9 @@
  * Times /report/agreement, /report/distribution, /report/criteria and a page of /report/students, for
  * the administrator (every school) and a teacher (one school), through the app's request handling in
  * process: median (min–max) of --runs requests after two warm-ups, and the rows each answered.
- * With --index "CREATE INDEX …" (repeatable) the statements run after seeding, to try an index out.
- *   npm run bench:agreement -- [--consultations 10000] [--runs 7] [--engines sqlite,postgres] [--index SQL]
+ * With --index NAME (repeatable) a candidate index of the rating tables is made after seeding, to try it out:
+ * "item" (consultation_id, item_content, is_ai_rating), "covering" (the same with scored, score, order_num).
+ *   npm run bench:agreement -- [--consultations 10000] [--runs 7] [--engines sqlite,postgres] [--index item]
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,7 +30,16 @@ const { values } = parseArgs({
 const CONSULTATIONS = Number(values.consultations)
 const RUNS = Math.max(1, Number(values.runs))
 const ENGINES = values.engines.split(',').map((e) => e.trim()).filter((e): e is 'sqlite' | 'postgres' => e === 'sqlite' || e === 'postgres')
-const INDEXES = values.index
+/** Candidate indexes by name; only these are ever made. */
+const CANDIDATES: Record<string, string> = {
+  item: 'consultation_id, item_content, is_ai_rating',
+  covering: 'consultation_id, item_content, is_ai_rating, scored, score, order_num',
+}
+const INDEXES = values.index.filter((name) => {
+  if (name in CANDIDATES) return true
+  throw new Error(`--index takes one of ${Object.keys(CANDIDATES).join(', ')}`)
+})
+const RATING_TABLES = ['ai_content_evaluate_record', 'ai_entirety_evaluate_record', 'sp_content_evaluate_record', 'sp_entirety_evaluate_record'] as const
 
 const STUDENTS = 200
 const CONTENT_ITEMS = 14
@@ -120,7 +130,9 @@ async function seed(server: TestServer): Promise<{ rows: number }> {
       rows += ratings.length
     }
   }
-  for (const statement of INDEXES) await sql.raw(statement).execute(db)
+  for (const name of INDEXES) {
+    for (const table of RATING_TABLES) await sql`CREATE INDEX ${sql.id(`bench_${table}_${name}`)} ON ${sql.table(table)} (${sql.raw(CANDIDATES[name]!)})`.execute(db)
+  }
   // What autovacuum (PostgreSQL) or the planner's defaults (SQLite) would have in time.
   await sql`ANALYZE`.execute(db)
   return { rows }

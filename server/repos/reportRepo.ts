@@ -329,8 +329,15 @@ function consultationPoints(engine: Engine, filter: ReportFilter, userIds?: read
 /** Students with rated consultations, by user name, a page of them with their latest points in time order. */
 export async function studentPoints({ db, engine }: ReportDb, filter: ReportFilter, paging: Paging): Promise<Page<StudentPoints>> {
   if (filter.sources.length === 0) return { rows: [], total: 0 }
+  // Whether a student has a rated consultation stops at the first one found, through the records by student.
+  const rated = sql.join(filter.sources.map((source) => {
+    const e = sql.table(SOURCE_TABLES[source].evaluations.content)
+    return sql`EXISTS (SELECT 1 FROM ${recordsWithStudent(source)} JOIN ${e} e ON e.consultation_id = r.id
+      WHERE u.user_id = su.user_id AND ${recordConditions(filter)} AND e.score IS NOT NULL AND ${isPoints(engine, sql.ref('e.scored'))})`
+  }), sql` OR `)
+  const school = filter.school === null ? sql`` : sql`su.school_dept_id = ${filter.school} AND `
   const students = sql<{ userId: number; userName: string; nickName: string }>`SELECT su.user_id AS "userId", su.user_name AS "userName", su.nick_name AS "nickName"
-    FROM sys_user su WHERE su.user_id IN (SELECT p."userId" FROM (${consultationPoints(engine, filter)}) p)
+    FROM sys_user su WHERE ${school}(${rated})
     ORDER BY su.user_name, su.user_id`
   const page = await selectPage(db, students, paging)
   if (page.rows.length === 0) return { rows: [], total: page.total }
