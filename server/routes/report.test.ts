@@ -130,6 +130,16 @@ describe('each student’s consultations over time', () => {
     expect([second.total, second.rows.map((row) => row.userName)]).toEqual([2, [LI]])
   })
 
+  it('should name the case as the record copied it, and by the case itself for records made before copies', async () => {
+    const copied = await addConsultation(server, rated(ZHANG, '2026-12-01 09:00:00', 5))
+    const bare = await addConsultation(server, rated(ZHANG, '2026-12-02 09:00:00', 5))
+    await server.exec('UPDATE ai_consultation_record SET case_name = ? WHERE id = ?', '改名前的病例', copied)
+    await server.exec('UPDATE ai_consultation_record SET case_name = NULL WHERE id = ?', bare)
+    const current = await server.one<{ name: string }>('SELECT illness_case_name AS name FROM illness_case WHERE illness_case_id = ?', caseA)
+    const [line] = (await students()).rows
+    expect(line!.points.map((p) => p.illnessCaseName)).toEqual(['改名前的病例', current!.name])
+  })
+
   it('should keep the latest 200 points of a student', async () => {
     const ids: number[] = []
     for (let i = 0; i < 203; i++) {
