@@ -23,10 +23,11 @@ import dify from './dify'
 import speech from './speech'
 import deptManage from './deptManage'
 import userManage from './userManage'
+import report from './report'
 
 /** Every route module, registered under the API root. */
 export const routeModules: RouteModule[] = [
   login, captcha, deptTree, user, dict, notice, time, dept,
   illnessCase, criteria, connect, background, upload, aiRecord, spRecord, evaluation, exam, examManage, feedback, rating,
-  dify, speech, deptManage, userManage,
+  dify, speech, deptManage, userManage, report,
 ]
