@@ -17,7 +17,25 @@ const NO_ROUTE = '接口不存在'
  * Operations the local backend does not serve yet. Listed so that a gap is visible, and checked
  * so the list cannot go stale.
  */
-const NOT_SERVED_YET = new Set<string>()
+const NOT_SERVED_YET = new Set<string>([
+  // The school tree and account administration the console's 学校管理 and 账号管理 call.
+  'listDept',
+  'addDept',
+  'updateDept',
+  'delDept',
+  'listUserRole',
+  'deptTreeSelect',
+  'addUser',
+  'updateUser',
+  'delUser',
+  'changeUserStatus',
+  'resetUserPwd',
+  'getAuthRole',
+  'updateAuthRole',
+  'updateAItimes',
+  'importUserTemplate',
+  'importUserData',
+])
 
 /**
  * A route parameter stands for an id or a dictionary type the call passed (digits, or a word with
