@@ -15,13 +15,14 @@ const refused = (msg: string, status = 400) => new RequestError('backend', msg, 
 
 function page({ admin = true, confirmed = true } = {}) {
   const api = recorder()
+  const notify = api.fn('notify', (_text: string, _kind: string) => undefined)
   const controller = createSchoolsController({
     listDept: api.fn('listDept', (): AjaxResult<DeptNode[]> => ({ code: 200, data: NODES })),
     addDept: api.fn('addDept', () => ({ code: 200, data: { deptId: 230 } })),
     updateDept: api.fn('updateDept', () => ({ code: 200 })),
     delDept: api.fn('delDept', () => ({ code: 200 })),
     confirm: api.fn('confirm', () => confirmed),
-    notify: (text, kind) => void api.fn('notify', () => undefined)(text, kind),
+    notify: (text, kind) => void notify(text, kind),
     isAdmin: () => admin,
   })
   return { api, controller }
