@@ -25,12 +25,6 @@ export const MENU: MenuEntry[] = [
   { path: '/accounts', title: '账号管理', roles: ['admin', 'wzadmin'] },
 ]
 
-/** Whether the signed-in user sees a menu entry. */
-export function menuShows(entry: MenuEntry, user: { isAdmin: () => boolean; hasRole: (...roles: readonly string[]) => boolean }): boolean {
-  if (entry.adminOnly && !user.isAdmin()) return false
-  return !entry.roles || user.hasRole(...entry.roles)
-}
-
 function routeOf({ path, name, component, props, meta }: ContentRouteRecord): RouteRecordRaw {
   const writeRoles = meta.writeRoles
   const route = {
