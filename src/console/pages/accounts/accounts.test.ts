@@ -115,12 +115,13 @@ describe('creating and editing accounts', () => {
     expect(api.argsOf('addUser')).toEqual([])
   })
 
-  it('lets the system administrator keep an SP outside every school', async () => {
+  it('lets the system administrator keep an SP outside every school, on the default allowance', async () => {
     const { api, controller } = await started()
     controller.openCreate()
-    Object.assign(controller.dialog.form, typed, { roleKeys: ['sp'], studentId: 'SP009' })
+    // A cleared allowance field holds null: the server's default applies.
+    Object.assign(controller.dialog.form, typed, { roleKeys: ['sp'], studentId: 'SP009', aitimes: null })
     expect(await controller.save()).toBe(true)
-    expect(api.argsOf('addUser')[0]?.[0]).not.toHaveProperty('deptId')
+    expect(api.argsOf('addUser')).toEqual([[{ studentId: 'SP009', nickName: '赵六', sex: '0', password: 'Abcdef234567', roleKeys: ['sp'] }]])
   })
 
   it('keeps what was typed when the server refuses, the taken name beside its field', async () => {

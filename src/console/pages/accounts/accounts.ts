@@ -57,7 +57,7 @@ export interface AccountForm {
   sex: string
   roleKeys: string[]
   password: string
-  aitimes: number | undefined
+  aitimes: number | null | undefined
   phonenumber: string
   email: string
 }
@@ -162,7 +162,9 @@ export function createAccountsController(deps: AccountsDeps) {
       if (!STUDENT_ID.test(form.studentId.trim())) errors.studentId = '学号/工号为1到20位字母或数字'
       if (form.roleKeys.length === 0) errors.roleKeys = '请至少选择一个角色'
       if (form.password.length < PASSWORD_MIN || form.password.length > PASSWORD_MAX) errors.password = `初始密码长度必须在${PASSWORD_MIN}到${PASSWORD_MAX}个字符之间`
-      if (form.aitimes !== undefined && !(Number.isInteger(form.aitimes) && form.aitimes >= 0 && form.aitimes <= AITIMES_MAX)) {
+      // A cleared number field holds null: the same as left empty.
+      const aitimes = form.aitimes ?? undefined
+      if (aitimes !== undefined && !(Number.isInteger(aitimes) && aitimes >= 0 && aitimes <= AITIMES_MAX)) {
         errors.aitimes = `AI次数必须是0到${AITIMES_MAX}之间的整数`
       }
     }
@@ -174,7 +176,7 @@ export function createAccountsController(deps: AccountsDeps) {
     const { form } = dialog
     const payload: UserCreate = { studentId: form.studentId.trim(), nickName: form.nickName.trim(), sex: form.sex, password: form.password, roleKeys: [...form.roleKeys] }
     if (form.deptId !== null) payload.deptId = form.deptId
-    if (form.aitimes !== undefined) payload.aitimes = form.aitimes
+    if (form.aitimes !== undefined && form.aitimes !== null) payload.aitimes = form.aitimes
     if (form.phonenumber.trim()) payload.phonenumber = form.phonenumber.trim()
     if (form.email.trim()) payload.email = form.email.trim()
     return payload

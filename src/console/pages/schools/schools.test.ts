@@ -99,6 +99,15 @@ describe('adding and editing nodes', () => {
     expect(api.argsOf('updateDept')).toEqual([[{ deptId: 101, deptName: '滨江医科大学' }]])
   })
 
+  it('leaves out a number field that was cleared', async () => {
+    const { api, controller } = page()
+    controller.openAdd(node(101))
+    // The number input answers null when emptied.
+    Object.assign(controller.dialog.form, { deptName: '药学', orderNum: null })
+    expect(await controller.save()).toBe(true)
+    expect(api.argsOf('addDept')).toEqual([[{ parentId: 101, deptName: '药学', status: '0' }]])
+  })
+
   it.each([
     [{ deptName: '  ', schoolId: '1003' }, { deptName: '请填写名称' }],
     [{ deptName: '学'.repeat(51), schoolId: '1003' }, { deptName: '名称不能超过50个字符' }],

@@ -34,10 +34,11 @@ export interface SchoolsDeps {
 
 export interface DeptForm {
   deptName: string
-  orderNum: number | undefined
+  /** Cleared number fields hold null or undefined: left empty, not sent. */
+  orderNum: number | null | undefined
   status: string
   schoolId: string
-  totalCount: number | undefined
+  totalCount: number | null | undefined
 }
 
 type FormField = 'deptName' | 'orderNum' | 'schoolId' | 'totalCount'
@@ -72,6 +73,9 @@ function fieldOfRefusal(message: string): FormField | null {
   if (message.includes('额度')) return 'totalCount'
   return null
 }
+
+/** A cleared number field holds null: the same as left empty. */
+const given = (value: number | null | undefined): number | undefined => value ?? undefined
 
 const isInteger = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max
@@ -138,10 +142,12 @@ export function createSchoolsController(deps: SchoolsDeps) {
     const name = form.deptName.trim()
     if (!name) errors.deptName = '请填写名称'
     else if (name.length > NAME_MAX) errors.deptName = `名称不能超过${NAME_MAX}个字符`
-    if (form.orderNum !== undefined && !isInteger(form.orderNum, 0, Number.MAX_SAFE_INTEGER)) errors.orderNum = '排序必须是不小于0的整数'
+    const orderNum = given(form.orderNum)
+    const totalCount = given(form.totalCount)
+    if (orderNum !== undefined && !isInteger(orderNum, 0, Number.MAX_SAFE_INTEGER)) errors.orderNum = '排序必须是不小于0的整数'
     if (level === 'school') {
       if (!SCHOOL_ID.test(form.schoolId.trim())) errors.schoolId = '学校编号为2到10位字母或数字'
-      if (deps.isAdmin() && form.totalCount !== undefined && !isInteger(form.totalCount, 0, QUOTA_MAX)) errors.totalCount = `额度必须是0到${QUOTA_MAX}之间的整数`
+      if (deps.isAdmin() && totalCount !== undefined && !isInteger(totalCount, 0, QUOTA_MAX)) errors.totalCount = `额度必须是0到${QUOTA_MAX}之间的整数`
     }
     dialog.fieldErrors = errors
     return Object.keys(errors).length === 0
@@ -150,10 +156,12 @@ export function createSchoolsController(deps: SchoolsDeps) {
   function createPayload(): DeptCreate {
     const { form, level, parent } = dialog
     const payload: DeptCreate = { parentId: parent?.deptId ?? rootId(), deptName: form.deptName.trim(), status: form.status }
-    if (form.orderNum !== undefined) payload.orderNum = form.orderNum
+    const orderNum = given(form.orderNum)
+    const totalCount = given(form.totalCount)
+    if (orderNum !== undefined) payload.orderNum = orderNum
     if (level === 'school') {
       payload.schoolId = form.schoolId.trim()
-      if (deps.isAdmin() && form.totalCount !== undefined) payload.totalCount = form.totalCount
+      if (deps.isAdmin() && totalCount !== undefined) payload.totalCount = totalCount
     }
     return payload
   }
@@ -164,12 +172,14 @@ export function createSchoolsController(deps: SchoolsDeps) {
     const payload: DeptChange = { deptId: target.deptId }
     const name = form.deptName.trim()
     if (name !== (target.deptName ?? '')) payload.deptName = name
-    if (form.orderNum !== undefined && form.orderNum !== (target.orderNum ?? 0)) payload.orderNum = form.orderNum
+    const orderNum = given(form.orderNum)
+    const totalCount = given(form.totalCount)
+    if (orderNum !== undefined && orderNum !== (target.orderNum ?? 0)) payload.orderNum = orderNum
     if (form.status !== (target.status ?? '0')) payload.status = form.status
     if (level === 'school') {
       const schoolId = form.schoolId.trim()
       if (schoolId !== String(target.schoolId ?? '')) payload.schoolId = schoolId
-      if (deps.isAdmin() && form.totalCount !== undefined && form.totalCount !== (target.totalCount ?? 0)) payload.totalCount = form.totalCount
+      if (deps.isAdmin() && totalCount !== undefined && totalCount !== (target.totalCount ?? 0)) payload.totalCount = totalCount
     }
     return payload
   }
