@@ -20,6 +20,7 @@ import * as contentCriteria from './contentCriteria'
 import * as entiretyCriteria from './entiretyCriteria'
 import * as criteria from './criteria'
 import * as dept from './dept'
+import * as userApi from './user'
 import * as feedback from './feedback'
 import * as examStudent from './examStudent'
 import * as caseApi from './case'
@@ -90,6 +91,22 @@ export const called: CatalogueCase[] = [
   ['reportStudents', () => report.reportStudents({ deptId: 202, pageNum: 2, pageSize: 10 }), 'GET', '/report/students', { query: 'deptId=202&pageNum=2&pageSize=10' }],
   ['reportAgreement', () => report.reportAgreement({ illnessCaseId: 3, source: 'sp' }), 'GET', '/report/agreement', { query: 'illnessCaseId=3&source=sp' }],
   ['reportAgreementPairs', () => report.reportAgreementPairs({ key: 'ai:3:content:问诊主诉', beginTime: '2026-12-01', limit: 20 }), 'GET', '/report/agreement/pairs', { query: 'key=ai:3:content:%E9%97%AE%E8%AF%8A%E4%B8%BB%E8%AF%89&beginTime=2026-12-01&limit=20' }],
+  ['listDept', () => dept.listDept({ deptName: '临床', status: '0' }), 'GET', '/system/dept/list', { query: 'deptName=%E4%B8%B4%E5%BA%8A&status=0' }],
+  ['addDept', () => dept.addDept({ parentId: 101, deptName: '药学', orderNum: 4 }), 'POST', '/system/dept', { body: { parentId: 101, deptName: '药学', orderNum: 4 } }],
+  ['updateDept', () => dept.updateDept({ deptId: 101, totalCount: 500 }), 'PUT', '/system/dept', { body: { deptId: 101, totalCount: 500 } }],
+  ['delDept', () => dept.delDept(230), 'DELETE', '/system/dept/230'],
+  ['listUserRole', () => userApi.listUserRole({ pageNum: 1, pageSize: 10, deptId: 202, roleKey: 'student' }), 'GET', '/address/user/list', { query: 'pageNum=1&pageSize=10&deptId=202&roleKey=student' }],
+  ['deptTreeSelect', () => userApi.deptTreeSelect(), 'GET', '/system/user/deptTree'],
+  ['addUser', () => userApi.addUser({ deptId: 202, studentId: '2023009', nickName: '赵六', sex: '0', password: 'Abcdef234567', roleKeys: ['student'] }), 'POST', '/system/user', { body: { deptId: 202, studentId: '2023009', nickName: '赵六', sex: '0', password: 'Abcdef234567', roleKeys: ['student'] } }],
+  ['updateUser', () => userApi.updateUser({ userId: 3, nickName: '张三丰' }), 'PUT', '/system/user', { body: { userId: 3, nickName: '张三丰' } }],
+  ['delUser', () => userApi.delUser(3), 'DELETE', '/system/user/3'],
+  ['changeUserStatus', () => userApi.changeUserStatus(3, '1'), 'PUT', '/system/user/changeStatus', { body: { userId: 3, status: '1' } }],
+  ['resetUserPwd', () => userApi.resetUserPwd(3, 'pw'), 'PUT', '/system/user/resetPwd', { query: '', body: { userId: 3, password: 'pw' } }],
+  ['getAuthRole', () => userApi.getAuthRole(3), 'GET', '/system/user/authRole/3'],
+  ['updateAuthRole', () => userApi.updateAuthRole({ userId: 3, roleIds: '2,4' }), 'PUT', '/system/user/authRole', { query: 'userId=3&roleIds=2,4' }],
+  ['updateAItimes', () => userApi.updateAItimes({ userIds: [3, 4], aitimes: 30 }), 'PUT', '/system/user/aitimes', { body: { userIds: [3, 4], aitimes: 30 } }],
+  ['importUserTemplate', () => userApi.importUserTemplate(), 'GET', '/system/user/importTemplate'],
+  ['importUserData', () => userApi.importUserData(202, new Blob(['x'])), 'POST', '/system/user/importData', { query: 'deptId=202', body: { file: 'file' } }],
 ]
 /** The operations whose paths were fixed for this system, and the dictionary loaders. */
 export const open: CatalogueCase[] = [
