@@ -17,7 +17,7 @@ const NO_ROUTE = '接口不存在'
  * Operations the local backend does not serve yet. Listed so that a gap is visible, and checked
  * so the list cannot go stale.
  */
-const NOT_SERVED_YET = new Set<string>()
+const NOT_SERVED_YET = new Set<string>(['examProgress', 'exportExamResults'])
 
 /**
  * A route parameter stands for an id or a dictionary type the call passed (digits, or a word with
