@@ -1,7 +1,8 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { session } from './shell/consoleRequest'
 import { mayLeave } from './common/leaveGuard'
-import { contentRoutes } from './pages/contentRoutes'
+import { contentRoutes, type ConsoleRole } from './pages/contentRoutes'
+import { EXAM_ROLES, examRoutes } from './pages/examRoutes'
 import { HOME_PATH, LOGIN_PATH } from './shell/redirect'
 
 export { LOGIN_PATH, redirectTarget } from './shell/redirect'
@@ -11,6 +12,8 @@ export interface MenuEntry {
   path: string
   title: string
   adminOnly?: boolean
+  /** Shown only to holders of one of these roles. */
+  roles?: readonly ConsoleRole[]
 }
 
 export const MENU: MenuEntry[] = [
@@ -18,6 +21,7 @@ export const MENU: MenuEntry[] = [
   { path: '/notices', title: '公告管理' },
   { path: '/feedback', title: '意见反馈' },
   { path: '/dicts', title: '字典管理' },
+  { path: '/exams', title: '考试管理', roles: EXAM_ROLES },
 ]
 
 const routes: RouteRecordRaw[] = [
@@ -30,7 +34,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'cases', component: () => import('./pages/cases/Cases.vue'), meta: { title: '病例管理' } },
       { path: 'cases/new', component: () => import('./pages/case-editor/CaseEditor.vue'), meta: { title: '新建病例' } },
       { path: 'cases/:id(\\d+)', component: () => import('./pages/case-editor/CaseEditor.vue'), props: true, meta: { title: '编辑病例' } },
-      ...contentRoutes.map(({ path, name, component, props, meta }) => {
+      ...[...contentRoutes, ...examRoutes].map(({ path, name, component, props, meta }) => {
         const writeRoles = meta.writeRoles
         const route = {
           path: path.slice(1),
