@@ -88,9 +88,9 @@ export function validateExam(state: ExamEditorState, needsSchool: boolean): Part
   if (state.illnessCaseId === '') errors.illnessCaseId = '请选择病例'
   if (needsSchool && state.deptId === '') errors.deptId = '请选择学校'
   if (!state.startTime) errors.startTime = '请选择开始时间'
-  else if (!isWallClock(state.startTime)) errors.startTime = '开始时间格式应为 YYYY-MM-DD HH:mm:ss'
+  else if (!isWallClock(state.startTime)) errors.startTime = '开始时间无效，应为 YYYY-MM-DD HH:mm:ss'
   if (!state.endTime) errors.endTime = '请选择结束时间'
-  else if (!isWallClock(state.endTime)) errors.endTime = '结束时间格式应为 YYYY-MM-DD HH:mm:ss'
+  else if (!isWallClock(state.endTime)) errors.endTime = '结束时间无效，应为 YYYY-MM-DD HH:mm:ss'
   // The fixed-width text orders as the moments do.
   else if (!errors.startTime && state.endTime <= state.startTime) errors.endTime = '结束时间必须晚于开始时间'
   const attempts = state.examNumber
