@@ -4,6 +4,7 @@ import { mayLeave } from './common/leaveGuard'
 import { contentRoutes, type ConsoleRole, type ContentRouteRecord } from './pages/contentRoutes'
 import { reportRoutes } from './pages/reportRoutes'
 import { schoolRoutes } from './pages/schoolRoutes'
+import { EXAM_ROLES, examRoutes } from './pages/examRoutes'
 import { HOME_PATH, LOGIN_PATH } from './shell/redirect'
 
 export { LOGIN_PATH, redirectTarget } from './shell/redirect'
@@ -24,6 +25,7 @@ export const MENU: MenuEntry[] = [
   { path: '/dicts', title: '字典管理' },
   { path: '/schools', title: '学校管理', roles: ['admin', 'wzadmin'] },
   { path: '/accounts', title: '账号管理', roles: ['admin', 'wzadmin'] },
+  { path: '/exams', title: '考试管理', roles: EXAM_ROLES },
   { path: '/reports', title: '统计报表', roles: ['admin', 'wzadmin', 'teacher'] },
   { path: '/agreement', title: 'AI评分一致性', roles: ['admin', 'wzadmin', 'teacher'] },
 ]
@@ -53,6 +55,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'cases/:id(\\d+)', component: () => import('./pages/case-editor/CaseEditor.vue'), props: true, meta: { title: '编辑病例' } },
       ...contentRoutes.map(routeOf),
       ...schoolRoutes.map(routeOf),
+      ...examRoutes.map(routeOf),
       ...reportRoutes.map(routeOf),
     ],
   },

@@ -83,6 +83,9 @@ export const called: CatalogueCase[] = [
   ['addSpContentEvaluateRecordList', () => spContent.addSpContentEvaluateRecordList([{ consultationId: 2 }]), 'POST', '/system/spContentEvaluateRecord/list', { body: [{ consultationId: 2 }] }],
   ['listSpContentEvaluateRecord', () => spContent.listSpContentEvaluateRecord({ consultationId: 2, isAiRating: 1 }), 'GET', '/system/spContentEvaluateRecord/list', { query: 'consultationId=2&isAiRating=1' }],
   ['getGroup', () => examGroup.getGroup(9), 'GET', '/exam/group/9'],
+  ['examProgress', () => examGroup.examProgress(9), 'GET', '/exam/group/progress/9'],
+  // A JSON answer is a refusal of the download: only the request it made matters here.
+  ['exportExamResults', () => examGroup.exportExamResults(9).catch(() => null), 'GET', '/exam/group/export/9'],
   ['getNotice', () => notice.getNotice(5), 'GET', '/system/notice/5'],
   ['listNotice', () => notice.listNotice(), 'GET', '/system/notice/list'],
   ['listNoPagesEntiretyCriteria', () => entiretyCriteria.listNoPagesEntiretyCriteria({ illnessCaseId: 3 }), 'GET', '/system/entiretyCriteria/listNoPages', { query: 'illnessCaseId=3' }],

@@ -21,6 +21,19 @@ export interface ExamGroupStudent {
   spContentScored?: Nullable<number>
 }
 
+/** Students put into an exam: every enabled student account beneath the tree nodes, and the accounts named. */
+export interface ExamStudentsBody {
+  examGroupId: Id
+  deptIds?: Id[]
+  userIds?: Id[]
+}
+
+/** Students already in the exam are skipped, not added twice. */
+export interface ExamStudentsAdded {
+  added?: Nullable<number>
+  skipped?: Nullable<number>
+}
+
 /** Students' entries in exam groups; two function families share this base path. */
 const BASE = '/exam/student'
 
@@ -33,8 +46,8 @@ export function getStudent(id: Id): Promise<AjaxResult<ExamGroupStudent>> {
   return get<AjaxResult<ExamGroupStudent>>(BASE + '/' + seg(id))
 }
 
-export function addStudent(data: ExamGroupStudent): Promise<AckResult> {
-  return post<AckResult>(BASE, data)
+export function addStudent(data: ExamStudentsBody): Promise<AjaxResult<ExamStudentsAdded>> {
+  return post<AjaxResult<ExamStudentsAdded>>(BASE, data)
 }
 
 export function updateStudent(data: ExamGroupStudent): Promise<AckResult> {
@@ -53,8 +66,8 @@ export function getGroup_student(id: Id): Promise<AjaxResult<ExamGroupStudent>> 
   return get<AjaxResult<ExamGroupStudent>>(BASE + '/' + seg(id))
 }
 
-export function addGroup_student(data: ExamGroupStudent): Promise<AckResult> {
-  return post<AckResult>(BASE, data)
+export function addGroup_student(data: ExamStudentsBody): Promise<AjaxResult<ExamStudentsAdded>> {
+  return post<AjaxResult<ExamStudentsAdded>>(BASE, data)
 }
 
 export function updateGroup_student(data: ExamGroupStudent): Promise<AckResult> {
