@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ARTIFACTS, newDesktop, signInPage, signInThroughLogin, useJourneys } from './harness'
+import { formatDateTime } from '../server/support/datetime'
+import { ARTIFACTS, newDesktop, newPhone, signInPage, signInThroughLogin, useJourneys } from './harness'
 
 const journeys = useJourneys()
 let dir: string
@@ -56,16 +57,11 @@ const formItem = (page: Page, label: string, scope: Locator = page.locator('body
 async function pickTreeNode(page: Page, trigger: Locator, path: string[]): Promise<void> {
   await trigger.click()
   let scope = page.locator('.el-select-dropdown:visible .el-tree')
-  for (const [i, name] of path.entries()) {
-    const node = scope.locator(':scope > .el-tree-node, :scope > .el-tree-node__children > .el-tree-node').filter({
-      has: page.locator(':scope > .el-tree-node__content', { hasText: name }),
-    })
-    if (i === path.length - 1) {
-      await node.first().locator(':scope > .el-tree-node__content').click()
-      return
-    }
-    scope = node.first().locator(':scope > .el-tree-node__children')
+  for (const name of path) {
+    // Each name is looked for below the node of the one before it: both schools have a 临床医学.
+    scope = scope.locator('.el-tree-node').filter({ has: page.locator(':scope > .el-tree-node__content', { hasText: name }) }).first()
   }
+  await scope.locator(':scope > .el-tree-node__content').click()
 }
 
 /** Normalised difference per criterion, as the least-agreement order reads it, for one school's students. */
@@ -117,7 +113,9 @@ describe('a school enrols a class', () => {
     await page.getByRole('button', { name: '导入班级' }).click()
     await pickTreeNode(page, formItem(page, '导入年级', dialog).locator('.el-select__wrapper'), ['滨江医学院', '临床医学', '2024级'])
     await importOnce('成功 0 条 / 已存在 30 条 / 失败 0 条')
-    await dialog.getByText('第2行：账号已存在，未修改').waitFor()
+    const line = dialog.locator('.el-table__body-wrapper tbody tr').first()
+    await expect.poll(() => line.locator('td').allInnerTexts()).toEqual(['2', `1001-${CLASS[0]!.number}`, '已存在', '账号已存在，未修改'])
+    await desktopShot(page, 'console-class-imported-again')
     expect(accounts()).toEqual(first)
     await page.context().close()
 
@@ -126,6 +124,143 @@ describe('a school enrols a class', () => {
     await signInThroughLogin(phone, journeys.backend, `1001-${student.number}`, { password: student.password })
     await phone.waitForURL(/#\/pages\/index\/index/)
     await phone.context().close()
+  })
+})
+
+/** Signs in through the phone's login screen, so the app knows the roles; with `clock`, on Playwright's clock. */
+async function phoneOf(userName: string, options: { password?: string; clock?: boolean } = {}): Promise<Page> {
+  const page = await (await newPhone(journeys.browser)).newPage()
+  if (options.clock) await page.clock.install()
+  await page.goto(`${journeys.backend.url}/#/pages/login/login`)
+  await signInThroughLogin(page, journeys.backend, userName, { password: options.password })
+  await page.waitForURL(/#\/pages\/index\/index/)
+  return page
+}
+
+/** Every star row at its maximum, every overall field filled, a comment; then submitted. */
+async function scoreOnPhone(page: Page): Promise<void> {
+  const panel = page.locator('.score-panel')
+  await panel.locator('.van-rate').first().waitFor()
+  const rates = panel.locator('.van-rate')
+  for (let i = 0; i < (await rates.count()); i++) {
+    const stars = rates.nth(i).locator('.van-rate__item')
+    const last = stars.nth((await stars.count()) - 1)
+    const box = await last.boundingBox()
+    if (!box) throw new Error('star without a box')
+    await last.tap({ position: { x: box.width * 0.85, y: box.height / 2 } })
+    await expect.poll(() => rates.nth(i).locator('xpath=..').locator('.score-panel__value').innerText()).toMatch(/^([\d.]+)分\/\1分$/)
+  }
+  const overallTab = panel.getByRole('tab', { name: '整体评分' })
+  if (await overallTab.count()) {
+    await overallTab.click()
+    const fields = panel.locator('.score-panel__field input')
+    await fields.first().waitFor()
+    for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill('80')
+  }
+  await panel.getByRole('tab', { name: '教师评语' }).click()
+  await panel.locator('textarea').fill('问诊完整，条理清楚。')
+  await page.getByRole('button', { name: '确认提交' }).click()
+  const dialog = page.locator('.van-dialog')
+  await dialog.getByText(/内容评分总分为：/).waitFor()
+  await dialog.getByText('确定', { exact: true }).click()
+  await page.locator('.van-toast').getByText('提交成功').waitFor()
+}
+
+describe('an exam for the class', () => {
+  it('is scheduled for the grade with 2 attempts, sat on the phone, and followed in the progress view up to the teacher\'s own score', async () => {
+    // The class of the enrolment journey above.
+    const student = CLASS[6]!
+    const userName = `1001-${student.number}`
+    const examName = '临床医学2024级问诊考核'
+    const hour = 3600 * 1000
+    const page = await openConsole('/exams/new', '1001-T001')
+    await page.getByPlaceholder('如：内科病史采集期末考试').fill(examName)
+    await page.getByRole('combobox', { name: '病例' }).click()
+    const caseOption = page.locator('.el-select-dropdown:visible .el-select-dropdown__item').first()
+    await caseOption.click()
+    for (const [label, at] of [['开始时间（北京时间）', Date.now() - hour], ['结束时间（北京时间）', Date.now() + 48 * hour]] as const) {
+      const field = page.getByRole('combobox', { name: label })
+      await field.fill(formatDateTime(new Date(at)))
+      await field.press('Enter')
+    }
+    await page.getByRole('spinbutton', { name: '考试次数' }).fill('2')
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.waitForURL(/\/console\/#\/exams\/\d+\?tab=students$/)
+    const examId = Number(/exams\/(\d+)\?/.exec(page.url())![1])
+    expect(db().prepare('SELECT exam_number AS n, school_dept_id AS school FROM exam_group WHERE id = ?').get(examId)).toEqual({ n: 2, school: 101 })
+
+    await page.getByRole('button', { name: '按年级添加' }).click()
+    const tree = page.locator('.el-dialog', { hasText: '按年级添加' })
+    // The box drawn beside the hidden input is what a person clicks.
+    const box = tree.getByRole('checkbox', { name: '选择 临床医学 2024级' })
+    await box.locator('xpath=..').click()
+    await expect.poll(() => box.isChecked()).toBe(true)
+    await tree.getByRole('button', { name: '添加' }).click()
+    await page.getByRole('tabpanel', { name: '学生' }).getByText('已添加 30 人，跳过 0 人').waitFor()
+    await desktopShot(page, 'console-exam-students')
+
+    // The student sits it on the phone, by the rules the server keeps.
+    const phone = await phoneOf(userName, { password: student.password, clock: true })
+    await phone.locator('.tab-bar').getByText('考试', { exact: true }).tap()
+    const row = phone.locator('.exam-row', { has: phone.locator('.exam-row__name', { hasText: examName }) })
+    await row.getByText('剩余考试次数：2次').waitFor()
+    await row.tap()
+    await phone.locator('.exam-prep__card').getByText('进入考试').tap()
+    const confirm = phone.locator('.van-dialog')
+    await confirm.getByText('确认进入考试?').waitFor()
+    await confirm.getByText('确定', { exact: true }).tap()
+    await phone.waitForURL(new RegExp(`#/pages/exam/jinruexam/index\\?examGroupId=${examId}$`))
+    const bubbles = phone.locator('.interview .bubble')
+    await bubbles.first().waitFor()
+    for (const question of ['您好，请问您哪里不舒服？', '这种情况持续多久了？']) {
+      const before = await bubbles.count()
+      await phone.getByPlaceholder('用一句简短的话描述您的问题').fill(question)
+      await phone.getByText('发送', { exact: true }).tap()
+      await expect.poll(() => bubbles.count()).toBe(before + 2)
+    }
+    await phone.clock.runFor('03:05')
+    await phone.clock.resume()
+    await phone.locator('.title-bar').getByText('完成', { exact: true }).tap()
+    await confirm.getByText('是否确定退出？退出之后则直接记录本次问诊').waitFor()
+    await confirm.getByText('确定', { exact: true }).tap()
+    await phone.waitForURL(/#\/pages\/exam\/examStudent$/)
+    const recordOf = () =>
+      db().prepare('SELECT id, is_ai_evaluated AS ai FROM ai_consultation_record WHERE exam_group_id = ? AND user_id = (SELECT user_id FROM sys_user WHERE user_name = ?)').get(examId, userName) as
+        | { id: number; ai: number }
+        | undefined
+    await expect.poll(() => recordOf()?.ai, { timeout: 30_000 }).toBe(1)
+    await phone.context().close()
+
+    // The progress view shows the attempt, waiting for its teacher.
+    await page.goto(`${journeys.backend.url}/console/#/exams/${examId}/progress`)
+    const progressRow = page.locator('.el-table__body-wrapper tbody tr', { hasText: userName })
+    const cells = () => progressRow.locator('td').allInnerTexts()
+    await expect.poll(async () => (await cells()).slice(3, 5)).toEqual(['1', '1'])
+    await expect.poll(async () => (await cells())[8]).toBe('待评分')
+    expect((await cells())[6]).toMatch(/^\d+(\.\d+)?$/)
+    await desktopShot(page, 'console-exam-progress-sat')
+    const href = await progressRow.getByRole('link', { name: /^去评分/ }).getAttribute('href')
+    const record = recordOf()!
+    expect(href).toBe(`${journeys.backend.url}/#/pages/aipingfenxiangqing/index?id=${record.id}`)
+
+    // The teacher marks it on the phone through that path.
+    const marking = await phoneOf('1001-T001')
+    await marking.evaluate((hash) => {
+      window.location.hash = hash
+    }, new URL(href!).hash)
+    await marking.getByRole('button', { name: '前往教师评分' }).click()
+    await marking.waitForURL(new RegExp(`#/pages/aijiaoshiscoring/index\\?id=${record.id}`))
+    await scoreOnPhone(marking)
+    await marking.context().close()
+    const marked = db().prepare('SELECT sp_content_scored AS score, evaluator FROM ai_consultation_record WHERE id = ?').get(record.id) as { score: number; evaluator: string }
+    expect(marked.evaluator).toBe('1001-T001')
+
+    await page.getByRole('button', { name: '刷新' }).click()
+    await expect.poll(async () => (await cells())[8]).toBe('已评分')
+    // The teacher's own score, and who gave it.
+    expect((await cells())[7]).toBe(`${marked.score} 1001-T001`)
+    await desktopShot(page, 'console-exam-progress-marked')
+    await page.context().close()
   })
 })
 
