@@ -13,8 +13,8 @@ import { ARTIFACTS, newDesktop, signInPage, useJourneys } from './harness'
 const journeys = useJourneys()
 const db = () => journeys.backend.server.db
 
-type Role = 'guest' | 'admin' | 'teacher'
-const ACCOUNT: Record<Exclude<Role, 'guest'>, string> = { admin: 'admin', teacher: '1001-T001' }
+type Role = 'guest' | 'admin' | 'teacher' | 'wzadmin'
+const ACCOUNT: Record<Exclude<Role, 'guest'>, string> = { admin: 'admin', teacher: '1001-T001', wzadmin: '1001-W001' }
 
 const one = <T>(sql: string, ...args: unknown[]): T => {
   const row = db().prepare(sql).get(...args) as T | undefined
@@ -23,6 +23,7 @@ const one = <T>(sql: string, ...args: unknown[]): T => {
 }
 const sharedCase = () => one<{ id: number }>('SELECT illness_case_id AS id FROM illness_case WHERE school_dept_id IS NULL ORDER BY illness_case_id').id
 const notice = () => one<{ id: number }>('SELECT notice_id AS id FROM sys_notice ORDER BY notice_id').id
+const exam = () => one<{ id: number }>("SELECT id FROM exam_group WHERE school_dept_id = (SELECT dept_id FROM sys_dept WHERE school_id = '1001') ORDER BY id").id
 
 /** A state of a screen reached by a click: another tab, a dialog. */
 interface State {
@@ -65,6 +66,15 @@ const SCREENS: Screen[] = [
     [role, 'dicts', () => '/dicts'],
     [role, 'reports', () => '/reports'],
     [role, 'agreement', () => '/agreement'],
+    [role, 'exams', () => '/exams'],
+    [role, 'exam-new', () => '/exams/new'],
+    [role, 'exam', () => `/exams/${exam()}`],
+    [role, 'exam-students', () => `/exams/${exam()}`, tab('学生')],
+    [role, 'exam-progress', () => `/exams/${exam()}/progress`],
+  ]),
+  ...(['admin', 'wzadmin'] as const).flatMap((role): Screen[] => [
+    [role, 'schools', () => '/schools'],
+    [role, 'accounts', () => '/accounts'],
   ]),
 ]
 
