@@ -86,7 +86,8 @@ describe('signing in to the console', () => {
     await page.waitForURL(/\/console\/#\/notices$/)
     await page.locator('.layout__name', { hasText: '陈老师' }).waitFor()
     await page.locator('.notices-page .el-table__row').first().waitFor()
-    expect(await page.locator('.layout__aside .el-menu-item').allInnerTexts()).toEqual(['病例管理', '公告管理', '意见反馈', '字典管理'])
+    // A teacher runs exams and reads reports; schools and accounts are for administrators.
+    expect(await page.locator('.layout__aside .el-menu-item').allInnerTexts()).toEqual(['病例管理', '公告管理', '意见反馈', '字典管理', '考试管理', '统计报表', 'AI评分一致性'])
     await desktopShot(page, 'console-notices')
 
     await page.reload()
