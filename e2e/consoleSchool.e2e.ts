@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatDateTime } from '../server/support/datetime'
 import { ARTIFACTS, newDesktop, newPhone, signInPage, signInThroughLogin, useJourneys } from './harness'
+import { scoreAndSubmit } from './scoring'
 
 const journeys = useJourneys()
 let dir: string
@@ -137,35 +138,6 @@ async function phoneOf(userName: string, options: { password?: string; clock?: b
   return page
 }
 
-/** Every star row at its maximum, every overall field filled, a comment; then submitted. */
-async function scoreOnPhone(page: Page): Promise<void> {
-  const panel = page.locator('.score-panel')
-  await panel.locator('.van-rate').first().waitFor()
-  const rates = panel.locator('.van-rate')
-  for (let i = 0; i < (await rates.count()); i++) {
-    const stars = rates.nth(i).locator('.van-rate__item')
-    const last = stars.nth((await stars.count()) - 1)
-    const box = await last.boundingBox()
-    if (!box) throw new Error('star without a box')
-    await last.tap({ position: { x: box.width * 0.85, y: box.height / 2 } })
-    await expect.poll(() => rates.nth(i).locator('xpath=..').locator('.score-panel__value').innerText()).toMatch(/^([\d.]+)分\/\1分$/)
-  }
-  const overallTab = panel.getByRole('tab', { name: '整体评分' })
-  if (await overallTab.count()) {
-    await overallTab.click()
-    const fields = panel.locator('.score-panel__field input')
-    await fields.first().waitFor()
-    for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).fill('80')
-  }
-  await panel.getByRole('tab', { name: '教师评语' }).click()
-  await panel.locator('textarea').fill('问诊完整，条理清楚。')
-  await page.getByRole('button', { name: '确认提交' }).click()
-  const dialog = page.locator('.van-dialog')
-  await dialog.getByText(/内容评分总分为：/).waitFor()
-  await dialog.getByText('确定', { exact: true }).click()
-  await page.locator('.van-toast').getByText('提交成功').waitFor()
-}
-
 describe('an exam for the class', () => {
   it('is scheduled for the grade with 2 attempts, sat on the phone, and followed in the progress view up to the teacher\'s own score', async () => {
     // The class of the enrolment journey above.
@@ -250,7 +222,7 @@ describe('an exam for the class', () => {
     }, new URL(href!).hash)
     await marking.getByRole('button', { name: '前往教师评分' }).click()
     await marking.waitForURL(new RegExp(`#/pages/aijiaoshiscoring/index\\?id=${record.id}`))
-    await scoreOnPhone(marking)
+    await scoreAndSubmit(marking, '问诊完整，条理清楚。', ['80'])
     await marking.context().close()
     const marked = db().prepare('SELECT sp_content_scored AS score, evaluator FROM ai_consultation_record WHERE id = ?').get(record.id) as { score: number; evaluator: string }
     expect(marked.evaluator).toBe('1001-T001')

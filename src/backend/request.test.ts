@@ -227,16 +227,16 @@ describe('replies', () => {
     expect(await pending).toMatchObject({ kind, msg: text })
   })
 
-  it('rejects a network failure with its toast', async () => {
+  it('rejects a network failure with its toast, and says so on the error', async () => {
     stubFetch(new TypeError('fetch failed'))
-    expect((await failure(getCase(1))).kind).toBe('network')
+    expect(await failure(getCase(1))).toMatchObject({ kind: 'network', shown: true })
     expect(toasts).toEqual([{ text: TEXT_NETWORK, icon: 'error' }])
   })
 
-  it('rejects a quiet or silent request without a toast', async () => {
+  it('rejects a quiet or silent request without a toast, leaving the telling to the caller', async () => {
     stubFetch(jsonResponse({ code: 500, msg: 'x' }), new TypeError('down'))
-    expect((await failure(request.quiet({ url: '/x' }))).kind).toBe('backend')
-    expect((await failure(aiEvaluate({ consultationId: 1, entiretyPrompt: null, contentPrompt: null, isAiConsultation: true, message: '', user: '' }))).kind).toBe('network')
+    expect(await failure(request.quiet({ url: '/x' }))).toMatchObject({ kind: 'backend', shown: false })
+    expect(await failure(aiEvaluate({ consultationId: 1, entiretyPrompt: null, contentPrompt: null, isAiConsultation: true, message: '', user: '' }))).toMatchObject({ kind: 'network', shown: false })
     expect(toasts).toEqual([])
   })
 

@@ -47,6 +47,8 @@ export class RequestError extends Error {
   readonly msg: string
   readonly status: number | undefined
   readonly reply: unknown
+  /** The request helper has put `msg` on screen already (or sent the user to sign in); a screen need not again. */
+  shown = false
 
   constructor(kind: RequestErrorKind, msg: string, details: { code?: number; status?: number; reply?: unknown; cause?: unknown } = {}) {
     super(msg, { cause: details.cause })
@@ -291,8 +293,13 @@ export async function request<T>(options: RequestOptions): Promise<T> {
   const { error } = outcome
   // The path only: bodies and headers may carry passwords and tokens.
   log.warn('request failed', { method, url: options.url, kind: error.kind, code: error.code, status: error.status, msg: error.msg })
-  if (error.kind === 'unauthorized' && token !== undefined) sessionExpired(token)
-  else if (!options.silent) report(error.msg)
+  if (error.kind === 'unauthorized' && token !== undefined) {
+    sessionExpired(token)
+    error.shown = true
+  } else if (!options.silent) {
+    report(error.msg)
+    error.shown = true
+  }
   throw error
 }
 

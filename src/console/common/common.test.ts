@@ -3,6 +3,8 @@ import type { TableResult } from '@/backend/shapes'
 import { deferred, recorder } from '@/console/testing/recorder'
 import { downloadFile, fileNameFromDisposition } from './download'
 import { formatMinute } from './format'
+import { unshownFailure } from './errors'
+import { RequestError } from '@/backend/request'
 import { useList } from '@/console/shell/useList'
 
 describe('file names of downloads', () => {
@@ -114,5 +116,16 @@ describe('times', () => {
     [Number.NaN, ''],
   ])('%s shows as %j', (value, text) => {
     expect(formatMinute(value)).toBe(text)
+  })
+})
+
+describe('a failure told once', () => {
+  const shownByHelper = Object.assign(new RequestError('backend', '该账号已有问诊或考试记录，不能删除，可停用'), { shown: true })
+  it.each([
+    ['one the request helper has shown', shownByHelper, null],
+    ['a quiet one the helper kept back', new RequestError('backend', '导出失败'), '导出失败'],
+    ['a fault of the screen itself', new Error('no id in the reply'), 'no id in the reply'],
+  ])('%s', (_name, error, text) => {
+    expect(unshownFailure(error, '删除失败')).toBe(text)
   })
 })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AitimesChange, AuthRoleReply, RoleOption, UserRow } from '@/backend/api/user'
 import type { AckResult, AjaxResult, Id } from '@/backend/shapes'
-import { failureText } from '@/console/common/errors'
+import { failureText, unshownFailure } from '@/console/common/errors'
 import { AITIMES_MAX } from './accounts'
 
 /** The most accounts one allowance change may name. */
@@ -119,7 +119,8 @@ export function createAccountActions(deps: AccountActionsDeps) {
       try {
         await deps.resetUserPwd(row.userId, password)
       } catch (error) {
-        deps.notify(failureText(error, '重置密码失败'), 'error')
+        const text = unshownFailure(error, '重置密码失败')
+        if (text) deps.notify(text, 'error')
         return false
       } finally {
         resetting.delete(row.userId)

@@ -3,7 +3,7 @@ import type { DeptNode } from '@/backend/api/dept'
 import type { UserChange, UserCreate, UserQuery, UserRow } from '@/backend/api/user'
 import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '@/backend/shapes'
 import { log } from '@/platform/log'
-import { failureText } from '@/console/common/errors'
+import { failureText, unshownFailure } from '@/console/common/errors'
 import { ROLE_LABELS } from '@/console/shell/session'
 import { useList, type ListRequest } from '@/console/shell/useList'
 
@@ -307,7 +307,8 @@ export function createAccountsController(deps: AccountsDeps) {
         await deps.changeUserStatus(row.userId, next)
       } catch (error) {
         row.status = before
-        deps.notify(failureText(error, next === '1' ? '停用失败' : '启用失败'), 'error')
+        const text = unshownFailure(error, next === '1' ? '停用失败' : '启用失败')
+        if (text) deps.notify(text, 'error')
         return false
       } finally {
         busy.delete(row.userId)
@@ -323,7 +324,8 @@ export function createAccountsController(deps: AccountsDeps) {
       try {
         await deps.delUser(row.userId)
       } catch (error) {
-        deps.notify(failureText(error, '删除失败'), 'error')
+        const text = unshownFailure(error, '删除失败')
+        if (text) deps.notify(text, 'error')
         return false
       } finally {
         busy.delete(row.userId)

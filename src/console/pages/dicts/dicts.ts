@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { DictDataQuery, DictDataRecord } from '@/backend/api/dictData'
 import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
-import { failureText } from '@/console/common/errors'
+import { failureText, unshownFailure } from '@/console/common/errors'
 import { useList } from '@/console/shell/useList'
 
 export const DICT_TABS = [
@@ -106,7 +106,8 @@ export function createDictsPage(api: DictApi) {
       try {
         await api.remove(code)
       } catch (error) {
-        api.notify(failureText(error, '删除失败'), 'error')
+        const text = unshownFailure(error, '删除失败')
+        if (text) api.notify(text, 'error')
         return false
       }
       api.notify('删除成功', 'success')

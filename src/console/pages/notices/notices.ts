@@ -1,7 +1,7 @@
 import type { Notice } from '@/backend/api/notice'
 import type { AckResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
-import { failureText } from '@/console/common/errors'
+import { unshownFailure } from '@/console/common/errors'
 import { useList, type ListRequest } from '@/console/shell/useList'
 
 export interface NoticeFilter {
@@ -39,7 +39,8 @@ export function createNoticeList(api: NoticeListApi) {
       try {
         await api.remove(id)
       } catch (error) {
-        api.notify(failureText(error, '删除失败'), 'error')
+        const text = unshownFailure(error, '删除失败')
+        if (text) api.notify(text, 'error')
         return false
       }
       api.notify('删除成功', 'success')

@@ -3,7 +3,7 @@ import type { DeptChange, DeptCreate, DeptLevel, DeptNode, DeptQuery } from '@/b
 import type { AckResult, AjaxResult, Id, Nullable } from '@/backend/shapes'
 import { handleTree } from '@/backend/tree'
 import { log } from '@/platform/log'
-import { failureText } from '@/console/common/errors'
+import { failureText, unshownFailure } from '@/console/common/errors'
 
 export const LEVEL_LABELS: Record<DeptLevel, string> = { root: '全部学校', school: '学校', major: '专业', grade: '年级' }
 
@@ -265,7 +265,8 @@ export function createSchoolsController(deps: SchoolsDeps) {
       try {
         await deps.delDept(node.deptId)
       } catch (error) {
-        deps.notify(failureText(error, '删除失败'), 'error')
+        const text = unshownFailure(error, '删除失败')
+        if (text) deps.notify(text, 'error')
         return false
       } finally {
         busy.delete(node.deptId)
