@@ -254,9 +254,13 @@ function bodyOf(data: unknown, headers: Record<string, string>): string | FormDa
  */
 export function endSessionIfRefused(response: HttpResponse, sentToken: string | undefined): HttpResponse {
   const parsed = parseJson(response.text)
-  const code = parsed.ok && isEnvelope(parsed.value) ? Number(parsed.value.code) : undefined
-  if (response.status === 401 || code === 401) sessionExpired(sentToken)
+  endSessionOnRefusal(response.status, parsed.ok && isEnvelope(parsed.value) ? parsed.value.code : undefined, sentToken)
   return response
+}
+
+/** The same for a download fetched on its own: its status and, when it answered JSON, the envelope's code. */
+export function endSessionOnRefusal(status: number, code: unknown, sentToken: string | undefined): void {
+  if (status === 401 || Number(code) === 401) sessionExpired(sentToken)
 }
 
 /** A call that got no reply: the user reads why in Chinese, whatever the browser's own words were. */

@@ -5,12 +5,14 @@ vi.mock('@/platform/storage', async () => (await import('../testing')).memorySto
 vi.mock('@/platform/log', () => ({ log: { debug: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 
 import { setToken } from '../auth'
+import { setSessionExpiredHandler } from '../request'
 import { exportExamResults } from './examGroup'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 afterEach(() => {
   vi.unstubAllGlobals()
+  setSessionExpiredHandler(undefined)
 })
 
 describe('the exam results download', () => {
@@ -33,5 +35,16 @@ describe('the exam results download', () => {
   ])('throws the reason of %s instead of saving it as the file', async (_case, answer, text) => {
     vi.stubGlobal('fetch', recordingFetch(answer).fetch)
     await expect(exportExamResults(12)).rejects.toMatchObject({ name: 'RequestError', msg: text })
+  })
+
+  it('ends the session the server no longer knows, as every other request does', async () => {
+    for (const [answer, ends] of [[jsonResponse({ code: 401, msg: '登录状态已过期' }, 401), true], [jsonResponse({ code: 403, msg: '没有权限访问该资源' }, 403), false]] as const) {
+      setToken(`tok-${String(ends)}`)
+      const expired = vi.fn()
+      setSessionExpiredHandler(expired)
+      vi.stubGlobal('fetch', recordingFetch(answer).fetch)
+      await expect(exportExamResults(12)).rejects.toMatchObject({ name: 'RequestError' })
+      expect(expired).toHaveBeenCalledTimes(ends ? 1 : 0)
+    }
   })
 })

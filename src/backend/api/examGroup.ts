@@ -1,6 +1,6 @@
 import { config } from '@/config'
 import { getToken } from '../auth'
-import { RequestError, TEXT_NETWORK } from '../request'
+import { endSessionOnRefusal, RequestError, TEXT_NETWORK } from '../request'
 import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
 
@@ -122,6 +122,8 @@ export async function exportExamResults(id: Id): Promise<DownloadedFile> {
   const type = response.headers.get('content-type') ?? ''
   if (!response.ok || type.includes('json')) {
     const body = (await response.json().catch(() => ({}))) as { code?: unknown; msg?: unknown }
+    // A session that ended meanwhile ends here too, as it would for any other request.
+    endSessionOnRefusal(response.status, body.code, token)
     const msg = typeof body.msg === 'string' && body.msg ? body.msg : '导出失败'
     throw new RequestError('backend', msg, { status: response.status, code: typeof body.code === 'number' ? body.code : undefined, reply: body })
   }

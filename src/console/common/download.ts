@@ -1,5 +1,6 @@
 import { config } from '@/config'
 import { getToken } from '@/backend/auth'
+import { endSessionOnRefusal } from '@/backend/request'
 
 /**
  * The file name a reply names: RFC 5987 `filename*=UTF-8''…` first (Chinese names travel only
@@ -56,12 +57,16 @@ export async function downloadFile(path: string, fallbackName: string, deps: Dow
   const type = response.headers.get('content-type') ?? ''
   if (!response.ok || type.includes('json')) {
     let message = '下载失败'
+    let code: unknown
     try {
-      const body = (await response.json()) as { msg?: unknown }
+      const body = (await response.json()) as { code?: unknown; msg?: unknown }
+      code = body.code
       if (typeof body.msg === 'string' && body.msg) message = body.msg
     } catch {
       // Not JSON: the generic message stands.
     }
+    // A session that ended meanwhile ends here too, as it would for any other request.
+    endSessionOnRefusal(response.status, code, token)
     throw new Error(message)
   }
   const fileName = fileNameFromDisposition(response.headers.get('content-disposition'), fallbackName)
