@@ -162,4 +162,12 @@ describe('deleting nodes', () => {
     expect(await controller.remove(node(100))).toBe(false)
     expect(api.calls).toEqual([])
   })
+
+  it.each([
+    [true, [false, true, true]],
+    [false, [false, false, true]],
+  ])('offers deleting (admin %s) only what the server would allow: root, school, major', (admin, offered) => {
+    const { controller } = page({ admin })
+    expect([100, 101, 200].map((id) => controller.removable(node(id)))).toEqual(offered)
+  })
 })

@@ -205,6 +205,11 @@ export function createSchoolsController(deps: SchoolsDeps) {
       return node.level !== 'root'
     },
 
+    /** Only the system administrator closes a school; nothing offers what the server would refuse. */
+    removable(node: Pick<DeptNode, 'level'>): boolean {
+      return node.level !== 'root' && (node.level !== 'school' || deps.isAdmin())
+    },
+
     openAdd(parent: DeptNode): void {
       const level = childLevel(parent)
       if (!level) return
