@@ -133,6 +133,16 @@ describe('an existing exam', () => {
     expect(controller.state.illnessCaseId).toBe(4)
   })
 
+  it('locks the case once anyone has sat the exam, and only then', async () => {
+    for (const [examedCount, locked] of [[0, false], [2, true]] as const) {
+      const { api, controller } = editor()
+      api.next('getGroup', { code: 200, data: { ...stored, examedCount } })
+      await controller.start(9)
+      expect(controller.state.caseLocked).toBe(locked)
+      expect(controller.dirty.value).toBe(false)
+    }
+  })
+
   it('stays closed with the reason when it cannot be loaded', async () => {
     const { api, controller } = editor()
     api.next('getGroup', new RequestError('backend', '考试不存在', { code: 404, status: 404 }))

@@ -38,6 +38,8 @@ export interface ExamEditorState {
   startTime: string
   endTime: string
   examNumber: number | null
+  /** Someone has sat the exam: its case stays as it is (the server refuses a change). */
+  caseLocked: boolean
   loading: boolean
   saving: boolean
   /** Why the exam could not be loaded; the form stays closed then. */
@@ -115,6 +117,7 @@ export function createExamEditor(deps: ExamEditorDeps) {
     startTime: '',
     endTime: '',
     examNumber: 1,
+    caseLocked: false,
     loading: false,
     saving: false,
     loadError: '',
@@ -144,6 +147,7 @@ export function createExamEditor(deps: ExamEditorDeps) {
       state.startTime = exam.startTime ?? ''
       state.endTime = exam.endTime ?? ''
       state.examNumber = exam.examNumber ?? 1
+      state.caseLocked = (exam.examedCount ?? 0) > 0
       cases.keep(exam.illnessCaseId, exam.illnessCaseName, exam.schoolDeptId ?? null)
       saved.snapshot = snapshotOf(state)
     } catch (error) {
