@@ -1,8 +1,8 @@
-import { config } from '@/config'
-import { getToken } from '../auth'
-import { endSessionOnRefusal, RequestError, TEXT_NETWORK } from '../request'
+import { fetchFile, type DownloadedFile } from '../fileFetch'
 import type { AckResult, AjaxResult, Id, Nullable, TableResult } from '../shapes'
 import { del, get, post, put, seg } from './verbs'
+
+export type { DownloadedFile } from '../fileFetch'
 
 export interface ExamGroup {
   id?: Nullable<Id>
@@ -75,12 +75,6 @@ export interface ExamProgress {
   rows?: Nullable<ProgressRow[]>
 }
 
-/** A file as the backend sent it; the name is in the disposition header. */
-export interface DownloadedFile {
-  blob: Blob
-  disposition: string | null
-}
-
 const BASE = '/exam/group'
 
 export function getGroup(id: Id): Promise<AjaxResult<ExamGroupRow>> {
@@ -107,25 +101,7 @@ export function examProgress(id: Id): Promise<AjaxResult<ExamProgress>> {
   return get<AjaxResult<ExamProgress>>(BASE + '/progress/' + seg(id))
 }
 
-/**
- * The results spreadsheet. Not a JSON call: the body is the file, fetched with the user's token;
- * a JSON answer is the backend refusing, and its words are thrown.
- */
-export async function exportExamResults(id: Id): Promise<DownloadedFile> {
-  const token = getToken()
-  let response: Response
-  try {
-    response = await fetch(config.baseUrl + BASE + '/export/' + seg(id), { headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  } catch (error) {
-    throw new RequestError('network', TEXT_NETWORK, { cause: error })
-  }
-  const type = response.headers.get('content-type') ?? ''
-  if (!response.ok || type.includes('json')) {
-    const body = (await response.json().catch(() => ({}))) as { code?: unknown; msg?: unknown }
-    // A session that ended meanwhile ends here too, as it would for any other request.
-    endSessionOnRefusal(response.status, body.code, token)
-    const msg = typeof body.msg === 'string' && body.msg ? body.msg : '导出失败'
-    throw new RequestError('backend', msg, { status: response.status, code: typeof body.code === 'number' ? body.code : undefined, reply: body })
-  }
-  return { blob: await response.blob(), disposition: response.headers.get('content-disposition') }
+/** The results spreadsheet, as the backend names it. */
+export function exportExamResults(id: Id): Promise<DownloadedFile> {
+  return fetchFile(BASE + '/export/' + seg(id), '导出失败')
 }

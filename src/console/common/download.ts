@@ -1,6 +1,5 @@
-import { config } from '@/config'
 import { getToken } from '@/backend/auth'
-import { endSessionOnRefusal } from '@/backend/request'
+import { fetchFile, type FileFetchDeps } from '@/backend/fileFetch'
 
 /**
  * The file name a reply names: RFC 5987 `filename*=UTF-8''…` first (Chinese names travel only
@@ -21,9 +20,7 @@ export function fileNameFromDisposition(header: string | null | undefined, fallb
   return name ? name.trim() : fallback
 }
 
-export interface DownloadDeps {
-  fetch: typeof fetch
-  token: () => string | undefined
+export interface DownloadDeps extends FileFetchDeps {
   save: (blob: Blob, fileName: string) => void
 }
 
@@ -42,34 +39,10 @@ export function saveBlob(blob: Blob, fileName: string): void {
 
 const defaultDeps: DownloadDeps = { fetch: (input, init) => fetch(input, init), token: getToken, save: saveBlob }
 
-/**
- * Fetches a file under the API root with the user's token and saves it. A JSON answer is the
- * backend refusing (no right, signed out): its message is thrown instead of saving it as the file.
- */
+/** Fetches a file under the API root with the user's token and saves it; a refusal is thrown in the backend's words. */
 export async function downloadFile(path: string, fallbackName: string, deps: DownloadDeps = defaultDeps): Promise<string> {
-  const token = deps.token()
-  let response: Response
-  try {
-    response = await deps.fetch(config.baseUrl + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
-  } catch {
-    throw new Error('网络连接失败，请检查网络')
-  }
-  const type = response.headers.get('content-type') ?? ''
-  if (!response.ok || type.includes('json')) {
-    let message = '下载失败'
-    let code: unknown
-    try {
-      const body = (await response.json()) as { code?: unknown; msg?: unknown }
-      code = body.code
-      if (typeof body.msg === 'string' && body.msg) message = body.msg
-    } catch {
-      // Not JSON: the generic message stands.
-    }
-    // A session that ended meanwhile ends here too, as it would for any other request.
-    endSessionOnRefusal(response.status, code, token)
-    throw new Error(message)
-  }
-  const fileName = fileNameFromDisposition(response.headers.get('content-disposition'), fallbackName)
-  deps.save(await response.blob(), fileName)
+  const file = await fetchFile(path, '下载失败', deps)
+  const fileName = fileNameFromDisposition(file.disposition, fallbackName)
+  deps.save(file.blob, fileName)
   return fileName
 }
