@@ -3,22 +3,26 @@ import type { FileStore } from '../http/context'
 import type { Database } from '../storage/tables'
 import { UNUSED_PICTURE_KEPT_MS } from './feedbackPictureSweep'
 
-/** Where a content picture may be named: a case, its backgrounds, a notice's text, the case copy a record keeps. */
-const REFERENCES: ReadonlyArray<[table: keyof Database, column: string]> = [
+/** Columns that hold a content picture's path as it stands: a case, its backgrounds, the case copy a record keeps. */
+const PATH_COLUMNS: ReadonlyArray<[table: 'illness_case' | 'case_background' | 'ai_consultation_record' | 'sp_consultation_record', column: string]> = [
   ['illness_case', 'illness_avatar'],
   ['case_background', 'illness_background_url'],
-  ['sys_notice', 'notice_content'],
   ['ai_consultation_record', 'case_avatar'],
   ['sp_consultation_record', 'case_avatar'],
 ]
 
-async function isReferenced(db: Kysely<Database>, path: string): Promise<boolean> {
-  for (const [table, column] of REFERENCES) {
-    // Containment, not equality: a notice holds the path inside its HTML; replace() is the same on both engines.
-    const found = await sql<{ one: number }>`SELECT 1 AS one FROM ${sql.table(table)} WHERE replace(${sql.ref(column)}, ${path}, '') <> ${sql.ref(column)} LIMIT 1`.execute(db)
-    if (found.rows.length > 0) return true
+/**
+ * Whether a path is named anywhere, read once per sweep rather than once per picture: the paths the
+ * columns hold, and the notices' HTML, which holds them inside its text.
+ */
+async function referencesOf(db: Kysely<Database>): Promise<(path: string) => boolean> {
+  const named = new Set<string>()
+  for (const [table, column] of PATH_COLUMNS) {
+    const { rows } = await sql<{ path: string }>`SELECT DISTINCT ${sql.ref(column)} AS path FROM ${sql.table(table)} WHERE ${sql.ref(column)} <> ''`.execute(db)
+    for (const row of rows) named.add(row.path)
   }
-  return false
+  const notices = (await db.selectFrom('sys_notice').select('notice_content as content').execute()).map((row) => row.content)
+  return (path) => named.has(path) || notices.some((content) => content.includes(path))
 }
 
 /**
@@ -28,9 +32,12 @@ async function isReferenced(db: Kysely<Database>, path: string): Promise<boolean
  */
 export async function sweepContentPictures(db: Kysely<Database>, files: FileStore, now: Date): Promise<number> {
   const cutoff = now.getTime() - UNUSED_PICTURE_KEPT_MS
+  const old = (await files.listProfileFiles('upload')).filter((picture) => picture.modified <= cutoff)
+  if (old.length === 0) return 0
+  const isReferenced = await referencesOf(db)
   let removed = 0
-  for (const picture of await files.listProfileFiles('upload')) {
-    if (picture.modified > cutoff || (await isReferenced(db, picture.path))) continue
+  for (const picture of old) {
+    if (isReferenced(picture.path)) continue
     if (files.deleteProfileFile(picture.path)) removed++
   }
   return removed
