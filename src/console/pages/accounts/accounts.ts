@@ -6,6 +6,7 @@ import { log } from '@/platform/log'
 import { failureText, unshownFailure } from '@/console/common/errors'
 import { ROLE_LABELS } from '@/console/shell/session'
 import { useList, type ListRequest } from '@/console/shell/useList'
+import { removeAfterConfirm } from '@/console/common/removal'
 
 export const SEXES = [
   { value: '0', label: '男' },
@@ -319,18 +320,15 @@ export function createAccountsController(deps: AccountsDeps) {
 
     async remove(row: UserRow): Promise<boolean> {
       if (busy.has(row.userId)) return false
-      if (!(await deps.confirm(`确定删除账号“${row.userName ?? ''}”吗？`))) return false
-      busy.add(row.userId)
-      try {
-        await deps.delUser(row.userId)
-      } catch (error) {
-        const text = unshownFailure(error, '删除失败')
-        if (text) deps.notify(text, 'error')
-        return false
-      } finally {
-        busy.delete(row.userId)
-      }
-      deps.notify('删除成功', 'success')
+      const removed = await removeAfterConfirm(deps, `确定删除账号“${row.userName ?? ''}”吗？`, async () => {
+        busy.add(row.userId)
+        try {
+          await deps.delUser(row.userId)
+        } finally {
+          busy.delete(row.userId)
+        }
+      })
+      if (!removed) return false
       await list.afterRemove()
       return true
     },

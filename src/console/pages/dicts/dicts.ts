@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { DictDataQuery, DictDataRecord } from '@/backend/api/dictData'
 import type { AckResult, AjaxResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
-import { failureText, unshownFailure } from '@/console/common/errors'
+import { failureText } from '@/console/common/errors'
 import { useList } from '@/console/shell/useList'
+import { removeAfterConfirm } from '@/console/common/removal'
 
 export const DICT_TABS = [
   { dictType: 'sys_case', label: '疾病类型' },
@@ -102,15 +103,7 @@ export function createDictsPage(api: DictApi) {
     async remove(row: DictDataRecord): Promise<boolean> {
       const code = row.dictCode
       if (code === undefined || code === null) return false
-      if (!(await api.confirm(`确定删除字典项“${row.dictLabel ?? ''}”吗？`))) return false
-      try {
-        await api.remove(code)
-      } catch (error) {
-        const text = unshownFailure(error, '删除失败')
-        if (text) api.notify(text, 'error')
-        return false
-      }
-      api.notify('删除成功', 'success')
+      if (!(await removeAfterConfirm(api, `确定删除字典项“${row.dictLabel ?? ''}”吗？`, () => api.remove(code)))) return false
       await list.afterRemove()
       return true
     },

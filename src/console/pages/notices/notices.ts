@@ -1,8 +1,8 @@
 import type { Notice } from '@/backend/api/notice'
 import type { AckResult, Id, TableResult } from '@/backend/shapes'
 import type { Confirm } from '@/console/common/confirmAction'
-import { unshownFailure } from '@/console/common/errors'
 import { useList, type ListRequest } from '@/console/shell/useList'
+import { removeAfterConfirm } from '@/console/common/removal'
 
 export interface NoticeFilter {
   noticeTitle: string
@@ -35,15 +35,7 @@ export function createNoticeList(api: NoticeListApi) {
     async remove(notice: Notice): Promise<boolean> {
       const id = notice.noticeId
       if (id === undefined || id === null || !api.mayEdit(notice.schoolDeptId ?? null)) return false
-      if (!(await api.confirm(`确定删除公告“${notice.noticeTitle ?? ''}”吗？`))) return false
-      try {
-        await api.remove(id)
-      } catch (error) {
-        const text = unshownFailure(error, '删除失败')
-        if (text) api.notify(text, 'error')
-        return false
-      }
-      api.notify('删除成功', 'success')
+      if (!(await removeAfterConfirm(api, `确定删除公告“${notice.noticeTitle ?? ''}”吗？`, () => api.remove(id)))) return false
       await list.afterRemove()
       return true
     },

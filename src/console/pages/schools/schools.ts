@@ -3,7 +3,8 @@ import type { DeptChange, DeptCreate, DeptLevel, DeptNode, DeptQuery } from '@/b
 import type { AckResult, AjaxResult, Id, Nullable } from '@/backend/shapes'
 import { handleTree } from '@/backend/tree'
 import { log } from '@/platform/log'
-import { failureText, unshownFailure } from '@/console/common/errors'
+import { failureText } from '@/console/common/errors'
+import { removeAfterConfirm } from '@/console/common/removal'
 
 export const LEVEL_LABELS: Record<DeptLevel, string> = { root: '全部学校', school: '学校', major: '专业', grade: '年级' }
 
@@ -265,18 +266,15 @@ export function createSchoolsController(deps: SchoolsDeps) {
 
     async remove(node: DeptNode): Promise<boolean> {
       if (node.level === 'root' || busy.has(node.deptId)) return false
-      if (!(await deps.confirm(`确定删除${LEVEL_LABELS[node.level]}“${node.deptName ?? ''}”吗？`))) return false
-      busy.add(node.deptId)
-      try {
-        await deps.delDept(node.deptId)
-      } catch (error) {
-        const text = unshownFailure(error, '删除失败')
-        if (text) deps.notify(text, 'error')
-        return false
-      } finally {
-        busy.delete(node.deptId)
-      }
-      deps.notify('删除成功', 'success')
+      const removed = await removeAfterConfirm(deps, `确定删除${LEVEL_LABELS[node.level]}“${node.deptName ?? ''}”吗？`, async () => {
+        busy.add(node.deptId)
+        try {
+          await deps.delDept(node.deptId)
+        } finally {
+          busy.delete(node.deptId)
+        }
+      })
+      if (!removed) return false
       await load()
       return true
     },
